@@ -198,9 +198,17 @@ export class ManifestStore {
   }
 }
 
+/**
+ * A fresh name for the temporary file beside `path`. It carries this process's pid, so that one
+ * a kill leaves is known as nobody's once the engine is gone.
+ */
+export function temporaryPathOf(path: string): string {
+  return `${path}.${process.pid}.${randomUUID()}.tmp`;
+}
+
 /** Writes a temporary file beside `path`, flushes it and renames it over `path`. */
 export function writeAtomically(path: string, content: string | Uint8Array): void {
-  const temp = `${path}.${randomUUID()}.tmp`;
+  const temp = temporaryPathOf(path);
   const fd = openSync(temp, "wx", 0o644);
   try {
     // Written whole or failed: a nearly full disk takes part of one write and says how much, and

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { temporaryPathOf } from "../../../Brenvik/src/manifestStore.ts";
 import {
   age,
   manifest,
@@ -16,6 +17,7 @@ import {
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { TTL_MS } from "../bundles/pendingExports.ts";
 import { sweptStorageRoot } from "./startupChores.ts";
+import { STRAY_TEMPORARY_MIN_AGE_MS } from "./strayTemporaryFiles.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {
   const root = mkdtempSync(join(tmpdir(), "sorvu-startup-"));
@@ -247,6 +249,57 @@ test("sweptStorageRoot() deletes the model copies killed launches left on their 
   assert.deepEqual(startupLines(log, "info"), ["swept 3 unfinished speech model copies"]);
 });
 
+test("sweptStorageRoot() deletes the temporary files killed writes left beside settings, manifests and takes, once their writer is gone", async (t) => {
+  const root = tempRoot(t);
+  const take = join(root, "registrazioni", "Rec 2027-01-01 at 20.00.00");
+  const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  const ended = endedPid();
+  const old = (file: string) => {
+    put(file, "half a write");
+    age(file, STRAY_TEMPORARY_MIN_AGE_MS + 1000);
+    return file;
+  };
+  const fresh = (file: string) => {
+    put(file, "being written");
+    age(file, STRAY_TEMPORARY_MIN_AGE_MS - 10_000);
+    return file;
+  };
+  const gone = [
+    old(join(root, "tmpabc_0123.tmp")),
+    old(join(root, "presentations", "p1", "tmpzzzzzzzz.tmp")),
+    old(join(take, "tmp00000000.tmp")),
+    old(join(take, ".parts", "tmpa1b2c3d4.tmp")),
+    old(join(root, "registrazioni", "tmpflat0000.tmp")),
+    old(join(root, ".brenvik", `tags.json.${uuid}.tmp`)),
+    // The engine that wrote these has ended: however fresh, nobody finishes them.
+    fresh(join(root, ".brenvik", `tags.json.${ended}.${uuid}.tmp`)),
+    fresh(join(take, `transcript.json.${ended}.${uuid}.tmp`)),
+    // This pid in an earlier boot: nothing of this launch writes before the sweep.
+    fresh(temporaryPathOf(join(take, "transcript.json"))),
+    fresh(temporaryPathOf(join(root, ".brenvik", "tags.json"))),
+  ];
+  const kept = [
+    // The shell may be writing its settings while the backend starts.
+    fresh(join(root, "tmpabcdefgh.tmp")),
+    // A live engine may be writing its catalogue right now.
+    fresh(join(root, ".brenvik", `tags.json.${LIVE_OTHER_PID}.${uuid}.tmp`)),
+    // Names no writer of ours gives, and folders none writes in.
+    old(join(root, "tmpabcdefg.tmp")),
+    old(join(root, "notes.tmp")),
+    old(join(root, "tmpabcdefgh.tmp.bak")),
+    old(join(take, `recording.json.${ended}.${uuid}.tmp`)),
+    old(join(root, "presentations", "p1", "media", "tmpabcdefgh.tmp")),
+    old(join(take, ".parts", "1", "tmpabcdefgh.tmp")),
+    old(join(root, "Documents", "tmpabcdefgh.tmp")),
+  ];
+  mkdirSync(join(root, "presentations", "tmpfolder000.tmp"));
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  for (const path of gone) assert.equal(existsSync(path), false, `still there: ${path}`);
+  for (const path of kept) assert.equal(existsSync(path), true, `gone: ${path}`);
+  assert.deepEqual(startupLines(log, "info"), [`swept ${gone.length} temporary files of interrupted writes`]);
+});
+
 test("sweptStorageRoot() counts only the work folders it could remove", async (t) => {
   const root = tempRoot(t);
   const cache = join(root, "Resources", "cache");
@@ -286,6 +339,17 @@ const pinnedCases: PinnedCase[] = [
     }),
     warning: "could not delete the orphan temporary file",
     swept: "swept 1 orphan temporary files",
+  },
+  {
+    what: "temporary file of an interrupted write",
+    seed: (root) => {
+      const pinned = put(join(root, "presentations", "p1", "tmpabcdefgh.tmp"));
+      const loose = put(join(root, "tmp12345678.tmp"));
+      for (const file of [pinned, loose]) age(file, STRAY_TEMPORARY_MIN_AGE_MS + 1000);
+      return { pinned, loose };
+    },
+    warning: "could not delete the temporary file",
+    swept: "swept 1 temporary files of interrupted writes",
   },
   {
     what: "model copy",

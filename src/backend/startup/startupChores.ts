@@ -29,6 +29,7 @@ import {
 } from "../tools/speechModels/modelCatalogue.ts";
 import { abandonedPublishingCopies } from "../tools/speechModels/modelDownloadRun.ts";
 import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "./rootClaim.ts";
+import { type StrayJudge, strayTemporaryFiles } from "./strayTemporaryFiles.ts";
 
 /** A render folder younger than this (ms, by the wall clock) may belong to a manifest being written. */
 export const ORPHAN_RENDER_MIN_AGE_MS = 120_000;
@@ -87,7 +88,9 @@ export async function sweptStorageRoot(
     // studio's, sharing a development copy's models folder.
     publishing: (pid) => pid !== self.pid && self.alive(pid),
   };
-  for (const chore of choresOf(storageRoot, log, platform, models)) {
+  // The engine and the shell may be writing beside their files right now; this backend is not.
+  const writers: StrayJudge = { writing: (pid) => pid !== self.pid && self.alive(pid), now: Date.now };
+  for (const chore of choresOf(storageRoot, log, platform, models, writers)) {
     let count: number | undefined;
     try {
       count = await chore.run();
@@ -114,6 +117,7 @@ function choresOf(
   log: ProcessLog,
   platform: NodeJS.Platform,
   models: ModelFolders,
+  writers: StrayJudge,
 ): Chore[] {
   const resourcesDir = join(storageRoot, "Resources");
   const presentationsDir = join(storageRoot, "presentations");
@@ -124,6 +128,10 @@ function choresOf(
       run: () => removedWorkFolders(join(resourcesDir, "cache"), log, platform),
     },
     { name: "orphan temporary files", run: () => deletedTemporaryFiles(resourcesDir, log) },
+    {
+      name: "temporary files of interrupted writes",
+      run: () => deletedStrayFiles(storageRoot, writers, log),
+    },
     { name: "retired library database files", run: () => deletedDatabaseFiles(resourcesDir) },
     { name: "retired Whisper models", run: () => removedWhisperModels(storageRoot, log, platform) },
     {
@@ -277,6 +285,25 @@ async function deletedTemporaryFiles(folder: string, log: ProcessLog): Promise<n
   return deleted;
 }
 
+async function deletedStrayFiles(storageRoot: string, writers: StrayJudge, log: ProcessLog): Promise<number> {
+  return deletedFiles(await strayTemporaryFiles(storageRoot, writers), "temporary file", log);
+}
+
+/** Deletes each file and counts those deleted; one that will not go is a warning naming it. */
+async function deletedFiles(files: readonly string[], what: string, log: ProcessLog): Promise<number> {
+  let deleted = 0;
+  for (const file of files) {
+    try {
+      await unlink(file);
+      deleted += 1;
+    } catch (failure) {
+      if (!isAbsent(failure))
+        log.warn(LOG_TAG, `could not delete the ${what} ${file}: ${messageOf(failure)}`);
+    }
+  }
+  return deleted;
+}
+
 async function deletedDatabaseFiles(resourcesDir: string): Promise<number> {
   let deleted = 0;
   for (const name of RETIRED_DATABASE_FILES) {
@@ -303,15 +330,11 @@ async function removedWhisperModels(
 async function deletedModelCopies(models: ModelFolders, log: ProcessLog): Promise<number> {
   let deleted = 0;
   for (const folder of models.dirs) {
-    for (const file of await abandonedPublishingCopies(folder, models.publishing)) {
-      try {
-        await unlink(file);
-        deleted += 1;
-      } catch (failure) {
-        if (!isAbsent(failure))
-          log.warn(LOG_TAG, `could not delete the unfinished model copy ${file}: ${messageOf(failure)}`);
-      }
-    }
+    deleted += await deletedFiles(
+      await abandonedPublishingCopies(folder, models.publishing),
+      "unfinished model copy",
+      log,
+    );
   }
   return deleted;
 }

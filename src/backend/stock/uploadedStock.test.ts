@@ -4,7 +4,7 @@
 // layers showing it.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -68,9 +68,14 @@ type Upload = [name: string, bytes: Buffer, as?: keyof typeof ROUTES];
 /**
  * The backend launched on the storage root takes each file in turn as the page sends it: to the
  * library, or straight into the store as a logo or another app's scene file (answered as that
- * route answers).
+ * route answers). A library upload must end as `ending` says: its result when "done", else the
+ * whole job.
  */
-async function upload(storage: string, files: Upload[]): Promise<Record<string, unknown>[]> {
+async function upload(
+  storage: string,
+  files: Upload[],
+  ending: "done" | "error" = "done",
+): Promise<Record<string, unknown>[]> {
   const { settings } = startPayload(storage) as { settings: Record<string, unknown> };
   const backend = await forkedBackend(storage, {
     payload: {
@@ -101,8 +106,8 @@ async function upload(storage: string, files: Upload[]): Promise<Record<string, 
       "the upload ending",
       60_000,
     );
-    assert.equal(job.status, "done", JSON.stringify(job));
-    return job.result as Record<string, unknown>;
+    assert.equal(job.status, ending, JSON.stringify(job));
+    return ending === "done" ? (job.result as Record<string, unknown>) : job;
   };
   try {
     const results: Record<string, unknown>[] = [];
@@ -168,6 +173,19 @@ for (const [what, update] of updates) {
     });
   }
 }
+
+test("an upload of a stock picture's bytes that cannot be marked as the user's fails and says so", async () => {
+  const { storage, shipped } = studio();
+  await writeGallery(shipped, { "Office/Desk.png": DESK });
+  await launch(storage);
+  // A folder where the mark goes: no rename can put the mark in its place.
+  await mkdir(join(storage, "Resources", desk, ".uploaded", "in-the-way"), { recursive: true });
+  const [job] = await upload(storage, [["My desk.png", DESK]], "error");
+  assert.match(String(job?.error), /could not be kept as yours/);
+  assert.equal(String(job?.error).includes(storage), false, String(job?.error));
+  const next = await launch(storage);
+  assert.deepEqual(next.held.get(desk), { name: "Office/Desk.png", stock: true }, next.texts.join("\n"));
+});
 
 // What else stores a user's file as it comes: the same bytes as a stock picture stay theirs.
 const straightIn: [string, Upload, string][] = [

@@ -1,7 +1,7 @@
 // Files that are replaced whole or not at all. A reader never sees half a file: every
 // write goes to a fresh temporary file beside the target and is renamed into place, never
 // written over, so a crash mid-write leaves the old file whole plus at worst a stray
-// "tmp????????.tmp" beside it (the start-up sweep removes those of the resource store).
+// "tmp????????.tmp" beside it (the start-up sweep removes those it finds in our own folders).
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
@@ -57,6 +57,9 @@ export interface FileMoveOptions {
   /** False: the target's folder exists already and is not made again. True when absent. */
   makeFolder?: boolean;
 }
+
+/** The names `temporaryFileName` gives, and no other. */
+export const TEMPORARY_FILE_NAME = /^tmp[a-z0-9_]{8}\.tmp$/;
 
 /** "tmp", eight characters of a to z, 0 to 9 and "_", then ".tmp". */
 export function temporaryFileName(): string {

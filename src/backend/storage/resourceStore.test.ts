@@ -344,6 +344,26 @@ test("nameUpload marks a stock resource and renames any other; markUploaded refu
   assert.equal(await store.markUploaded("c".repeat(64), "x.png"), false);
 });
 
+test("a stock resource whose upload marker cannot be written fails the naming, not answers it done", async (t) => {
+  const { store, resources } = await fixture(t);
+  const stock = await store.store({ content: bytes("s2"), originalName: "Office/s2.png", isStock: true });
+  // A folder where the marker goes refuses the rename over it, even to a process run as root.
+  const marker = join(resources, stock.resourceHash, ".uploaded");
+  await mkdir(join(marker, "in-the-way"), { recursive: true });
+  for (const step of [
+    () => store.markUploaded(stock.resourceHash, "Mine.png"),
+    () => store.nameUpload(stock.resourceHash, "Mine.png"),
+  ]) {
+    await assert.rejects(step, { name: "ResourceStoreError", reason: "upload_mark_failed" });
+  }
+  assert.equal(statSync(marker).isDirectory(), true);
+  assert.deepEqual(
+    readdirSync(join(resources, stock.resourceHash)).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
+  assert.equal((await store.metadataOf(stock.resourceHash))?.original_name, "Office/s2.png");
+});
+
 test("a child storing in a loop, killed at random, leaves whole folders and work folders only", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-store-kill-"));
   t.after(() => rm(root, { recursive: true, force: true }));

@@ -244,7 +244,9 @@ export class ResourceStore {
    * as the user's too, under the name the user knows it by, so that no gallery update removes it
    * from under the user's layers and logos; a repeat store marks it the same way itself. A stock
    * resource keeps its gallery name meanwhile: the gallery's updates know it by that name. False
-   * when the resource is no stock resource (or the identifier is not valid).
+   * when the resource is no stock resource (or the identifier is not valid). A marker that cannot
+   * be written throws `ResourceStoreError` "upload_mark_failed": the resource would look the
+   * user's while the next gallery update may still remove it.
    */
   async markUploaded(identifier: string, name: string): Promise<boolean> {
     if (!isValidResourceIdentifier(identifier)) return false;
@@ -256,6 +258,11 @@ export class ResourceStore {
         this.#log.info(LOG_TAG, `Resource ${identifier.slice(0, 12)}... is stock and now an upload too`);
       } catch (failure) {
         this.#log.warn(LOG_TAG, `Failed to mark ${identifier} as uploaded: ${messageOf(failure)}`);
+        throw new ResourceStoreError(
+          "upload_mark_failed",
+          "The file could not be kept as yours: the library folder could not be written",
+          { cause: failure },
+        );
       }
       return true;
     });

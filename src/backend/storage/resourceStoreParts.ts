@@ -43,7 +43,8 @@ export type ResourceStoreReason =
   | "incomplete_folder"
   | "incompatible_document"
   | "different_document"
-  | "readers_bound";
+  | "readers_bound"
+  | "upload_mark_failed";
 
 export class ResourceStoreError extends Error {
   readonly reason: ResourceStoreReason;

@@ -13,6 +13,7 @@ import {
   LiveTranscripts,
   partTranscriptFile,
 } from "./liveTranscripts.ts";
+import { MAX_TRANSCRIPT_FILE_BYTES } from "./transcriptFile.ts";
 
 type Reply = Record<string, unknown>;
 type Sent = { readonly action: string; readonly transcript: unknown };
@@ -190,6 +191,28 @@ test("a failed part fails the join, names that part and cancels every part", asy
   assert.equal(existsSync(join(w.dir, "transcript.json")), false);
   assert.equal(existsSync(join(w.dir, LIVE_DIR)), false);
 });
+
+// Trailing spaces keep the file JSON up to any length, so only its size decides.
+const fileSizes: [string, number, LiveTranscriptState["state"]][] = [
+  ["at the ceiling is joined", MAX_TRANSCRIPT_FILE_BYTES, "ready"],
+  ["past the ceiling fails the join unread", MAX_TRANSCRIPT_FILE_BYTES + 1, "failed"],
+];
+for (const [what, size, state] of fileSizes) {
+  test(`a part transcript ${what}`, async (t) => {
+    const w = await world(t);
+    w.live.prepare(w.dir, 1, "m.bin");
+    w.script(1, [ok("complete")]);
+    const padded = Buffer.alloc(size, " ");
+    padded.write(JSON.stringify(partTranscript([[0, 100, "one"]])));
+    writeFileSync(partTranscriptFile(w.dir, 1), padded);
+    w.live.compose(w.dir, w.made([1000]));
+    const settled = await w.settled();
+    assert.equal(settled.state, state);
+    if (settled.state === "failed")
+      assert.match(settled.error, new RegExp(`is larger than ${MAX_TRANSCRIPT_FILE_BYTES} bytes`));
+    assert.equal(existsSync(join(w.dir, "transcript.json")), state === "ready");
+  });
+}
 
 const endings: [string, Reply, string][] = [
   ["cancelled", ok("cancelled"), "cancelled"],

@@ -5,7 +5,7 @@
 // manual transcription overtakes a join still waiting; a save or discard drops it after a short
 // grace, so a join about to finish is not lost for nothing.
 import { existsSync, mkdirSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
@@ -19,6 +19,7 @@ import {
   type Transcript,
   type TranscriptPart,
 } from "./partTranscripts.ts";
+import { readTranscriptText } from "./transcriptFile.ts";
 
 const AREA = "transcription";
 const READER_LABEL = "live transcript";
@@ -175,7 +176,8 @@ export class LiveTranscripts {
           ? { state: "failed", error: `part ${part.id} could not be transcribed` }
           : NONE;
       }
-      transcripts.push(parseTranscript(JSON.parse(await readFile(output, "utf8")), output));
+      // The engine wrote it: its size is checked before a byte is read or parsed.
+      transcripts.push(parseTranscript(JSON.parse(await readTranscriptText(output)), output));
     }
     if (stopped()) {
       this.#log.info(

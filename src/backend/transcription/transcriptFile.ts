@@ -36,24 +36,29 @@ export class TranscriptFileError extends Error {
   }
 }
 
+/**
+ * The text of a transcript file, refused with `TranscriptFileError` "too_large" past
+ * `MAX_TRANSCRIPT_FILE_BYTES` before any of it is read; the file system's failures pass on.
+ */
+export async function readTranscriptText(file: string): Promise<string> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_TRANSCRIPT_FILE_BYTES) {
+      throw new TranscriptFileError("too_large", `${file} is larger than ${MAX_TRANSCRIPT_FILE_BYTES} bytes`);
+    }
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The stored transcript document of the recording; 404 when it has none. */
 export async function readTranscript(recording: string): Promise<Record<string, unknown>> {
   const file = transcriptPath(recording);
   let text: string;
   try {
-    const handle = await open(file, "r");
-    try {
-      const { size } = await handle.stat();
-      if (size > MAX_TRANSCRIPT_FILE_BYTES) {
-        throw new TranscriptFileError(
-          "too_large",
-          `${file} is larger than ${MAX_TRANSCRIPT_FILE_BYTES} bytes`,
-        );
-      }
-      text = await handle.readFile("utf8");
-    } finally {
-      await handle.close();
-    }
+    text = await readTranscriptText(file);
   } catch (failure) {
     if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") {
       throw new HttpError(404, NO_TRANSCRIPT, undefined, { cause: failure });
