@@ -91,10 +91,12 @@ function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: M
   const following = running(model);
   const present = model.state === "present";
 
-  // A refusal of this row no longer holds once the model downloads or is there, whoever started it.
+  // A refusal of this row no longer holds once the model downloads or is there, whoever started it:
+  // it goes in the same picture that shows the download, not one after.
+  const stale = following || present;
   useEffect(() => {
-    if (following || present) setRefusal(null);
-  }, [following, present]);
+    if (stale) setRefusal(null);
+  }, [stale]);
 
   useEffect(() => {
     if (!following) return;
@@ -161,7 +163,7 @@ function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: M
           {model.error}
         </p>
       )}
-      {refusal !== null && refusal !== model.error && (
+      {refusal !== null && !stale && refusal !== model.error && (
         <p class="refusal" role="alert">
           {refusal}
         </p>
