@@ -112,7 +112,7 @@ async function parseBundle(
   }
   if (version > SUPPORTED_BUNDLE_VERSION) {
     throw new BundleReason(
-      `Bundle version ${version} is newer than supported version 2. Please update Sorvu.`,
+      `Bundle version ${version} is newer than supported version ${SUPPORTED_BUNDLE_VERSION}. Please update Sorvu.`,
     );
   }
   const manifestEntry = reader.entry("manifest.json");
