@@ -30,12 +30,18 @@ export class DeletionJournal {
 
   /**
    * Before the first user is cleared. The entries are empty, so they are whole once their names
-   * are: one flush of the folder keeps them all, however many assets one delete takes.
+   * are: one flush of the folder keeps them all, however many assets one delete takes. A begin
+   * that fails takes back the entries it wrote, as the delete it notes is refused.
    */
   async begin(hashes: readonly string[]): Promise<void> {
-    await mkdir(this.#dir, { recursive: true });
-    for (const hash of hashes) await writeFile(join(this.#dir, hash), "", { mode: 0o600 });
-    await flushEntry({ path: this.#dir, folder: true }, process.platform);
+    try {
+      await mkdir(this.#dir, { recursive: true });
+      for (const hash of hashes) await writeFile(join(this.#dir, hash), "", { mode: 0o600 });
+      await flushEntry({ path: this.#dir, folder: true }, process.platform);
+    } catch (failure) {
+      await this.end(hashes).catch(() => {});
+      throw failure;
+    }
   }
 
   /** Once the folder is out of the library, or the delete was refused and its users given back. */
