@@ -17,7 +17,7 @@ import {
   SPEECH_MODELS,
   userModelsDir,
 } from "../src/backend/tools/speechModels/modelCatalogue.ts";
-import { correctedTranscript } from "../src/backend/transcription/routes.ts";
+import { correctedTranscript } from "../src/backend/transcription/transcriptFile.ts";
 import {
   type ModelServer,
   type ServerStep,

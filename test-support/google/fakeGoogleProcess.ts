@@ -38,33 +38,22 @@ export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
       { url: string; certFile: string; cert: string },
     ];
     const client = trustingFetch(ready.cert);
+    // One question at a time: the child answers each message with exactly one of its own.
+    const ask = async <Answer>(question: string): Promise<Answer> => {
+      child.send(question);
+      const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+      return answer as Answer;
+    };
     return {
       ...ready,
       fetch: client.fetch,
       pid: child.pid ?? 0,
-      async summary() {
-        child.send("summary");
-        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
-        return answer as { bytesReceived: number; requests: number };
-      },
-      async pauses() {
-        child.send("pauses");
-        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
-        return answer as number[][];
-      },
-      async cycles() {
-        child.send("cycles");
-        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
-        return answer as number[][];
-      },
-      async spans() {
-        child.send("spans");
-        const [answer] = await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
-        return answer as (number | null)[];
-      },
-      async forget() {
-        child.send("forget");
-        await once(child, "message", { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+      summary: () => ask<{ bytesReceived: number; requests: number }>("summary"),
+      pauses: () => ask<number[][]>("pauses"),
+      cycles: () => ask<number[][]>("cycles"),
+      spans: () => ask<(number | null)[]>("spans"),
+      forget: async () => {
+        await ask("forget");
       },
       async stop() {
         client.close();

@@ -30,13 +30,11 @@ import {
   planFolders,
   resourceFolders,
 } from "./bundleFolders.ts";
-import { SCREEN_CAPTURE_TYPES, SUPPORTED_MANIFEST_VERSION } from "./manifestCheck.ts";
 import { checkedManifest } from "./manifestThread.ts";
 
 export type { ContentChecks } from "./bundleFolders.ts";
 export { MAX_METADATA_BYTES, resourceFolders } from "./bundleFolders.ts";
 
-export { SCREEN_CAPTURE_TYPES, SUPPORTED_MANIFEST_VERSION };
 export const SUPPORTED_BUNDLE_VERSION = 2;
 export const MAX_BUNDLE_META_BYTES = 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
@@ -114,7 +112,7 @@ async function parseBundle(
   }
   if (version > SUPPORTED_BUNDLE_VERSION) {
     throw new BundleReason(
-      `Bundle version ${version} is newer than supported version 2. Please update Sorvu.`,
+      `Bundle version ${version} is newer than supported version ${SUPPORTED_BUNDLE_VERSION}. Please update Sorvu.`,
     );
   }
   const manifestEntry = reader.entry("manifest.json");

@@ -74,7 +74,7 @@ function checkedScenes(manifest: Record<string, unknown>): Record<string, unknow
     if (!Number.isSafeInteger(manifestVersion))
       return "Invalid manifest.json: manifestVersion must be a whole number";
     if ((manifestVersion as number) > SUPPORTED_MANIFEST_VERSION)
-      return `Manifest version ${manifestVersion} is newer than supported version 6. Please update Sorvu.`;
+      return `Manifest version ${manifestVersion} is newer than supported version ${SUPPORTED_MANIFEST_VERSION}. Please update Sorvu.`;
   }
   const slides = manifest.slides ?? [];
   if (!Array.isArray(slides)) return "Invalid manifest.json: slides must be a list";

@@ -99,7 +99,6 @@ export class AssetTrash {
         try {
           await this.#journal.begin([hash]);
         } catch (failure) {
-          await this.#journal.end([hash]).catch(() => {});
           throw new HttpError(500, `Could not delete the file: ${messageWithFilesNamed(failure)}`);
         }
         let cleared: ClearedUsers;

@@ -100,6 +100,13 @@ test("an ended delete and an empty journal change nothing", async (t) => {
   assert.equal(existsSync(join(root, "Resources", GONE)), true);
 });
 
+test("a delete that cannot note every asset leaves none of them noted", async (t) => {
+  const root = rootWith(t);
+  // The second name cannot be written: the first one's entry must not outlive the refusal.
+  await assert.rejects(new DeletionJournal(root).begin([GONE, "no/such"]), { code: "ENOENT" });
+  assert.deepEqual(readdirSync(deletionJournalDir(root)), []);
+});
+
 test("a delete whose presentation cannot be edited keeps its entry and its folder for the next start", async (t) => {
   const root = rootWith(t);
   writeFileSync(

@@ -3,28 +3,18 @@
 // some of its scenes already lost it, and the record of what was cleared dies with the process.
 // So each delete writes an entry here before it clears anything and removes it once the folder is
 // out of the library; the next start finishes every delete whose entry is still here.
-import { mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import { NO_FILE } from "../presentations/presentationModel.ts";
+import { flushEntry } from "../storage/groupFlush.ts";
 import { editManifests, type LayerEdit } from "../storage/manifestEdits.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 
 const LOG_TAG = "library";
-
-async function flushFolder(folder: string): Promise<void> {
-  // Windows keeps a folder's names itself, and opens no folder as a file.
-  if (process.platform === "win32") return;
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /** "trash/deleting" under the storage root: one empty file per delete under way, named by the asset. */
 export function deletionJournalDir(storageRoot: string): string {
@@ -40,12 +30,18 @@ export class DeletionJournal {
 
   /**
    * Before the first user is cleared. The entries are empty, so they are whole once their names
-   * are: one flush of the folder keeps them all, however many assets one delete takes.
+   * are: one flush of the folder keeps them all, however many assets one delete takes. A begin
+   * that fails takes back the entries it wrote, as the delete it notes is refused.
    */
   async begin(hashes: readonly string[]): Promise<void> {
-    await mkdir(this.#dir, { recursive: true });
-    for (const hash of hashes) await writeFile(join(this.#dir, hash), "", { mode: 0o600 });
-    await flushFolder(this.#dir);
+    try {
+      await mkdir(this.#dir, { recursive: true });
+      for (const hash of hashes) await writeFile(join(this.#dir, hash), "", { mode: 0o600 });
+      await flushEntry({ path: this.#dir, folder: true }, process.platform);
+    } catch (failure) {
+      await this.end(hashes).catch(() => {});
+      throw failure;
+    }
   }
 
   /** Once the folder is out of the library, or the delete was refused and its users given back. */

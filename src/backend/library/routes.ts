@@ -299,7 +299,6 @@ export async function deleteResources({
         await journal.begin(hashes);
       } catch (failure) {
         log.error("library", `[${label}] could not note the delete before it began`, failure);
-        await journal.end(hashes).catch(() => {});
         throw new HttpError(500, "Could not delete the library assets. Try again.");
       }
       let cleared: ClearedUsers;

@@ -8,8 +8,8 @@ import { after, test } from "node:test";
 import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
 import { calendarText, type PlannedRecording } from "./planCalendar.ts";
-import { fileRevision, IN_THREAD_PLAN_BYTES, NO_REVISION, planInFile, revisionOf } from "./planFile.ts";
-import { readPlan } from "./scheduleRoutes.ts";
+import { fileRevision, NO_REVISION, planInFile, revisionOf } from "./planFile.ts";
+import { IN_THREAD_PLAN_BYTES, readPlan, ScheduleThreadError } from "./planThread.ts";
 
 const workerFile = bundledRenderThreads().scheduleWorker;
 const folder = await mkdtemp(join(tmpdir(), "sorvu-plan-file-"));
@@ -48,6 +48,14 @@ test("a large plan read on a thread answers as one read on the event loop, refus
   }
   const missing = join(folder, "none.ics");
   assert.deepEqual(await readPlan(missing, workerFile), { recordings: [], revision: NO_REVISION });
+});
+
+test("a schedule thread that dies is this machine's failure, not the plan's", async () => {
+  const file = join(folder, "dying-plan.ics");
+  await writeFile(file, calendarText(planned(8000), NOW));
+  const dying = join(folder, "dying.cjs");
+  await writeFile(dying, "process.exit(3)");
+  await assert.rejects(readPlan(file, dying), ScheduleThreadError);
 });
 
 test("the event loop keeps turning while a large plan is read", async () => {

@@ -9,9 +9,6 @@ import { type PlannedRecording, parseCalendar } from "./planCalendar.ts";
 /** The revision of a plan that was never saved. */
 export const NO_REVISION = "none";
 
-/** Plan files up to this size are read on the calling thread: a thread's start costs more. */
-export const IN_THREAD_PLAN_BYTES = 1024 * 1024;
-
 export interface Plan {
   readonly recordings: PlannedRecording[];
   readonly revision: string;

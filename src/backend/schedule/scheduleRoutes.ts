@@ -2,10 +2,8 @@
 // windows (and outside tools) keep one plan: each read names the revision it saw, and a save
 // naming a revision that is no longer the file's is refused, so that no window writes its
 // change over an entry it never saw.
-import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { bundledRenderThreads } from "../documents/index.ts";
 import { SerialQueue } from "../engine/serialQueue.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
@@ -14,7 +12,6 @@ import { HttpError } from "../http/routeErrors.ts";
 import { type Loc, ModelFields, strictString, validationFailed, valueError } from "../http/validation.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { messageInRoot } from "../storage/shownPaths.ts";
-import { threadJob } from "../threadJob.ts";
 import {
   calendarText,
   LAST_DAY,
@@ -24,14 +21,8 @@ import {
   SCHEDULE_FILE,
   storedRecording,
 } from "./planCalendar.ts";
-import {
-  fileRevision,
-  IN_THREAD_PLAN_BYTES,
-  type Plan,
-  planInFile,
-  revisionOf,
-  type ScheduleWorkerReply,
-} from "./planFile.ts";
+import { fileRevision, revisionOf } from "./planFile.ts";
+import { readPlan } from "./planThread.ts";
 
 export { NO_REVISION, NOT_UTF8 } from "./planFile.ts";
 
@@ -45,31 +36,6 @@ export interface ScheduleContext {
 
 const REVISION_MAX = 64;
 export const PLAN_CHANGED = "The plan was changed elsewhere since it was read; read it again";
-
-/**
- * The plan in the file and its revision; empty when there is none. Read and reader failures are
- * thrown. A large file is read on a thread of its own: parsing tens of thousands of events takes
- * longer than any other request should wait.
- */
-export async function readPlan(
-  file: string,
-  workerFile: string = bundledRenderThreads().scheduleWorker,
-): Promise<Plan> {
-  const size = await stat(file).then(
-    (info) => info.size,
-    () => 0,
-  );
-  if (size <= IN_THREAD_PLAN_BYTES) return planInFile(file);
-  return threadJob<ScheduleWorkerReply, Plan>({
-    workerFile,
-    data: file,
-    onReply: (reply) => {
-      if (reply.kind === "done") return { result: reply.plan };
-      throw new Error(reply.message);
-    },
-    failure: (message, options) => new Error(`schedule: ${message}`, options),
-  });
-}
 
 /** The plan in the file; empty when there is none. Read and reader failures are thrown. */
 export async function readSchedule(file: string): Promise<PlannedRecording[]> {

@@ -7,14 +7,10 @@ import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../t
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HttpError } from "../http/routeErrors.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { MAX_TRANSCRIPT_FILE_BYTES } from "../tools/ffmpeg/subtitles.ts";
 import type { TranscriptionServices } from "./contract.ts";
-import {
-  isPlainModelName,
-  MAX_TRANSCRIPT_FILE_BYTES,
-  readTranscript,
-  transcriptionRouteContext,
-  transcriptionRoutes,
-} from "./routes.ts";
+import { isPlainModelName, transcriptionRouteContext, transcriptionRoutes } from "./routes.ts";
+import { readTranscript } from "./transcriptFile.ts";
 import { IN_THREAD_TRANSCRIPT_BYTES } from "./transcriptThread.ts";
 
 const names: [string, boolean][] = [

@@ -26,19 +26,6 @@ import { type LineCorrection, TEXT_FORMATS, type TranscriptFormat } from "./tran
 import { startTranscription, type TranscriptionTiming } from "./transcriptionReader.ts";
 import { transcriptJob } from "./transcriptThread.ts";
 
-export {
-  correctedTranscript,
-  type LineCorrection,
-  MAX_TRANSCRIPT_FILE_BYTES,
-  readTranscript,
-  routeTranscript,
-  segmentsOf,
-  TranscriptFileError,
-  type TranscriptFileReason,
-  type TranscriptFormat,
-  transcriptText,
-} from "./transcriptFile.ts";
-
 const AREA = "transcription";
 export const NO_SPACE_FOR_TRANSCRIPT = "Not enough free disk space to save the transcript";
 const TEXT_TYPE = "text/plain; charset=utf-8";

@@ -19,8 +19,6 @@ import {
 export const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
 export const UNREADABLE_TRANSCRIPT = "The recording's transcript cannot be read";
 
-export { MAX_TRANSCRIPT_FILE_BYTES };
-
 export type TranscriptFormat = "srt" | "txt";
 export const TEXT_FORMATS: readonly string[] = ["srt", "txt"] satisfies TranscriptFormat[];
 

@@ -369,7 +369,7 @@ export async function encode(
       if (request.burnSubtitles && subtitles === null)
         throw new HttpError(400, "Cannot burn in subtitles: no transcript found for this recording.");
       try {
-        const evenSides = picture.width % 2 === 0 && picture.height % 2 === 0;
+        const oddSides = picture.width % 2 !== 0 || picture.height % 2 !== 0;
         await writeEncoded({
           capture,
           partial,
@@ -379,7 +379,7 @@ export async function encode(
           subtitles,
           context,
           early,
-          evenSides,
+          oddSides,
         });
       } catch (error) {
         // The room is measured before the partial file gives its own back.
@@ -458,8 +458,8 @@ async function writeEncoded(options: {
   subtitles: string | null;
   context: ExportContext;
   early: EarlyInspection | undefined;
-  /** The capture's picture has even sides already. */
-  evenSides: boolean;
+  /** The capture's picture has an odd side, which the encode must crop to even. */
+  oddSides: boolean;
 }): Promise<void> {
   const { capture, partial, timeline, encoder, ffmpeg, subtitles, context, early } = options;
   const { request, tools, signal } = context;
@@ -501,7 +501,7 @@ async function writeEncoded(options: {
             kind: "encode",
             encoder: selected,
             subtitleSrt: subtitles,
-            ...(options.evenSides ? {} : { evenSides: true }),
+            ...(options.oddSides ? { evenSides: true } : {}),
           },
           subtitlesFilter: buildSubtitlesFilter,
         }),
