@@ -24,17 +24,21 @@ describe("two uploads of the same bytes at once", () => {
   const processes = new ToolProcesses("linux");
   let spools = 0;
 
-  before(async () => {
-    dir = await mkdtemp(join(tmpdir(), "sorvu-same-upload-"));
-    // MPEG-4 Part 2 is transcoded to H.264, and two x264 encodes running side by side under a
-    // bit-rate cap do not give the same bytes.
-    movie = await makeClip(join(dir, "talk.mov"), {
+  // MPEG-4 Part 2 is transcoded to H.264, and two x264 encodes running side by side under a
+  // bit-rate cap do not give the same bytes.
+  const mpeg4Clip = (name: string, source: string) =>
+    makeClip(join(dir, name), {
       seconds: 2,
       width: 320,
       height: 240,
       fps: 30,
       video: ["-c:v", "mpeg4"],
+      source,
     });
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "sorvu-same-upload-"));
+    movie = await mpeg4Clip("talk.mov", "testsrc2");
     bench = await conversionBench();
     const log = recordingLog();
     const thumbnails = new VideoThumbnails(
@@ -80,14 +84,7 @@ describe("two uploads of the same bytes at once", () => {
   });
 
   test("a first one that fails holds the second up no longer than its own run", async () => {
-    const other = await makeClip(join(dir, "other.mov"), {
-      seconds: 1,
-      width: 160,
-      height: 120,
-      fps: 30,
-      video: ["-c:v", "mpeg4"],
-      source: "color=c=navy",
-    });
+    const other = await mpeg4Clip("other.mov", "color=c=navy");
     // The first one's spool file is gone before it is converted.
     const lost = await job(null, other);
     const kept = await job(other, other);
