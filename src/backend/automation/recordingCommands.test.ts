@@ -237,6 +237,25 @@ describe("the recording and transcription commands over the backend's own routes
     });
   });
 
+  test("recording.inspect of a screen recording without sound answers its picture, size and a flat waveform", async () => {
+    await mkdir(folderOf("Screen"), { recursive: true });
+    const screen = await makeCopyableTake(join(folderOf("Screen"), "screen.mp4"), {
+      seconds: 1,
+      width: 320,
+      height: 180,
+      audio: false,
+    });
+    const answer = own(await send({ type: "recording.inspect", path: screen, waveform_buckets: 50 }));
+    assert.deepEqual(answer, {
+      path: screen,
+      duration_ms: 1000,
+      width: 320,
+      height: 180,
+      file_size_bytes: (await stat(screen)).size,
+      peaks: new Array(50).fill(0),
+    });
+  });
+
   test("recording.thumbnails refuses an occupied output before the recording, and overwrites only when asked", async () => {
     const folder = await mkdtemp(join(scratch, "strips-"));
     const output = join(folder, "strip.jpg");

@@ -7,6 +7,7 @@ import { uploadLimitMb as defaultLimitMb, MEGABYTE } from "../../../shared/libra
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { PdfRefused } from "../documents/renderThreads.ts";
+import { KeyedLocks } from "../presentations/presentationLocks.ts";
 import { type RetainedPdfDescriptor, retainedPdf } from "../storage/resourceFiles.ts";
 import type { ResourceMetadata } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
@@ -62,6 +63,13 @@ function keptPdf(metadata: ResourceMetadata): RetainedPdfDescriptor | null {
 
 export class UploadRunner {
   readonly #tools: RunnerTools;
+  /**
+   * One job at a time per original (its SHA-256), from the reuse check to the stored resource:
+   * two uploads of the same bytes at once would both miss the reuse check, and a video encoded
+   * twice at once does not come out byte for byte the same, so each would store a resource of
+   * its own. The later one waits, then reuses what the first stored.
+   */
+  readonly #originals = new KeyedLocks();
 
   constructor(tools: RunnerTools) {
     this.#tools = tools;
@@ -69,9 +77,13 @@ export class UploadRunner {
 
   /** Runs the job to done or error; handed to the queues unbound. */
   readonly run = async (job: UploadJob): Promise<void> => {
-    const { store, converter, log } = this.#tools;
     // The first step shows at once, so the answer to the upload already names it.
     job.update({ status: plannedSteps(job.conversion, false)[0] });
+    await this.#originals.run(job.sha256, () => this.#convertAndStore(job));
+  };
+
+  async #convertAndStore(job: UploadJob): Promise<void> {
+    const { store, converter, log } = this.#tools;
     await store.withWorkDir(async (workDir) => {
       let conversion: UploadConversion;
       try {
@@ -109,7 +121,7 @@ export class UploadRunner {
         throw failure;
       }
     });
-  };
+  }
 
   async storeAndLink(job: UploadJob, conversion: UploadConversion): Promise<void> {
     if (job.isTerminal) return;

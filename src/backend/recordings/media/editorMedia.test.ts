@@ -157,19 +157,33 @@ test("renderThumbnails writes a one-row strip of 160-pixel thumbnails", async (t
   }
 });
 
-test("a recording without sound: the waveform fails with ffmpeg's own text", async () => {
-  const silent = await makeCopyableTake(join(folder, "silent.mp4"), {
+test("a recording without a sound stream or with silent sound: a flat waveform of every bucket", async () => {
+  const mute = await makeCopyableTake(join(folder, "mute.mp4"), {
     seconds: 1,
     width: 64,
     height: 64,
     audio: false,
   });
-  await assert.rejects(probeWaveform({ file: silent, buckets: 50, tools }), (error: unknown) => {
-    assert.ok(error instanceof HttpError);
-    assert.equal(error.status, 500);
-    assert.match(String(error.detail), /^FFmpeg waveform error: /);
-    return true;
-  });
+  const quiet = join(folder, "quiet.mp4");
+  execFileSync("ffmpeg", [
+    ..."-v error -f lavfi -i testsrc2=size=64x64:rate=10 -f lavfi -i anullsrc=r=48000:cl=mono -t 1".split(
+      " ",
+    ),
+    ..."-c:v libx264 -c:a aac".split(" "),
+    quiet,
+  ]);
+  const before = await readdir(tmpdir());
+  for (const [what, file] of [
+    ["no sound stream", mute],
+    ["silent sound", quiet],
+  ] as const) {
+    const { peaks } = await probeWaveform({ file, buckets: 50, tools });
+    assert.deepEqual(peaks, new Array(50).fill(0), what);
+  }
+  assert.deepEqual(
+    (await readdir(tmpdir())).filter((name) => !before.includes(name)),
+    [],
+  );
 });
 
 test("a damaged take fails each of its tracks with the tools' words, naming it by its base name", async () => {

@@ -112,6 +112,19 @@ async function readRecording(options: {
   }
 }
 
+/** One ffprobe run over the recording's streams `select`, printing `entries` as JSON. */
+async function probeRecording(
+  file: string,
+  select: string,
+  entries: string,
+  tools: MediaTools,
+  signal: AbortSignal | undefined,
+) {
+  const ffprobe = await tools.binaries.ffprobe(signal);
+  const args = ["-v", "error", "-select_streams", select, "-show_entries", entries, "-of", "json", file];
+  return readRecording({ file, command: [ffprobe, ...args], timeoutMs: DURATION_TIMEOUT_MS, tools, signal });
+}
+
 /** An empty owner-only file "tmp<12 hex>.<extension>" in the system's temporary folder. */
 export async function temporaryFile(extension: string): Promise<string> {
   const path = join(tmpdir(), `tmp${randomBytes(6).toString("hex")}.${extension}`);
@@ -140,22 +153,7 @@ function formatSeconds(data: unknown, key: string): number {
 
 export function probeDuration(file: string, tools: MediaTools, signal?: AbortSignal): Promise<DurationProbe> {
   return failing("duration", signal, async () => {
-    const ffprobe = await tools.binaries.ffprobe(signal);
-    const args = [
-      "-v",
-      "error",
-      "-select_streams",
-      "v:0",
-      "-show_entries",
-      "format=duration:stream=width,height",
-    ];
-    const run = await readRecording({
-      file,
-      command: [ffprobe, ...args, "-of", "json", file],
-      timeoutMs: DURATION_TIMEOUT_MS,
-      tools,
-      signal,
-    });
+    const run = await probeRecording(file, "v:0", "format=duration:stream=width,height", tools, signal);
     if (run.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(run.stderr, [file])}`);
     let data: unknown;
     try {
@@ -209,6 +207,27 @@ export async function waveformPeaks(
   return peaks.map((peak) => Math.round(Math.sqrt(peak / top) * 10000) / 10000);
 }
 
+/**
+ * Whether ffprobe reads the recording and finds no sound stream in it. A file it cannot read
+ * answers false, so that a damaged take keeps ffmpeg's own words.
+ */
+async function hasNoSound(
+  file: string,
+  tools: MediaTools,
+  signal: AbortSignal | undefined,
+): Promise<boolean> {
+  const run = await probeRecording(file, "a", "stream=index", tools, signal);
+  if (run.status !== 0) return false;
+  let report: unknown;
+  try {
+    report = JSON.parse(run.stdout.toString("utf8"));
+  } catch {
+    return false;
+  }
+  const streams = get(report, "streams", []);
+  return Array.isArray(streams) && streams.length === 0;
+}
+
 export function probeWaveform(request: {
   readonly file: string;
   readonly buckets: number;
@@ -228,8 +247,12 @@ export function probeWaveform(request: {
         tools,
         signal,
       });
-      if (run.status !== 0)
+      if (run.status !== 0) {
+        // A screen recording made without a microphone has no sound to mix down; the editor
+        // shows it as silence, as it shows a take whose sound is all quiet.
+        if (await hasNoSound(file, tools, signal)) return { peaks: new Array<number>(buckets).fill(0) };
         throw new HttpError(500, `FFmpeg waveform error: ${toolText(run.stderr, [file, pcm])}`);
+      }
       const { size } = await stat(pcm);
       const peaks = await waveformPeaks(createReadStream(pcm, { highWaterMark: CHUNK_BYTES }), size, buckets);
       return { peaks };
@@ -327,25 +350,7 @@ export function renderThumbnails(request: {
 }): Promise<string> {
   const { file, count, tools, signal } = request;
   return failing("thumbnails", signal, async () => {
-    const ffprobe = await tools.binaries.ffprobe(signal);
-    const plan = await readRecording({
-      file,
-      command: [
-        ffprobe,
-        "-v",
-        "error",
-        "-select_streams",
-        "v:0",
-        "-show_entries",
-        "format=duration:stream=index",
-        "-of",
-        "json",
-        file,
-      ],
-      timeoutMs: DURATION_TIMEOUT_MS,
-      tools,
-      signal,
-    });
+    const plan = await probeRecording(file, "v:0", "format=duration:stream=index", tools, signal);
     if (plan.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(plan.stderr, [file])}`);
     const report: unknown = JSON.parse(plan.stdout.toString("utf8"));
     const duration = formatSeconds(report, "duration");

@@ -129,6 +129,31 @@ test("an H.264/AAC MOV is remuxed with both streams copied", async (t) => {
   assert.equal(observations[0]?.dimensions?.result, "remux");
 });
 
+test("a MOV with a timecode track comes out as its picture and sound alone, remuxed or transcoded", async (t) => {
+  const { converter } = harness(t);
+  const folder = await tempFolder(t);
+  const cases: [string, string[]][] = [
+    ["remuxed", []],
+    ["transcoded", ["-c:v", "mpeg4"]],
+  ];
+  for (const [what, video] of cases) {
+    const input = await makeClip(join(folder, `${what}.mov`), {
+      seconds: 1,
+      width: 160,
+      height: 120,
+      fps: 30,
+      ...(video.length === 0 ? {} : { video }),
+      audio: { channels: 2, args: ["-c:a", "aac"] },
+      extra: ["-timecode", "01:00:00:00"],
+    });
+    const types = async (file: string) => (await probeJson(file)).streams.map((stream) => stream.codec_type);
+    assert.deepEqual(await types(input), ["video", "audio", "data"], `${what}: the source has its timecode`);
+    const output = join(folder, `${what}.mp4`);
+    assert.equal(await converter.normalizeForEngine(input, output), output);
+    assert.deepEqual(await types(output), ["video", "audio"], what);
+  }
+});
+
 test("a Matroska clip whose timestamps start at 10 s converts to its own 3 s", async (t) => {
   const { converter } = harness(t);
   const folder = await tempFolder(t);

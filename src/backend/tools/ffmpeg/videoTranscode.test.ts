@@ -92,7 +92,7 @@ test("plan of a turned, interlaced BT.2020 phone video: upright output, filters 
       "-g",
       "100",
     ],
-    ...["-c:a", "copy", "-movflags", "+faststart", "-f", "mp4", "/out/phone.mp4"],
+    ...["-c:a", "copy", "-movflags", "+faststart", "-f", "mp4", "-write_tmcd", "0", "/out/phone.mp4"],
   ]);
   assert.ok(
     log

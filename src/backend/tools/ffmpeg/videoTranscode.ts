@@ -228,6 +228,10 @@ export async function plan(
       "+faststart",
       "-f",
       "mp4",
+      // A camera's MOV keeps its start timecode in the video's tags, from which the MP4 muxer
+      // would write a timecode data track of its own that nothing here plays.
+      "-write_tmcd",
+      "0",
       output,
     ],
     encoder: video.encoder,

@@ -1,0 +1,95 @@
+import assert from "node:assert/strict";
+import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { makeClip } from "../../../test/fixtures/tools/clips.ts";
+import { SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
+import { childEnv } from "../../../test/support/childEnv.ts";
+import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { type ConversionBench, conversionBench } from "../../../test/support/uploadConversion.ts";
+import { hashFile } from "../storage/resourceIds.ts";
+import { ToolProcesses } from "../tools/processes.ts";
+import { StepTimings } from "./stepTimings.ts";
+import { type UploadJob, UploadJobRegistry } from "./uploadJobs.ts";
+import { UploadRunner } from "./uploadRunner.ts";
+import { VideoThumbnails } from "./videoThumbnails.ts";
+
+describe("two uploads of the same bytes at once", () => {
+  let dir = "";
+  let movie = "";
+  let bench: ConversionBench;
+  let runner: UploadRunner;
+  let jobs: UploadJobRegistry;
+  const processes = new ToolProcesses("linux");
+  let spools = 0;
+
+  // MPEG-4 Part 2 is transcoded to H.264, and two x264 encodes running side by side under a
+  // bit-rate cap do not give the same bytes.
+  const mpeg4Clip = (name: string, source: string) =>
+    makeClip(join(dir, name), {
+      seconds: 2,
+      width: 320,
+      height: 240,
+      fps: 30,
+      video: ["-c:v", "mpeg4"],
+      source,
+    });
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "sorvu-same-upload-"));
+    movie = await mpeg4Clip("talk.mov", "testsrc2");
+    bench = await conversionBench();
+    const log = recordingLog();
+    const thumbnails = new VideoThumbnails(
+      bench.store.resourcesDir,
+      { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
+      log,
+    );
+    runner = new UploadRunner({
+      converter: bench.converter,
+      store: bench.store,
+      thumbnails,
+      linkToSlide: async () => assert.fail("no upload here names a scene"),
+      log,
+    });
+    jobs = new UploadJobRegistry(new StepTimings(join(dir, "timings"), log), Date.now);
+  });
+  after(async () => {
+    await processes.stop(0);
+    await bench.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A job of `bytes` (the movie unless told) under their hash, spooled from `source`. */
+  const job = async (source: string | null, bytes = movie): Promise<UploadJob> => {
+    const spoolPath = join(dir, `upload-${spools++}.tmp`);
+    if (source !== null) await copyFile(source, spoolPath);
+    return jobs.create({ name: "talk.mov", ext: ".mov", size: 1, sha256: await hashFile(bytes), spoolPath });
+  };
+  const resources = async () =>
+    (await readdir(bench.store.resourcesDir)).filter((name) => /^[0-9a-f]{64}$/.test(name));
+
+  test("end as one library entry: the later one reuses what the earlier stored", async () => {
+    const both = [await job(movie), await job(movie)];
+    await Promise.all(both.map((one) => runner.run(one)));
+    const results = both.map((one) => {
+      const snapshot = one.snapshot(null);
+      assert.equal(snapshot.status, "done", JSON.stringify(snapshot));
+      return snapshot.result as { resource_hash: string; was_new_resource: boolean };
+    });
+    assert.equal(results[0]?.resource_hash, results[1]?.resource_hash);
+    assert.deepEqual(results.map((result) => result.was_new_resource).sort(), [false, true]);
+    assert.deepEqual(await resources(), [results[0]?.resource_hash]);
+  });
+
+  test("a first one that fails holds the second up no longer than its own run", async () => {
+    const other = await mpeg4Clip("other.mov", "color=c=navy");
+    // The first one's spool file is gone before it is converted.
+    const lost = await job(null, other);
+    const kept = await job(other, other);
+    await Promise.all([runner.run(lost), runner.run(kept)]);
+    assert.equal(lost.snapshot(null).status, "error");
+    assert.equal(kept.snapshot(null).status, "done", JSON.stringify(kept.snapshot(null)));
+  });
+});
