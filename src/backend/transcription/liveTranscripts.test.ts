@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { RecordingFiles } from "../recordings/recordingFiles.ts";
+import { MAX_TRANSCRIPT_FILE_BYTES } from "../tools/ffmpeg/subtitles.ts";
 import {
   LIVE_DIR,
   type LiveMadeRecording,
@@ -13,7 +14,6 @@ import {
   LiveTranscripts,
   partTranscriptFile,
 } from "./liveTranscripts.ts";
-import { MAX_TRANSCRIPT_FILE_BYTES } from "./transcriptFile.ts";
 
 type Reply = Record<string, unknown>;
 type Sent = { readonly action: string; readonly transcript: unknown };
