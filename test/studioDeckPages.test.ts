@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import pptxgen from "pptxgenjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
+import { documentInNewScene, studioWindow } from "./fixtures/studioWindow.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioDeckPages");
 // Each slide's background, fully saturated: a box drawn in a layer's place never is.
@@ -49,19 +49,8 @@ test("a placed deck's scene picture shows the page it is on, after each turn of 
   const file = join(files, "colours.pptx");
   await writeFile(file, (await deck.write({ outputType: "nodebuffer" })) as Buffer);
 
-  await page.getByLabel("Upload files").setInputFiles(file);
-  await page
-    .getByRole("list", { name: "Library files" })
-    .getByRole("listitem", { name: "colours.pptx" })
-    .waitFor({ timeout: 180_000 });
-  await page.getByRole("button", { name: "New presentation" }).click();
-  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
-  await page.getByLabel("Slot").locator("option").nth(1).waitFor({ state: "attached" });
-  await page.getByLabel("Library item").selectOption({ label: `colours.pptx (${SLIDES.length} pages)` });
-  await page.getByRole("button", { name: "Put in scene" }).click();
-  const slides = page.getByRole("region", { name: "Slides" });
-  const shownPage = slides.getByRole("spinbutton", { name: "Shown page" });
-  await shownPage.waitFor();
+  // The deck is converted to pages before it is listed.
+  const { slides, shownPage } = await documentInNewScene(page, file, SLIDES.length, 180_000);
 
   const pid = new URL(page.url()).pathname.split("/")[2] as string;
   const scene = (

@@ -10,7 +10,7 @@ import { type TestContext, test } from "node:test";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { connect, events } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
+import { documentInNewScene, studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioDocumentPageShown");
@@ -27,19 +27,7 @@ async function deckInScene(t: TestContext, slug: string) {
   const { page, files } = window;
   const deck = join(files, "deck.pdf");
   writeFileSync(deck, pagesPdf(PAGES));
-  await page.getByLabel("Upload files").setInputFiles(deck);
-  const deckItem = page
-    .getByRole("list", { name: "Library files" })
-    .getByRole("listitem", { name: "deck.pdf" });
-  await deckItem.waitFor();
-  await page.getByRole("button", { name: "New presentation" }).click();
-  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
-  await page.getByLabel("Slot").locator("option").nth(1).waitFor({ state: "attached" });
-  await page.getByLabel("Library item").selectOption({ label: `deck.pdf (${PAGES} pages)` });
-  await page.getByRole("button", { name: "Put in scene" }).click();
-  const slides = page.getByRole("region", { name: "Slides" });
-  const shownPage = slides.getByRole("spinbutton", { name: "Shown page" });
-  await shownPage.waitFor();
+  const { item: deckItem, slides, shownPage } = await documentInNewScene(page, deck, PAGES);
   return { ...window, deckItem, slides, shownPage };
 }
 

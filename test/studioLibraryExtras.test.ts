@@ -265,6 +265,14 @@ async function refuseFirst(page: Page, route: RegExp): Promise<void> {
 
 type Scene = { id: string; template: string; layers: { layer_id: string; resource_hash?: string }[] };
 
+/** What a list of facts in `region` gives for `term`. */
+function fact(region: Locator, term: string): Locator {
+  return region
+    .locator("div")
+    .filter({ has: region.page().getByRole("term").filter({ hasText: term }) })
+    .getByRole("definition");
+}
+
 async function openArea(page: Page, name: string): Promise<Locator> {
   await page.getByRole("navigation", { name: "Areas" }).getByRole("link", { name }).click();
   const area = page.getByRole("region", { name });
@@ -467,11 +475,7 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
   await wipe.getByRole("alertdialog").getByRole("button", { name: "Delete them all" }).click();
   await wipe.getByRole("status").filter({ hasText: "Deleted 1 file." }).waitFor();
   // The statistics count what is left.
-  const yours = upkeep
-    .getByRole("region", { name: "Library statistics" })
-    .locator("div")
-    .filter({ has: page.getByRole("term").filter({ hasText: "Your files" }) })
-    .getByRole("definition");
+  const yours = fact(upkeep.getByRole("region", { name: "Library statistics" }), "Your files");
   await until(
     async () => ((await yours.innerText()) === "0" ? true : undefined),
     "no file of the user's counted",
@@ -639,11 +643,8 @@ test("a clean-up run or previewed leaves the schedule's fields as typed and not 
   const threshold = maintenance.getByLabel("or after this many changes", { exact: true });
   await until(async () => ((await interval.inputValue()) !== "" ? true : undefined), "the schedule read");
   // Before the first clean-up nothing is counted down: the changes still to come are waited for.
-  const next = maintenance.locator('dl[aria-label="Clean-up"] > div').filter({ hasText: /^Next clean-up/ });
-  assert.match(
-    (await next.textContent()) ?? "",
-    /^Next clean-up(with the next change|after \d+ more changes)$/,
-  );
+  const next = fact(maintenance.getByRole("region", { name: "Clean-up", exact: true }), "Next clean-up");
+  assert.match((await next.textContent()) ?? "", /^(with the next change|after \d+ more changes)$/);
   await interval.fill("900");
   await threshold.fill("7");
   // A sweep previewed counts as one too: the next is the interval away.
@@ -654,7 +655,7 @@ test("a clean-up run or previewed leaves the schedule's fields as typed and not 
     await maintenance.getByRole("button", { name: button, exact: true }).click();
     await maintenance.getByRole("status").filter({ hasText: said }).waitFor();
     assert.deepEqual([await interval.inputValue(), await threshold.inputValue()], ["900", "7"], button);
-    assert.match((await next.textContent()) ?? "", /^Next clean-upin (29\d|300) s$/, button);
+    assert.match((await next.textContent()) ?? "", /^in (29\d|300) s$/, button);
   }
 });
 

@@ -918,7 +918,6 @@ const textRoom = (element: unknown): [number, number] => {
 async function windowWithOneTake(t: TestContext, slug: string, seconds: number) {
   const opened = await studioWindow(t, OUTPUT, slug);
   await listOneTake(opened.page, opened.storage, seconds);
-  await opened.page.setViewportSize({ width: 1280, height: 720 });
   await opened.page.goto(`${opened.studio.origin}/`);
   return opened;
 }

@@ -101,7 +101,7 @@ function headingAround(node: Node): HTMLElement | null {
 }
 
 /** Whether the person's last input, as the running keeper saw it, was a key rather than the mouse. */
-let keyboardLast = false;
+let keyboard = false;
 
 /**
  * Once a form's step is done with its button left disabled: when the keyboard pressed it and the
@@ -112,7 +112,7 @@ let keyboardLast = false;
  */
 export function resumeInForm(form: HTMLFormElement | null, at: "start" | "button"): void {
   setTimeout(() => {
-    if (!keyboardLast || form === null || !form.isConnected) return;
+    if (!keyboard || form === null || !form.isConnected) return;
     const doc = form.ownerDocument;
     if (!fallenToPage(doc)) return;
     const usable = [...form.querySelectorAll<HTMLElement>(REACHABLE)].filter(
@@ -139,7 +139,7 @@ export function resumeInForm(form: HTMLFormElement | null, at: "start" | "button
 export function resumeOn(instead: () => HTMLElement | null | undefined): void {
   setTimeout(() => {
     const target = instead();
-    if (!keyboardLast || target === null || target === undefined || !target.isConnected) return;
+    if (!keyboard || target === null || target === undefined || !target.isConnected) return;
     if (target.matches(":disabled")) return;
     // The browser lets go of a control disabled under the focus only as it next draws the page.
     const doc = target.ownerDocument;
@@ -156,8 +156,6 @@ function fallenToPage(doc: Document): boolean {
 
 /** Starts keeping the focus through the steps of the document's controls; the answer stops it. */
 export function keepFocusThroughSteps(doc: Document = document): () => void {
-  /** Whether the person's last input was a key rather than the mouse. */
-  let keyboard = false;
   /** The control the keyboard works, while it holds (or last held) the focus. */
   let pressed: HTMLElement | null = null;
   /** That control once its step disabled it: it gets the focus back when usable again. */
@@ -170,7 +168,6 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
     keyboard = true;
-    keyboardLast = true;
     watchRemovals();
     pressed = worked(event.target);
     // A key pressed while the step runs is the person moving on (the step's control may still
@@ -179,7 +176,6 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   };
   const pointerDown = () => {
     keyboard = false;
-    keyboardLast = false;
     pressed = null;
     waiting = null;
   };

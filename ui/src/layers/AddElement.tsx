@@ -116,10 +116,10 @@ export function AddElement(props: AddElementProps) {
       ? t("add.replaceAsk", { kind: kindWord, place: t(`place.${place}`) })
       : t("add.replaceSlotAsk", { name: filled.file_name ?? "", kind: kindWord, slot: slotLabel });
   const addLabel = kind.slot
-    ? t("add.fillSlot", { kind: lowerFirst(name) })
+    ? t("add.fillSlot", { kind: kindWord })
     : replacing
-      ? t("add.replace", { kind: lowerFirst(name) })
-      : t("add.add", { kind: lowerFirst(name) });
+      ? t("add.replace", { kind: kindWord })
+      : t("add.add", { kind: kindWord });
 
   return (
     <form

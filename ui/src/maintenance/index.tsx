@@ -181,13 +181,14 @@ function cleanupText(result: CleanupResult): string {
     : `${text}\n${t("cleanup.errors", { errors: result.errors.join("; ") })}`;
 }
 
-/** A number field's value as sent: an emptied field is no number (not 0) and leaves the setting. */
+/** The next clean-up in words: the seconds left, else the changes still to come. */
 function nextCleanupText(schedule: CleanupSchedule): string {
   const next = nextCleanup(schedule);
   if ("seconds" in next) return t("cleanup.in", next);
   return next.changes === 1 ? t("cleanup.afterNext") : t("cleanup.after", { count: next.changes });
 }
 
+/** A number field's value as sent: an emptied field is no number (not 0) and leaves the setting. */
 const typedNumber = (text: string): number | null => (text.trim() === "" ? null : Number(text));
 
 function CleanupSection() {
