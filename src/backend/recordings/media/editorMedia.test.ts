@@ -11,6 +11,7 @@ import { FfmpegBinaries } from "../../tools/ffmpeg/ffmpegBinaries.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
 import { RecordingFiles } from "../recordingFiles.ts";
 import {
+  largestKeyframeGap,
   type MediaTools,
   prepareTracks,
   probeDuration,
@@ -123,6 +124,58 @@ test("thumbnailStrip: 25 s in 10 takes the keyframe pass, 10 s in 10 the whole p
     "1",
   ]);
 });
+
+const gaps: [string, string, number, number][] = [
+  ["a steady 2 s interval", "0.000000,K_\n0.500000,__\n2.000000,K_\n4.000000,K_\n5.000000,__\n", 6, 2],
+  ["only the first keyframe", "0.000000,K_\n1.000000,__\n2.000000,__\n", 9, 9],
+  ["no keyframe at all", "0.100000,__\n", 9, 9],
+  ["a 10 s interval", "0.000000,K_\n10.000000,K_\n", 12, 10],
+];
+for (const [what, packets, window, gap] of gaps)
+  test(`largestKeyframeGap: ${what} gives ${gap} s`, () => {
+    assert.equal(largestKeyframeGap(packets, window), gap);
+  });
+
+test("thumbnailStrip: keyframes sparser than a slice take the whole pass, the engine's interval keeps the keyframe pass", () => {
+  assert.equal(thumbnailStrip({ file: "f", duration: 25, count: 10, keyframeGap: 2 })[0], "-discard");
+  assert.equal(thumbnailStrip({ file: "f", duration: 25, count: 10, keyframeGap: 2.5 })[0], "-discard");
+  assert.deepEqual(thumbnailStrip({ file: "f", duration: 25, count: 10, keyframeGap: 10 }).slice(0, 4), [
+    "-i",
+    "f",
+    "-vf",
+    "fps=0.4,scale=160:-1,tile=10x1",
+  ]);
+});
+
+/** The strip's pictures as raw grey bytes, one buffer per thumbnail. */
+function stripPictures(strip: string, count: number): Buffer[] {
+  const raw = execFileSync("ffmpeg", ["-v", "error", "-i", strip, "-f", "rawvideo", "-pix_fmt", "gray", "-"]);
+  const width = 160 * count;
+  const height = raw.length / width;
+  return Array.from({ length: count }, (_, k) => {
+    const rows = Array.from({ length: height }, (_, y) =>
+      raw.subarray(y * width + k * 160, y * width + (k + 1) * 160),
+    );
+    return Buffer.concat(rows);
+  });
+}
+
+// Frames at 10 a second: a group of 1000 holds only the first keyframe, one of 100 a keyframe every 10 s.
+for (const [what, group] of [
+  ["one keyframe", "1000"],
+  ["a keyframe every 10 s", "100"],
+] as const)
+  test(`a user's file with ${what} gets a strip whose pictures each show their own moment`, async (t) => {
+    const sparse = join(folder, `sparse-${group}.mp4`);
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=10", "-t", "30"],
+      ...["-g", group, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-y", sparse],
+    ]);
+    const strip = await renderThumbnails({ file: sparse, count: 10, tools });
+    t.after(() => rm(strip, { force: true }));
+    const pictures = stripPictures(strip, 10);
+    assert.equal(new Set(pictures.map((picture) => picture.toString("base64"))).size, 10);
+  });
 
 test("probeDuration reads the container's length and picture size", async () => {
   assert.deepEqual(await probeDuration(take, tools), { duration_ms: 12_500, width: 320, height: 180 });

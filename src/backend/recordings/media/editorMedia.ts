@@ -112,16 +112,17 @@ async function readRecording(options: {
   }
 }
 
-/** One ffprobe run over the recording's streams `select`, printing `entries` as JSON. */
+/** One ffprobe run over the recording's streams `select`, printing `entries` (JSON unless `output` says). */
 async function probeRecording(
   file: string,
   select: string,
   entries: string,
   tools: MediaTools,
   signal: AbortSignal | undefined,
+  output: readonly string[] = ["-of", "json"],
 ) {
   const ffprobe = await tools.binaries.ffprobe(signal);
-  const args = ["-v", "error", "-select_streams", select, "-show_entries", entries, "-of", "json", file];
+  const args = ["-v", "error", "-select_streams", select, "-show_entries", entries, ...output, file];
   return readRecording({ file, command: [ffprobe, ...args], timeoutMs: DURATION_TIMEOUT_MS, tools, signal });
 }
 
@@ -321,17 +322,67 @@ export function wholePassArgs(file: string, duration: number, count: number): st
   ];
 }
 
-/** The input and filter arguments of a strip of `count` thumbnails of a `duration` s recording. */
+/**
+ * The input and filter arguments of a strip of `count` thumbnails of a `duration` s recording.
+ * `keyframeGap` is the largest gap between keyframes seen in the file (s): when it is longer than
+ * a slice, some slices hold no keyframe and the keyframe pass would show one picture for several
+ * of them, so such a file takes the whole pass.
+ */
 export function thumbnailStrip(options: {
   readonly file: string;
   readonly duration: number;
   readonly count: number;
   readonly inputBitstreamFilter?: boolean;
+  readonly keyframeGap?: number;
 }): string[] {
   const { file, duration, count } = options;
-  return duration / count < KEYFRAMES_MIN_SPACING_SEC
+  const spacing = duration / count;
+  return spacing < KEYFRAMES_MIN_SPACING_SEC || (options.keyframeGap ?? 0) > spacing
     ? wholePassArgs(file, duration, count)
     : keyframesArgs(file, duration, count, options.inputBitstreamFilter ?? true);
+}
+
+/** How many slices of the start of a take are searched for keyframes. */
+const KEYFRAME_SEARCH_SLICES = 3;
+
+/**
+ * The largest gap between keyframes (s) in the first few slices of the take, the time from the
+ * last keyframe to the end of that stretch included. Only packets are read, nothing is decoded:
+ * takes of the engine keep a steady interval, and a user's file with sparse keyframes shows it
+ * from its start.
+ */
+export function largestKeyframeGap(packets: string, window: number): number {
+  const times: number[] = [];
+  for (const line of packets.split("\n")) {
+    const [time, flags] = line.trim().split(",");
+    const seconds = Number(time);
+    if (flags?.includes("K") && time !== "" && Number.isFinite(seconds)) times.push(seconds);
+  }
+  if (times.length === 0) return window;
+  times.sort((a, b) => a - b);
+  const start = times[0] as number;
+  let gap = Math.max(0, start + window - (times.at(-1) as number));
+  for (let i = 1; i < times.length; i += 1)
+    gap = Math.max(gap, (times[i] as number) - (times[i - 1] as number));
+  return gap;
+}
+
+async function keyframeGapOf(
+  file: string,
+  duration: number,
+  count: number,
+  tools: MediaTools,
+  signal: AbortSignal | undefined,
+): Promise<number> {
+  const window = Math.min(duration, (duration / count) * KEYFRAME_SEARCH_SLICES);
+  const run = await probeRecording(file, "v:0", "packet=pts_time,flags", tools, signal, [
+    "-read_intervals",
+    `%+${decimal(window)}`,
+    "-of",
+    "csv=p=0",
+  ]);
+  if (run.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(run.stderr, [file])}`);
+  return largestKeyframeGap(run.stdout.toString("utf8"), window);
 }
 
 /** Whether this ffmpeg takes "-bsf:v" on an input: from version 7 on, which reads graphs as "-/filter_complex". */
@@ -359,12 +410,16 @@ export function renderThumbnails(request: {
     const streams = get(report, "streams", []);
     if (!Array.isArray(streams) || streams.length === 0)
       throw new HttpError(400, "Cannot extract thumbnails: the recording has no picture");
+    const keyframeGap =
+      duration / count < KEYFRAMES_MIN_SPACING_SEC
+        ? 0
+        : await keyframeGapOf(file, duration, count, tools, signal);
     const ffmpeg = await tools.binaries.ffmpeg(signal);
     const inputBitstreamFilter = await takesInputBitstreamFilter(tools, signal);
     const jpg = await temporaryFile("jpg");
     try {
       const args = [
-        ...thumbnailStrip({ file, duration, count, inputBitstreamFilter }),
+        ...thumbnailStrip({ file, duration, count, inputBitstreamFilter, keyframeGap }),
         "-q:v",
         "5",
         "-y",
