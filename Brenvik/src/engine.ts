@@ -172,7 +172,7 @@ class Engine {
     screen.onApplied = (layers, ms) => perf.sceneApplied(layers, "success", ms);
     const documents = new StandInDocumentPages({ storageRoot: settings.storageRoot, log: this.#log });
     screen.onShown = (scene) => documents.sceneShown(scene);
-    screen.heldPage = (hash, page) => documents.pathOf(hash, page);
+    screen.heldPage = (hash, page) => documents.drawnPathOf(hash, page);
     screen.pagesWaiting = () => documents.waiting;
     screen.retainedDocument = (hash) => documents.isRetained(hash);
     screen.pageArrival = (hash, page, ms) => documents.arrival(hash, page, ms);
