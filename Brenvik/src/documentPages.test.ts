@@ -128,6 +128,24 @@ describe("document pages of shown layers", () => {
     zIndex: 1,
   });
 
+  /** The centre pixel of s1 as the engine draws it now. */
+  const centre = async () => {
+    const saved = await command(port, {
+      action: "CAPTURE_SLIDE_PREVIEW",
+      pid,
+      sid: "s1",
+      max_dim: 0,
+      auth_token: TOKEN,
+    });
+    assert.equal((saved as Json).success, true, JSON.stringify(saved));
+    return jpegPixel(
+      await readFile(join(root, "presentations", pid, "slides", "s1", "preview.jpg")),
+      160,
+      90,
+    );
+  };
+  const near = (pixel: number[], colour: readonly number[]) =>
+    pixel.every((value, i) => Math.abs(value - (colour[i] as number)) <= 16);
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "brenvik-document-pages-"));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
@@ -175,22 +193,33 @@ describe("document pages of shown layers", () => {
     pages.answer(asked.id, { path: pagePicture("blue.png") });
     assert.deepEqual(await turned, { success: true, outcome: "applied" });
 
-    const saved = await command(port, {
-      action: "CAPTURE_SLIDE_PREVIEW",
-      pid,
-      sid: "s1",
-      max_dim: 0,
-      auth_token: TOKEN,
-    });
-    assert.equal((saved as Json).success, true, JSON.stringify(saved));
-    const picture = await readFile(join(root, "presentations", pid, "slides", "s1", "preview.jpg"));
-    const pixel = jpegPixel(picture, 160, 90);
-    assert.ok(
-      pixel.every((value, i) => Math.abs(value - (BLUE[i] as number)) <= 16),
-      `page 2's blue, not a box: ${pixel.join(",")}`,
-    );
+    const pixel = await centre();
+    assert.ok(near(pixel, BLUE), `page 2's blue, not a box: ${pixel.join(",")}`);
     // A page already held answers at once.
     assert.deepEqual(await turn("s1", 2), { success: true, outcome: "applied" });
+  });
+
+  test("while a turn waits for its page, the picture keeps the page before it, then draws the new one", async () => {
+    await show("s1");
+    const first = turn("s1", 5);
+    pages.answer((await pages.acquire(5)).id, { path: pagePicture("red.png") });
+    assert.deepEqual(await first, { success: true, outcome: "applied" });
+
+    const turned = turn("s1", 6);
+    const asked = await pages.acquire(6);
+    const held = await centre();
+    assert.ok(near(held, RED), `the page before, not a box, while page 6 is awaited: ${held.join(",")}`);
+    pages.answer(asked.id, { path: pagePicture("blue.png") });
+    assert.deepEqual(await turned, { success: true, outcome: "applied" });
+    const arrived = await centre();
+    assert.ok(near(arrived, BLUE), `page 6 once it came: ${arrived.join(",")}`);
+
+    // A page that failed is not drawn as the page before it.
+    const failed = turn("s1", 7);
+    pages.answer((await pages.acquire(7)).id, { error: "Page 7 is unavailable" });
+    assert.equal(((await failed) as Json).outcome, "failed");
+    const box = await centre();
+    assert.ok(!near(box, BLUE) && !near(box, RED), `a box for the failed page: ${box.join(",")}`);
   });
 
   // Each turns to a page the layer was not on, so the request it waits for is its own.

@@ -43,6 +43,12 @@ export class StandInDocumentPages {
   #nextId = 1;
   /** By "<hash>:<page>": the pages asked for on this connection. */
   readonly #held = new Map<string, HeldPage>();
+  /**
+   * By hash: the file of the page last answered for that document. While a turn waits for its
+   * new page the picture keeps showing this one, as a real engine keeps its last frame rather
+   * than flashing a box on every turn.
+   */
+  readonly #standing = new Map<string, string>();
   #wanted: { hash: string; page: number }[] = [];
   #answered = 0;
   #errors = 0;
@@ -75,6 +81,8 @@ export class StandInDocumentPages {
       wanted.set(keyOf(hash, page), { hash, page });
     }
     this.#wanted = [...wanted.values()];
+    const shownHashes = new Set(this.#wanted.map(({ hash }) => hash));
+    for (const hash of [...this.#standing.keys()]) if (!shownHashes.has(hash)) this.#standing.delete(hash);
     for (const key of [...this.#waiters.keys()]) if (!wanted.has(key)) this.#tell(key, { kind: "unwanted" });
     // A page still held from before is answered already; the others are waited for.
     this.#unanswered.clear();
@@ -91,6 +99,16 @@ export class StandInDocumentPages {
   /** The held file of a page, once the backend answered it. */
   pathOf(hash: string, page: number): string | null {
     return this.#held.get(keyOf(hash, page))?.path ?? null;
+  }
+
+  /**
+   * The file to draw for a page: its own once answered, else, while the shown scene waits for
+   * it, the document's page answered before.
+   */
+  drawnPathOf(hash: string, page: number): string | null {
+    const own = this.pathOf(hash, page);
+    if (own !== null) return own;
+    return this.#unanswered.has(keyOf(hash, page)) ? (this.#standing.get(hash) ?? null) : null;
   }
 
   /** Waits at most `ms` for the answer to a page the shown scene asked for. */
@@ -197,6 +215,7 @@ export class StandInDocumentPages {
     const key = keyOf(held.hash, held.page);
     if (typeof value.path === "string" && existsSync(value.path)) {
       held.path = value.path;
+      this.#standing.set(held.hash, value.path);
       this.#answered += 1;
       this.onAnswer();
       this.#settle(key);
@@ -207,6 +226,8 @@ export class StandInDocumentPages {
     const error = typeof value.error === "string" ? value.error : "no page file at the answered path";
     this.#log.warn("documents", `page ${held.page} of ${held.hash.slice(0, 12)}: ${error}`);
     this.#held.delete(key);
+    // A failed page is drawn as failed, not as the page before it.
+    this.#standing.delete(held.hash);
     this.#settle(key);
     this.#tell(key, { kind: "error", error });
   }

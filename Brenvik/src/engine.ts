@@ -29,7 +29,7 @@ import { LaunchError, type LaunchSettings, launchSettings } from "./launchSettin
 import { LiveLines } from "./liveLines.ts";
 import { LiveTranscripts } from "./liveTranscripts.ts";
 import { ManifestStore } from "./manifestStore.ts";
-import { OfficeConversions } from "./officeConversion.ts";
+import { OfficeConversions, sweepStaleProfiles } from "./officeConversion.ts";
 import { StandInPerformance } from "./performance.ts";
 import { ffmpegOf, StandInRecorder } from "./recording.ts";
 import { isSceneNotification, SceneScreen } from "./scenes.ts";
@@ -172,7 +172,7 @@ class Engine {
     screen.onApplied = (layers, ms) => perf.sceneApplied(layers, "success", ms);
     const documents = new StandInDocumentPages({ storageRoot: settings.storageRoot, log: this.#log });
     screen.onShown = (scene) => documents.sceneShown(scene);
-    screen.heldPage = (hash, page) => documents.pathOf(hash, page);
+    screen.heldPage = (hash, page) => documents.drawnPathOf(hash, page);
     screen.pagesWaiting = () => documents.waiting;
     screen.retainedDocument = (hash) => documents.isRetained(hash);
     screen.pageArrival = (hash, page, ms) => documents.arrival(hash, page, ms);
@@ -206,6 +206,7 @@ class Engine {
     this.#recorder = recorder;
     const office = new OfficeConversions(this.#log);
     this.#office = office;
+    await sweepStaleProfiles(this.#log);
     const greenScreen = new StandInGreenScreen();
     this.#streamsClose = () => {
       devices.close();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -43,6 +43,19 @@ async function until(condition: () => Promise<boolean>, what: string, ms = 15_00
     assert.ok(Date.now() < deadline, `${what} within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Sends a CONVERT and waits until its soffice.bin runs; the socket stays open. */
+async function conversionRunning(port: number, engineTmp: string, text: string): Promise<Socket> {
+  const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+  socket.on("error", () => {});
+  await once(socket, "connect");
+  socket.end(text);
+  await until(
+    async () => (await officeProcesses(engineTmp)).some((line) => line.includes("soffice.bin")),
+    "soffice.bin",
+  );
+  return socket;
 }
 
 const convert = (input: string, outputDir: string, extra: Record<string, unknown> = {}) =>
@@ -95,30 +108,36 @@ test("a client that leaves before the reply, and the engine's stop, end LibreOff
   const { root, engineTmp, input } = await setup("left");
   const engine = startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } });
   const port = await engine.port();
-  const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
-  socket.on("error", () => {});
-  await once(socket, "connect");
-  socket.end(convert(input, root));
-  await until(
-    async () => (await officeProcesses(engineTmp)).some((line) => line.includes("soffice.bin")),
-    "soffice.bin",
-  );
+  const socket = await conversionRunning(port, engineTmp, convert(input, root));
   socket.destroy();
   await until(async () => (await officeProcesses(engineTmp)).length === 0, "the group gone", 5000);
   await until(async () => (await profiles(engineTmp)).length === 0, "the profile removed", 5000);
 
-  const second = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
-  second.on("error", () => {});
-  await once(second, "connect");
-  second.end(convert(input, root, { timeoutSeconds: 120 }));
-  await until(
-    async () => (await officeProcesses(engineTmp)).some((line) => line.includes("soffice.bin")),
-    "soffice.bin",
-  );
+  const second = await conversionRunning(port, engineTmp, convert(input, root, { timeoutSeconds: 120 }));
   engine.child.stdin?.end();
   await engine.exited;
   assert.deepEqual(await officeProcesses(engineTmp), []);
   // The conversion the stop cut short leaves no profile behind in the temporary folder.
   assert.deepEqual(await profiles(engineTmp), []);
   second.destroy();
+});
+
+test("an engine killed outright takes LibreOffice with it, and the next start removes the profiles of dead engines only", async (t) => {
+  const { root, engineTmp, input } = await setup("killed");
+  const engine = startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } });
+  const port = await engine.port();
+  const socket = await conversionRunning(port, engineTmp, convert(input, root, { timeoutSeconds: 120 }));
+  engine.child.kill("SIGKILL");
+  await engine.exited;
+  socket.destroy();
+  await until(async () => (await officeProcesses(engineTmp)).length === 0, "the group gone", 5000);
+  const [killedProfile] = await profiles(engineTmp);
+  assert.match(killedProfile ?? "", new RegExp(`^brenvik-lo-${engine.child.pid}-`));
+
+  // A profile of a running process, and names this engine never makes, are not its to remove.
+  const alive = `brenvik-lo-${process.pid}-${"0".repeat(8)}-0000-0000-0000-${"0".repeat(12)}`;
+  for (const name of [alive, "brenvik-lo-notes"]) await mkdir(join(engineTmp, name));
+  const next = startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } });
+  await next.port();
+  assert.deepEqual((await profiles(engineTmp)).sort(), [alive, "brenvik-lo-notes"].sort());
 });

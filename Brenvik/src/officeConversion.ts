@@ -1,7 +1,10 @@
 // CONVERT: office documents to PDF through LibreOffice from PATH, one at a time. The launcher
 // `soffice` forks soffice.bin, which outlives a kill of the launcher's pid and goes on writing,
 // so every run gets a process group of its own and every kill (time-out, a client gone before
-// the reply, the engine's stop) goes to the whole group and waits for it to be gone.
+// the reply, the engine's stop) goes to the whole group and waits for it to be gone. An engine
+// killed outright ends no group, so a watcher in the group reads a pipe from the engine and
+// ends the group when the pipe closes; each profile carries the engine's pid, and a start
+// removes the profiles of engines no longer running.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
@@ -11,6 +14,7 @@ import { basename, extname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Command, Reply } from "./commandServer.ts";
 import type { EngineLog } from "./engineLog.ts";
+import { alive } from "./storageLock.ts";
 import type { SetMember } from "./testControl.ts";
 
 const CONVERT_REASONS = new Set([
@@ -27,6 +31,22 @@ const CONVERT_REASONS = new Set([
 const CLIENT_PROBE_MS = 1000;
 /** How long a killed group is waited for before the run gives up on it. */
 const GROUP_GONE_MS = 10_000;
+const PROFILE_PREFIX = "brenvik-lo-";
+/** A profile's name: the prefix, the pid of the engine that made it, a random part. */
+const PROFILE_NAME = /^brenvik-lo-(\d+)-[0-9a-f-]{36}$/;
+/**
+ * Runs soffice with the group's lifeline: its standard input is a pipe the engine holds, and a
+ * watcher ends the whole group once that pipe closes, which it does when the engine dies by any
+ * means. soffice itself gets neither the pipe nor a terminal's input. Exit status 127 is the
+ * shell's "not found".
+ */
+const LIFELINE_SCRIPT = [
+  "exec 3<&0",
+  "{ read -r _ <&3; kill -KILL 0; } &",
+  'soffice "$@" 3<&- </dev/null &',
+  'wait "$!"',
+].join("\n");
+const NOT_FOUND_STATUS = 127;
 
 interface Run {
   readonly child: ChildProcess;
@@ -98,7 +118,7 @@ export class OfficeConversions {
     const pdf = join(outputDir, `${stem}.pdf`);
     // A PDF left from an earlier run must not pass for this run's output.
     await rm(pdf, { force: true });
-    const profile = join(tmpdir(), `brenvik-lo-${randomUUID()}`);
+    const profile = join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-${randomUUID()}`);
     await mkdir(profile);
     try {
       const reply = await this.#run({ inputPath, outputDir, stem, pdf, profile, timeoutSeconds, socket });
@@ -131,7 +151,11 @@ export class OfficeConversions {
       job.outputDir,
       job.inputPath,
     ];
-    const child = spawn("soffice", args, { detached: true, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn("/bin/sh", ["-c", LIFELINE_SCRIPT, "sh", ...args], {
+      detached: true,
+      stdio: ["pipe", "ignore", "pipe"],
+    });
+    child.stdin?.on("error", () => {});
     let spawnError: NodeJS.ErrnoException | null = null;
     let stderr = "";
     child.stderr?.setEncoding("utf8");
@@ -179,7 +203,11 @@ export class OfficeConversions {
         this.#log.warn("convert", `the client of ${basename(job.inputPath)} left; soffice was ended`);
         return failure("crashed", "the client closed the connection before the reply");
       }
-      const exitCode = code ?? -(signalNumber(signal) ?? 0);
+      if (code === NOT_FOUND_STATUS && /soffice: .*not found/.test(stderr))
+        return failure("soffice_not_found", "soffice is not on PATH");
+      // The shell reports soffice ended by signal n as 128 + n; the reply gives it as -n.
+      const bySignal = code !== null && code > 128 && code <= 128 + 64 ? code - 128 : null;
+      const exitCode = bySignal !== null ? -bySignal : (code ?? -(signalNumber(signal) ?? 0));
       if (exitCode !== 0) return failure("crashed", `soffice exited with code ${exitCode}`, exitCode);
       if (!(await isKind(job.pdf, "file"))) {
         const last = stderr.trim().split(/\r?\n/).at(-1)?.trim() || "no error output";
@@ -193,6 +221,20 @@ export class OfficeConversions {
       job.socket?.off("close", clientGone);
       this.#runs.delete(run);
     }
+  }
+}
+
+/**
+ * Removes the profiles left in the temporary folder by engines no longer running (killed before
+ * they could remove them). Profiles of running engines, this one's included, stay.
+ */
+export async function sweepStaleProfiles(log: EngineLog): Promise<void> {
+  const names = await readdir(tmpdir()).catch(() => [] as string[]);
+  for (const name of names) {
+    const owner = PROFILE_NAME.exec(name)?.[1];
+    if (owner === undefined || Number(owner) === process.pid || alive(Number(owner))) continue;
+    await rm(join(tmpdir(), name), { recursive: true, force: true });
+    log.info("convert", `removed the office profile ${name} of engine ${owner}, no longer running`);
   }
 }
 

@@ -1,6 +1,6 @@
 // The tag catalogue: tags kept in ".brenvik/tags.json", the presentations' "tagIds" in their manifests.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Handler } from "./commandServer.ts";
 import { ManifestError, type ManifestStore, presentationId, writeAtomically } from "./manifestStore.ts";
@@ -16,9 +16,35 @@ interface StoredTag {
 
 class TagCatalogue {
   readonly #file: string;
+  /**
+   * The tag being deleted, written before its id leaves any manifest: an engine killed in the
+   * middle of a deletion finishes it at its next start instead of leaving the tag listed with
+   * some presentations already untagged.
+   */
+  readonly #deleting: string;
 
   constructor(storageRoot: string) {
     this.#file = join(storageRoot, ".brenvik", "tags.json");
+    this.#deleting = join(storageRoot, ".brenvik", "tag-deleting.json");
+  }
+
+  /** The id of a deletion begun and not finished, or null. */
+  unfinishedDeletion(): string | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(this.#deleting, "utf8"));
+      return isRecord(value) && typeof value.id === "string" ? value.id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  beginDeletion(id: string): void {
+    mkdirSync(join(this.#deleting, ".."), { recursive: true });
+    writeAtomically(this.#deleting, `${JSON.stringify({ id })}\n`);
+  }
+
+  endDeletion(): void {
+    rmSync(this.#deleting, { force: true });
   }
 
   read(): StoredTag[] {
@@ -54,6 +80,21 @@ function tagIdsOf(manifest: Readonly<Record<string, unknown>>): unknown[] {
 export function tagHandlers(store: ManifestStore, storageRoot: string): [string, Handler][] {
   const catalogue = new TagCatalogue(storageRoot);
   const users = (id: string) => store.list().filter((manifest) => tagIdsOf(manifest).includes(id));
+  const deleteTag = (tagId: string, using: readonly Readonly<Record<string, unknown>>[]) => {
+    for (const manifest of using)
+      store.update(String(manifest.id), (stored) => ({
+        ...stored,
+        tagIds: tagIdsOf(stored).filter((id) => id !== tagId),
+      }));
+    catalogue.write(catalogue.read().filter((each) => each.id !== tagId));
+    catalogue.endDeletion();
+  };
+  const unfinished = catalogue.unfinishedDeletion();
+  try {
+    if (unfinished !== null) deleteTag(unfinished, users(unfinished));
+  } catch {
+    // A manifest this engine cannot write keeps the tag listed; the next start tries again.
+  }
   const handlers: [string, Handler][] = [
     ["LIST_TAGS", () => ({ success: true, tags: catalogue.read() })],
     [
@@ -90,15 +131,10 @@ export function tagHandlers(store: ManifestStore, storageRoot: string): [string,
     [
       "DELETE_TAG",
       (command) => {
-        const tags = catalogue.read();
-        const tag = catalogue.find(tags, command.id);
+        const tag = catalogue.find(catalogue.read(), command.id);
         const using = users(tag.id);
-        for (const manifest of using)
-          store.update(String(manifest.id), (stored) => ({
-            ...stored,
-            tagIds: tagIdsOf(stored).filter((id) => id !== tag.id),
-          }));
-        catalogue.write(tags.filter((each) => each.id !== tag.id));
+        catalogue.beginDeletion(tag.id);
+        deleteTag(tag.id, using);
         return { success: true, usageCount: using.length };
       },
     ],
