@@ -44,6 +44,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Reads of the open presentation overtaken by another answer, before the last one is shown as it is. */
+const REREAD_TRIES = 5;
 export function PresentationsPanel(props: PanelProps) {
   const channel = props.studio.events;
   useValue(language);
@@ -81,17 +83,30 @@ export function PresentationsPanel(props: PanelProps) {
   );
 
   const reloadList = useCallback(async () => setList(await presentations.list()), []);
+  // Counts the answers shown of the open presentation. Answers come back out of order: a read the
+  // events asked for may have been answered by the engine before an edit whose own answer showed
+  // first, and would put the edit's old state back.
+  const shownAnswers = useRef(0);
   /** An answer about a presentation shows only while it is the open one: another opened meanwhile stays. */
   const keepIfOpen = (presentation: Presentation) => {
-    if (here.current.pid === presentation.id) setChosen(presentation);
+    if (here.current.pid !== presentation.id) return;
+    shownAnswers.current += 1;
+    setChosen(presentation);
   };
   const reread = useCallback(
     async (pid: string) => {
-      const [presentation, known] = await Promise.all([presentations.read(pid), scenes.previews(pid)]);
-      // A reply for a presentation closed meanwhile changes nothing.
-      if (here.current.pid === pid) setChosen(presentation);
-      stamps.know(pid, Object.keys(known.previews));
-      return presentation;
+      for (let tries = 1; ; tries += 1) {
+        const began = shownAnswers.current;
+        const [presentation, known] = await Promise.all([presentations.read(pid), scenes.previews(pid)]);
+        // A reply for a presentation closed meanwhile changes nothing.
+        if (here.current.pid !== pid) return presentation;
+        // Another answer showed while this one was on its way, and may be the newer: read again.
+        if (shownAnswers.current !== began && tries < REREAD_TRIES) continue;
+        shownAnswers.current += 1;
+        setChosen(presentation);
+        stamps.know(pid, Object.keys(known.previews));
+        return presentation;
+      }
     },
     [stamps],
   );
