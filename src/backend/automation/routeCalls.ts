@@ -86,7 +86,6 @@ function knownText(response: Response): string | undefined {
  */
 class InProcessInput implements RouteInput {
   readonly params: Readonly<Record<string, string>>;
-  readonly inProcess = true;
   readonly #method: string;
   readonly #target: string;
   readonly #body: unknown;
