@@ -205,9 +205,10 @@ export class OfficeConversions {
       }
       if (code === NOT_FOUND_STATUS && /soffice: .*not found/.test(stderr))
         return failure("soffice_not_found", "soffice is not on PATH");
-      // The shell reports soffice ended by signal n as 128 + n; the reply gives it as -n.
-      const bySignal = code !== null && code > 128 && code <= 128 + 64 ? code - 128 : null;
-      const exitCode = bySignal !== null ? -bySignal : (code ?? -(signalNumber(signal) ?? 0));
+      // soffice's own status passes through the wrapper as it is: its launcher reports a killed
+      // office process as 128 + the signal, and callers read that number. The wrapper itself
+      // ended by a signal (its group ended) reads as -n.
+      const exitCode = code ?? -(signalNumber(signal) ?? 0);
       if (exitCode !== 0) return failure("crashed", `soffice exited with code ${exitCode}`, exitCode);
       if (!(await isKind(job.pdf, "file"))) {
         const last = stderr.trim().split(/\r?\n/).at(-1)?.trim() || "no error output";
