@@ -615,8 +615,15 @@ test("a presentation whole: clone, opened mark, its own lower-third look, script
       ? true
       : undefined;
   }, "the photo in the left box");
+  // The page may list the photo in both slots between the move's two steps (its new slot first,
+  // then the old one cleared); it settles on one row, in the left box, once its last read is in.
+  const movedRow = layerList.getByRole("button", { name: /^Picture · photo\.jpg · Left Content/ });
+  await until(async () => {
+    const rows = await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).count();
+    return rows === 1 && (await movedRow.count()) === 1 ? true : undefined;
+  }, "the page listing the photo once, in the left box");
   // The slot's own options for its layer: an orientation, and mirrored.
-  await layerList.getByRole("button", { name: /^Picture · photo\.jpg/ }).click();
+  await movedRow.click();
   await page.getByLabel("Orientation", { exact: true }).selectOption("portrait");
   const photoAt = async () =>
     ((await read(pid)).slides[0]?.layers.find((layer) => layer.layer_id === "content_overlay_1") ??

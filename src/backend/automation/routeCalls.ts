@@ -86,6 +86,7 @@ function knownText(response: Response): string | undefined {
  */
 class InProcessInput implements RouteInput {
   readonly params: Readonly<Record<string, string>>;
+  readonly inProcess = true;
   readonly #method: string;
   readonly #target: string;
   readonly #body: unknown;

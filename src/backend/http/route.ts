@@ -24,6 +24,11 @@ export interface RouteInput {
    * it was read here, `request` carries an empty body.
    */
   bodyText?(limit: number): Promise<string>;
+  /**
+   * True on a call the backend makes to its own route (an automation command's), whose command
+   * publishes the change itself; a route that tells clients of its change leaves it to it.
+   */
+  readonly inProcess?: true;
 }
 
 /**

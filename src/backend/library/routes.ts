@@ -8,6 +8,7 @@ import { MAX_UPLOAD_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { systemClock } from "../../clock.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { eventStream } from "../http/eventStream.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -16,6 +17,7 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import type { Library, LibraryAccess, UploadTarget } from "./contract.ts";
 import { DeletionJournal } from "./deletionJournal.ts";
@@ -35,6 +37,8 @@ const ONE_HOUR = "public, max-age=3600";
 export interface LibraryRoutesContext {
   readonly library?: LibraryAccess;
   readonly log: ProcessLog;
+  /** Where a restore is told to clients and open pages. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 /** The opened library; 503 in a build without one. */
@@ -370,15 +374,18 @@ export const deletionRoutes: readonly Route<LibraryRoutesContext>[] = [
       affected_presentations: affected,
     });
   }),
-  route("POST", "/api/library/assets/{resource_hash}/restore", async ({ params }, context) => {
-    const { relinked, notRelinked } = await usersAndTrash(opened(context)).trash.restore(
-      params.resource_hash ?? "",
-    );
-    return jsonResponse({
+  route("POST", "/api/library/assets/{resource_hash}/restore", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const hash = input.params.resource_hash ?? "";
+    const { relinked, notRelinked } = await usersAndTrash(opened(context)).trash.restore(hash);
+    const answer = {
       ok: true,
       relinked_presentations: relinked,
       not_relinked_presentations: notRelinked,
-    });
+    };
+    // Heard as a deletion is: an open library lists the file again, an open scene shows it.
+    tell("library.changed", { ...answer, resource_hash: hash });
+    return jsonResponse(answer);
   }),
 ];
 

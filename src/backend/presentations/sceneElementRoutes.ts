@@ -7,6 +7,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId } from "../engine/engineIds.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -48,6 +49,7 @@ import {
 } from "./presentationModel.ts";
 import { pidOf, sidOf, sliceOf } from "./presentationRoutes.ts";
 import { reclaimRenderIfOrphaned } from "./reclaimRenderIfOrphaned.ts";
+import { routeChangeTeller } from "./routeEvents.ts";
 import { isRenderHash } from "./sceneRenders.ts";
 import { UnknownContentSlot } from "./templateConfig.ts";
 
@@ -85,6 +87,8 @@ export interface SceneElementRoutesContext {
   readonly library?: LibraryReads;
   /** The overlay's bakes of generated layers, where this build has them. */
   readonly generatedLayers?: GeneratedLayerBakes;
+  /** Where a layer linked, cleared or turned here is told to clients and open pages. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 export function sceneElementKey(input: RouteInput): SceneElementKey {
@@ -225,6 +229,20 @@ async function updateThroughEngine(
   return { success: true, placements: Object.fromEntries(result.placements) };
 }
 
+/** The page the layer shows now and its page count, as stored; null when either is unknown. */
+async function turnedPage(
+  slice: Presentations,
+  key: SceneElementKey,
+): Promise<{ page: number; pageCount: number } | null> {
+  const scene = await persistedScene(slice, key.pid, key.sid);
+  const layer = scene?.layers.find((entry) => entry.layer_id === key.layerId);
+  const meta = layer === undefined || isGenerated(layer) ? undefined : layer.meta;
+  const page = isRecord(meta) ? meta.current_page : undefined;
+  const pageCount = isRecord(meta) ? meta.page_count : undefined;
+  if (!Number.isSafeInteger(page) || !Number.isSafeInteger(pageCount)) return null;
+  return { page: page as number, pageCount: pageCount as number };
+}
+
 function presetText(body: Readonly<Record<string, unknown>>, name: string): string {
   const value = body[name];
   if (value === undefined || value === null) return "";
@@ -242,6 +260,7 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
   }),
   route("POST", `${SCENE_ELEMENT}/link`, async (input, context) => {
     const key = sceneElementKey(input);
+    const tell = routeChangeTeller(context.automation, input);
     const hash = requiredText(await readJsonObject(input.request), "resource_hash");
     const slice = sliceOf(context);
     if (context.library === undefined) throw new HttpError(503, "The library is not available in this build");
@@ -254,6 +273,13 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
     );
     if (!isRecord(reply.layer)) throw new HttpError(502, "Engine did not return the persisted layer");
     if (isRecord(reply.replaced)) await reclaimRenderIfOrphaned(slice, reply.replaced.resource_hash);
+    // A take follows the scene's pages from this: a document placed shows in its markers at once.
+    tell("presentation.changed", {
+      presentation_id: key.pid,
+      scene_id: key.sid,
+      layer_id: key.layerId,
+      resource_hash: layer.resource_hash,
+    });
     return jsonResponse({
       layer_id: key.layerId,
       file_type: layer.file_type,
@@ -291,6 +317,7 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
   }),
   route("DELETE", SCENE_ELEMENT, async (input, context) => {
     const key = sceneElementKey(input);
+    const tell = routeChangeTeller(context.automation, input);
     const slice = sliceOf(context);
     const scene = await persistedScene(slice, key.pid, key.sid);
     const noted = scene?.layers.find((layer) => layer.layer_id === key.layerId) ?? null;
@@ -298,6 +325,7 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
     await slice.sceneElements.clear(key);
     slice.gcOperation(`layer ${sceneElementUrl(key)} cleared`);
     if (noted !== null && !isGenerated(noted)) await reclaimRenderIfOrphaned(slice, noted.resource_hash);
+    tell("presentation.changed", { presentation_id: key.pid, scene_id: key.sid, layer_id: key.layerId });
     return jsonResponse({ ok: true, message: "Layer cleared" });
   }),
   route("GET", SCENE_ELEMENT, serveFile),
@@ -416,15 +444,27 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
         ? 0
         : field(body, "current_clip", strictInt);
     if (clip < 0) throw new HttpError(400, "current_clip must be 0 or more");
-    return jsonResponse(
-      await updateThroughEngine(
-        sliceOf(context),
-        "layer page",
-        "UPDATE_LAYER_PAGE",
-        { pid: key.pid, sid: key.sid, layer_id: key.layerId, current_page: page, current_clip: clip },
-        true,
-      ),
+    const tell = routeChangeTeller(context.automation, input);
+    const slice = sliceOf(context);
+    const answer = await updateThroughEngine(
+      slice,
+      "layer page",
+      "UPDATE_LAYER_PAGE",
+      { pid: key.pid, sid: key.sid, layer_id: key.layerId, current_page: page, current_clip: clip },
+      true,
     );
+    // Told as an automation page turn is, so a take's markers and the page's turner follow it.
+    const turned = await turnedPage(slice, key);
+    if (turned !== null)
+      tell("page.changed", {
+        presentation_id: key.pid,
+        scene_id: key.sid,
+        layer_id: key.layerId,
+        page: turned.page,
+        clip,
+        page_count: turned.pageCount,
+      });
+    return jsonResponse(answer);
   }),
   route("PUT", `${SCENE_ELEMENT}/presets`, async (input, context) => {
     const key = sceneElementKey(input);

@@ -45,6 +45,9 @@ export function PlaceItem(props: PlaceItemProps) {
     if (props.preferredHash !== null) setHash(props.preferredHash);
   }, [props.preferredHash]);
   const asset = assets.find((entry) => entry.resource_hash === hash) ?? assets[0] ?? null;
+  // A page chosen for one document means nothing for the next: each file starts at its first.
+  const chosenHash = asset?.resource_hash ?? null;
+  useEffect(() => setPage(1), [chosenHash]);
   const slot = slots.some((entry) => entry.id === slotId) ? slotId : defaultSlot(slots);
   useEffect(() => setSlotId(""), [scene.id, scene.template, scene.layers.length]);
   const layoutOptions = optionsOf(

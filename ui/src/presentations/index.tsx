@@ -301,8 +301,14 @@ export function PresentationsPanel(props: PanelProps) {
     [reread, capture],
   );
 
-  const afterStructure = async (pid: string, change: SceneChange, next: string | null) => {
+  /**
+   * Reads the presentation after a step that added, removed or restored a scene, and shows the
+   * step's scene. `began` is `opened.current` as the step began: a scene the person chose while
+   * the step was on its way (a slow restore, then a click on another scene) stays shown.
+   */
+  const afterStructure = async (pid: string, change: SceneChange, next: string | null, began: number) => {
     const presentation = await reread(pid);
+    if (opened.current !== began) return;
     const target = next ?? change.replacement_scene_id ?? presentation.slides[0]?.id ?? null;
     if (target !== null && target !== sid) await showScene(pid, target);
   };
@@ -449,36 +455,45 @@ export function PresentationsPanel(props: PanelProps) {
           onChoose={(sceneId) => void pending.run(`show-${sceneId}`, () => showScene(chosen.id, sceneId))}
           onAdd={() =>
             void pending.run("scene-add", async () => {
+              const began = opened.current;
               const change = await scenes.insert(chosen.id, index < 0 ? chosen.slides.length : index + 1);
-              await afterStructure(chosen.id, change, change.scene_id ?? null);
+              await afterStructure(chosen.id, change, change.scene_id ?? null, began);
             })
           }
           onDuplicate={() =>
             void pending.run("scene-duplicate", async () => {
               if (sid === null) return;
+              const began = opened.current;
               const change = await scenes.duplicate(chosen.id, sid);
-              await afterStructure(chosen.id, change, change.scene_id ?? null);
+              await afterStructure(chosen.id, change, change.scene_id ?? null, began);
             })
           }
           onRemove={() =>
             pending.run("scene-remove", async () => {
               if (sid === null || scene === null) return;
               const name = sceneName(scene, index);
+              const began = opened.current;
               const change = await scenes.remove(chosen.id, sid);
               const gone = sid;
               setRemoved({ sid: gone, name });
               // The trash lets it go after its window; the offer goes with it.
               setTimeout(() => setRemoved((now) => (now?.sid === gone ? null : now)), RESTORE_WINDOW_MS);
               const order = change.scene_order ?? [];
-              await afterStructure(chosen.id, change, order[Math.min(index, order.length - 1)] ?? null);
+              await afterStructure(
+                chosen.id,
+                change,
+                order[Math.min(index, order.length - 1)] ?? null,
+                began,
+              );
             })
           }
           onRestore={() =>
             void pending.run("scene-restore", async () => {
               if (removed === null) return;
+              const began = opened.current;
               await scenes.restore(chosen.id, removed.sid);
               setRemoved(null);
-              await afterStructure(chosen.id, {}, removed.sid);
+              await afterStructure(chosen.id, {}, removed.sid, began);
             })
           }
           onMove={(by) =>

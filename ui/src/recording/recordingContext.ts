@@ -23,6 +23,7 @@ function put(next: RecordingContext | null): void {
 /** Keeps `recordingContext` current until the answered function is called. */
 export function followRecordingContext(events: EventChannel): () => void {
   let asked = 0;
+  let reading = 0;
   let shown: OpenPlace = { presentationId: null, sceneId: null };
   const placeNow = (): OpenPlace => (openPlace.value.sceneId !== null ? openPlace.value : shown);
   const read = async (place: OpenPlace = placeNow()) => {
@@ -32,12 +33,15 @@ export function followRecordingContext(events: EventChannel): () => void {
       put(null);
       return;
     }
+    reading += 1;
     try {
       const presentation = await call<PresentationAnswer>(`/api/presentations/${segment(presentationId)}`);
       if (ask === asked) put(contextOfScene(presentation, sceneId) ?? { sceneId, pages: [] });
     } catch {
       // The scene is still the open one; its pages stay as last read until the next change.
       if (ask === asked && recordingContext.value?.sceneId !== sceneId) put({ sceneId, pages: [] });
+    } finally {
+      reading -= 1;
     }
   };
   void read();
@@ -52,9 +56,12 @@ export function followRecordingContext(events: EventChannel): () => void {
       };
       void read();
     }),
-    events.onAutomation("page.changed", (event: AutomationEvent) =>
-      put(turned(recordingContext.value, event.changes)),
-    ),
+    events.onAutomation("page.changed", (event: AutomationEvent) => {
+      put(turned(recordingContext.value, event.changes));
+      // A read asked before the turn (a document just placed, then turned to its page) may answer
+      // the page before it: read once more, so the last answer is one taken after the turn.
+      if (reading > 0) void read();
+    }),
     events.onAutomation("presentation.changed", (event: AutomationEvent) => {
       const changed = isRecord(event.changes) ? event.changes.presentation_id : undefined;
       if (changed === undefined || changed === placeNow().presentationId) void read();

@@ -1,0 +1,167 @@
+// A document placed, turned or cleared and a library file restored through the page's own routes
+// are heard on the studio's event stream as the same changes made by automation are: once each,
+// from the client that asked. A route automation calls itself stays quiet, its command tells it;
+// a refused change tells nothing.
+import assert from "node:assert/strict";
+import { before, describe, test } from "node:test";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
+import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
+import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
+import { suiteStudio } from "./support/forkedStudio.ts";
+import { uploadedJob } from "./support/libraryUpload.ts";
+
+type Json = Record<string, unknown>;
+
+const SLOT = "content_overlay_1";
+const PAGES = 4;
+const CLIENT = { "x-sorvu-client-id": "other-window" };
+
+describe("changes made through routes, heard by other clients", () => {
+  const studio = suiteStudio();
+  let client: AutomationClient;
+  let pid = "";
+  let sid = "";
+  let hash = "";
+  const layerPath = () => `/api/presentations/${pid}/slides/${sid}/layers/${SLOT}`;
+
+  /** The stream from now on, with the events `step` caused up to a marker command after it. */
+  const heardDuring = async (step: () => Promise<void>, markerId: string): Promise<Json[]> => {
+    const stream = events(client, { lastEventId: (await state(client)).revision as number });
+    try {
+      await step();
+      const marked = await sendCommand(client, {
+        type: "presentation.mark-opened",
+        presentation_id: pid,
+        command_id: markerId,
+      });
+      assert.equal(marked.status, 200, JSON.stringify(marked.body));
+      return (await eventsUntil(stream, byCommand(markerId))).filter((event) => !byCommand(markerId)(event));
+    } finally {
+      await stream.return(undefined);
+    }
+  };
+  /** The events of the stream other than the engine's own preview reports. */
+  const told = (seen: Json[]) => seen.filter((event) => event.event !== "preview.changed");
+
+  before(async () => {
+    const job = await uploadedJob(studio().backend().url, pagesPdf(PAGES), "deck.pdf");
+    assert.equal(job.status, "done", JSON.stringify(job));
+    hash = job.result?.resource_hash as string;
+    const created = await studio().ask("POST", "/api/presentations", "title=Heard");
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    pid = created.body.id as string;
+    const added = await studio().ask("POST", `/api/presentations/${pid}/slides`, { template: "template2" });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    sid = added.body.id as string;
+    client = await connect(studio().root);
+  });
+
+  test("a document placed, turned and cleared through its routes is told once each, from its client", async () => {
+    const { ask } = studio();
+    const seen = await heardDuring(async () => {
+      const linked = await ask("POST", `${layerPath()}/link`, { resource_hash: hash }, CLIENT);
+      assert.equal(linked.status, 200, JSON.stringify(linked.body));
+      const turned = await ask("PUT", `${layerPath()}/page`, { current_page: 3 }, CLIENT);
+      assert.equal(turned.status, 200, JSON.stringify(turned.body));
+      const cleared = await ask("DELETE", layerPath(), undefined, CLIENT);
+      assert.equal(cleared.status, 200, JSON.stringify(cleared.body));
+    }, "placed-marker");
+    assert.deepEqual(
+      told(seen).map((event) => [event.event, event.client_id, event.command_id, event.changes]),
+      [
+        [
+          "presentation.changed",
+          "other-window",
+          null,
+          { presentation_id: pid, scene_id: sid, layer_id: SLOT, resource_hash: hash },
+        ],
+        [
+          "page.changed",
+          "other-window",
+          null,
+          { presentation_id: pid, scene_id: sid, layer_id: SLOT, page: 3, clip: 0, page_count: PAGES },
+        ],
+        [
+          "presentation.changed",
+          "other-window",
+          null,
+          { presentation_id: pid, scene_id: sid, layer_id: SLOT },
+        ],
+      ],
+    );
+  });
+
+  test("a layer linked and cleared by automation is told once, by its command", async () => {
+    const seen = await heardDuring(async () => {
+      for (const [type, commandId] of [
+        ["layer.link", "auto-link"],
+        ["layer.clear", "auto-clear"],
+      ] as const) {
+        const outcome = await sendCommand(client, {
+          type,
+          presentation_id: pid,
+          scene_id: sid,
+          layer_id: SLOT,
+          command_id: commandId,
+          ...(type === "layer.link" ? { resource_hash: hash } : {}),
+        });
+        assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+      }
+    }, "automation-marker");
+    assert.deepEqual(
+      told(seen).map((event) => [event.event, event.command_id]),
+      [
+        ["presentation.changed", "auto-link"],
+        ["presentation.changed", "auto-clear"],
+      ],
+    );
+  });
+
+  test("a library file restored through its route is told as library.changed once; a refused restore tells nothing", async () => {
+    const { ask } = studio();
+    const linked = await ask("POST", `${layerPath()}/link`, { resource_hash: hash });
+    assert.equal(linked.status, 200, JSON.stringify(linked.body));
+    const deleted = await ask("DELETE", `/api/library/assets/${hash}`);
+    assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+    const restored = await heardDuring(async () => {
+      const answer = await ask("POST", `/api/library/assets/${hash}/restore`, undefined, CLIENT);
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.deepEqual(answer.body.relinked_presentations, [pid]);
+    }, "restored-marker");
+    assert.deepEqual(
+      told(restored).map((event) => [event.event, event.client_id, event.changes]),
+      [
+        [
+          "library.changed",
+          "other-window",
+          {
+            ok: true,
+            relinked_presentations: [pid],
+            not_relinked_presentations: [],
+            resource_hash: hash,
+          },
+        ],
+      ],
+    );
+    // Nothing is left in the trash to restore a second time.
+    const refused = await heardDuring(async () => {
+      const again = await ask("POST", `/api/library/assets/${hash}/restore`, undefined, CLIENT);
+      assert.equal(again.status, 410, JSON.stringify(again.body));
+    }, "refused-marker");
+    assert.deepEqual(told(refused), []);
+  });
+
+  test("a refused link or page turn tells nothing, and a client id too long is refused before the change", async () => {
+    const { ask } = studio();
+    const long = { "x-sorvu-client-id": "x".repeat(257) };
+    const seen = await heardDuring(async () => {
+      const unknown = await ask("POST", `${layerPath()}/link`, { resource_hash: "0".repeat(64) }, CLIENT);
+      assert.ok(unknown.status >= 400 && unknown.status < 500, JSON.stringify(unknown.body));
+      const noPage = await ask("PUT", `${layerPath()}/page`, {}, CLIENT);
+      assert.equal(noPage.status, 400, JSON.stringify(noPage.body));
+      const tooLong = await ask("POST", `${layerPath()}/link`, { resource_hash: hash }, long);
+      assert.equal(tooLong.status, 422, JSON.stringify(tooLong.body));
+    }, "refused-link-marker");
+    assert.deepEqual(told(seen), []);
+  });
+});
