@@ -11,14 +11,19 @@ import { ValidationError } from "../http/fieldChecks.ts";
 import { readRequiredFormText } from "../http/formBody.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { optionalIntQuery } from "../http/queryParams.ts";
-import { jsonResponse } from "../http/responses.ts";
+import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
 import { InvalidIdentifier, presentationDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
-import { fullDump, type Presentation, parsePresentation } from "./presentationModel.ts";
+import {
+  fullDumpText,
+  type Presentation,
+  parsePresentation,
+  parsePresentationInTurns,
+} from "./presentationModel.ts";
 import { QUICK_RECORDING_FORBIDS, type SceneOperation } from "./sceneTransactions.ts";
 
 const LOG_TAG = "presentations";
@@ -206,9 +211,25 @@ function sceneRoute(
   });
 }
 
+// A presentation's answer is made in slices (`fullDumpText`): a large one turned into JSON in one
+// go would hold every other request for as long.
+function jsonText(text: string): Response {
+  return mediaResponse(text, "application/json");
+}
+
+async function dumpAnswer(presentation: Presentation): Promise<Response> {
+  return jsonText(await fullDumpText(presentation));
+}
+
+async function listText(presentations: readonly Presentation[]): Promise<string> {
+  const texts: string[] = [];
+  for (const presentation of presentations) texts.push(await fullDumpText(presentation));
+  return `[${texts.join(",")}]`;
+}
+
 export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
   route("GET", "/api/presentations", async (_input, context) =>
-    jsonResponse((await sliceOf(context).manifests.list()).map(fullDump)),
+    jsonText(await listText(await sliceOf(context).manifests.list())),
   ),
   route("POST", "/api/presentations", async ({ request }, context) => {
     const title = presentationTitle(await readRequiredFormText(request, "title"));
@@ -222,7 +243,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
         clientId: null,
         commandId: null,
       });
-      return jsonResponse(fullDump(await slice.manifests.read(created.id)));
+      return dumpAnswer(await slice.manifests.read(created.id));
     } catch (failure) {
       await discardPresentation(slice, created.id);
       throw failure;
@@ -259,14 +280,14 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     rejectQuickRecording(source);
     const title = given !== "" ? given : shortenedPresentationTitle(`Copy of ${source.title}`);
     const reply = await slice.manifests.request("CLONE_PRESENTATION", { pid, title });
-    const clone = parsePresentation(isRecord(reply.presentation) ? reply.presentation : {});
+    const clone = await parsePresentationInTurns(isRecord(reply.presentation) ? reply.presentation : {});
     await slice.manifests.enrich(clone);
-    return jsonResponse(fullDump(clone));
+    return dumpAnswer(clone);
   }),
   route("GET", "/api/presentations/{pid}", async (input, context) => {
     const pid = pidOf(input);
     const index = optionalIntQuery(input.url, "slide_index");
-    return jsonResponse(fullDump(await sliceOf(context).manifests.read(pid, index ?? undefined)));
+    return dumpAnswer(await sliceOf(context).manifests.read(pid, index ?? undefined));
   }),
   route("GET", "/api/presentations/{pid}/slides/{sid}", async (input, context) => {
     const pid = pidOf(input);
@@ -283,7 +304,9 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
       slice.log.error(LOG_TAG, `Could not show slide ${sid} of ${pid}`, failure);
       cameraStatus = { success: false, error: messageOf(failure) };
     }
-    return jsonResponse({ presentation: fullDump(presentation), cameraStatus });
+    return jsonText(
+      `{"presentation":${await fullDumpText(presentation)},"cameraStatus":${JSON.stringify(cameraStatus)}}`,
+    );
   }),
   route("PUT", "/api/presentations/{pid}/title", async (input, context) => {
     const pid = pidOf(input);
@@ -294,7 +317,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     const slice = sliceOf(context);
     await readExisting(slice, pid);
     await slice.manifests.request("UPDATE_PRESENTATION_TITLE", { pid, title });
-    return jsonResponse(fullDump(await slice.manifests.read(pid)));
+    return dumpAnswer(await slice.manifests.read(pid));
   }),
   route("PUT", "/api/presentations/{pid}/lower-third-look", async (input, context) => {
     const pid = pidOf(input);
@@ -314,7 +337,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     );
     // The pictures drawn in the presentation's look go stale with it.
     context.overlay?.services.brandRefresh.request();
-    return jsonResponse(fullDump(saved));
+    return dumpAnswer(saved);
   }),
   route("POST", "/api/cache/clear", async ({ request }, context) => {
     const clientId = clientIdOf(request);
