@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import {
   fullDump,
-  fullDumpText,
+  fullDumpChunks,
   isGenerated,
   logoOnlyBarsAsLogos,
   parsePresentation,
@@ -286,9 +286,9 @@ test("the sliced parse and dumps give what the whole ones give, and let the even
   assert.deepEqual(warned[1], warned[0]);
   assert.equal(warned[0]?.length, 1);
 
-  const text = fullDumpText(whole);
-  assert.ok((await turnsBefore(text, 1000)) >= slices - 1);
-  assert.equal(await text, JSON.stringify(fullDump(whole)));
+  const chunks = fullDumpChunks(whole);
+  assert.ok((await turnsBefore(chunks, 1000)) >= slices - 1);
+  assert.equal(Buffer.concat(await chunks).toString(), JSON.stringify(fullDump(whole)));
 
   const some = new Set(whole.slides.filter((_, n) => n % 3 === 0).map((scene) => scene.id));
   const saving = savedDumpInTurns(whole, some);
@@ -302,7 +302,7 @@ test("the sliced parse and dumps of a presentation without scenes, or without a 
   for (const raw of [presentation(), presentation({ slides: [] })]) {
     const whole = parsePresentation(raw);
     assert.deepEqual(await parsePresentationInTurns(raw), whole);
-    assert.equal(await fullDumpText(whole), JSON.stringify(fullDump(whole)));
+    assert.equal(Buffer.concat(await fullDumpChunks(whole)).toString(), JSON.stringify(fullDump(whole)));
     assert.deepEqual(await savedDumpInTurns(whole), savedDump(whole));
   }
 });

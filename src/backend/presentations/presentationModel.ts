@@ -251,26 +251,37 @@ export function fullDump(presentation: Presentation): JsonRecord {
 }
 
 /**
- * `JSON.stringify(fullDump(presentation))`, made in slices with turns of the event loop between
- * them: the same text, for a presentation of any size.
+ * The UTF-8 of `JSON.stringify(fullDump(presentation))` in chunks, made in slices with turns of
+ * the event loop between them: the same bytes, for a presentation of any size, never joined
+ * into one text (joining and measuring tens of megabytes is itself a long turn).
  */
-export async function fullDumpText(presentation: Presentation): Promise<string> {
+export async function fullDumpChunks(presentation: Presentation): Promise<Buffer[]> {
   const turns = new TurnBudget();
-  const slides: string[] = [];
+  const slides: Buffer[] = [];
   for (const slide of presentation.slides) {
     const dump: JsonRecord = { ...slide };
     if (Array.isArray(dump.parked_layers) && dump.parked_layers.length === 0) delete dump.parked_layers;
-    slides.push(JSON.stringify(dump));
+    slides.push(Buffer.from(`${slides.length === 0 ? "" : ","}${JSON.stringify(dump)}`));
     await turns.spend(sceneUnits(slide));
   }
-  const rest: JsonRecord = { ...presentation };
-  const members: string[] = [];
-  for (const key of Object.keys(rest)) {
-    const text = key === "slides" ? `[${slides.join(",")}]` : JSON.stringify(rest[key]);
+  const chunks: Buffer[] = [];
+  let text = "{";
+  const record: JsonRecord = { ...presentation };
+  for (const key of Object.keys(record)) {
+    const value = key === "slides" ? "" : JSON.stringify(record[key]);
     // As JSON.stringify leaves out a member that has no JSON form.
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    if (value === undefined) continue;
+    text += `${text === "{" ? "" : ","}${JSON.stringify(key)}:`;
+    if (key !== "slides") {
+      text += value;
+      continue;
+    }
+    chunks.push(Buffer.from(`${text}[`));
+    for (const slide of slides) chunks.push(slide);
+    text = "]";
   }
-  return `{${members.join(",")}}`;
+  chunks.push(Buffer.from(`${text}}`));
+  return chunks;
 }
 
 /**

@@ -19,7 +19,7 @@ import { InvalidIdentifier, presentationDir } from "../storage/presentationFolde
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import {
-  fullDumpText,
+  fullDumpChunks,
   type Presentation,
   parsePresentation,
   parsePresentationInTurns,
@@ -211,25 +211,45 @@ function sceneRoute(
   });
 }
 
-// A presentation's answer is made in slices (`fullDumpText`): a large one turned into JSON in one
-// go would hold every other request for as long.
-function jsonText(text: string): Response {
-  return mediaResponse(text, "application/json");
+/** Answers of up to this size are joined and sent at once; larger ones are sent chunk by chunk. */
+const JOINED_ANSWER_BYTES = 1024 * 1024;
+
+// A presentation's answer is made in slices (`fullDumpChunks`) and sent as its chunks: a large one
+// made into one JSON text would hold every other request for as long.
+function jsonChunksAnswer(chunks: readonly Uint8Array[]): Response {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.byteLength;
+  if (length <= JOINED_ANSWER_BYTES) return mediaResponse(Buffer.concat(chunks), "application/json");
+  let next = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks[next++];
+      if (chunk === undefined) controller.close();
+      else controller.enqueue(chunk);
+    },
+  });
+  return new Response(body, {
+    headers: { "content-type": "application/json", "content-length": String(length) },
+  });
 }
 
 async function dumpAnswer(presentation: Presentation): Promise<Response> {
-  return jsonText(await fullDumpText(presentation));
+  return jsonChunksAnswer(await fullDumpChunks(presentation));
 }
 
-async function listText(presentations: readonly Presentation[]): Promise<string> {
-  const texts: string[] = [];
-  for (const presentation of presentations) texts.push(await fullDumpText(presentation));
-  return `[${texts.join(",")}]`;
+async function listAnswer(presentations: readonly Presentation[]): Promise<Response> {
+  const chunks: Buffer[] = [];
+  for (const presentation of presentations) {
+    chunks.push(Buffer.from(chunks.length === 0 ? "[" : ","));
+    for (const chunk of await fullDumpChunks(presentation)) chunks.push(chunk);
+  }
+  chunks.push(Buffer.from(chunks.length === 0 ? "[]" : "]"));
+  return jsonChunksAnswer(chunks);
 }
 
 export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
   route("GET", "/api/presentations", async (_input, context) =>
-    jsonText(await listText(await sliceOf(context).manifests.list())),
+    listAnswer(await sliceOf(context).manifests.list()),
   ),
   route("POST", "/api/presentations", async ({ request }, context) => {
     const title = presentationTitle(await readRequiredFormText(request, "title"));
@@ -304,9 +324,11 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
       slice.log.error(LOG_TAG, `Could not show slide ${sid} of ${pid}`, failure);
       cameraStatus = { success: false, error: messageOf(failure) };
     }
-    return jsonText(
-      `{"presentation":${await fullDumpText(presentation)},"cameraStatus":${JSON.stringify(cameraStatus)}}`,
-    );
+    return jsonChunksAnswer([
+      Buffer.from('{"presentation":'),
+      ...(await fullDumpChunks(presentation)),
+      Buffer.from(`,"cameraStatus":${JSON.stringify(cameraStatus)}}`),
+    ]);
   }),
   route("PUT", "/api/presentations/{pid}/title", async (input, context) => {
     const pid = pidOf(input);
