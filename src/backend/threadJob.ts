@@ -1,7 +1,8 @@
 // One job on a worker thread of its own, started from a bundled program's text: the thread
 // answers with messages until one settles the job, and is ended once the job is settled, however
-// that happened. For work on a user's file too long to hold the event loop for.
-import { readFile } from "node:fs/promises";
+// that happened. For work on a user's file too long to hold the event loop for; small work stays
+// on the calling thread, where it costs less than a thread's start.
+import { readFile, stat } from "node:fs/promises";
 import { type Transferable, Worker } from "node:worker_threads";
 
 export interface ThreadJob<Reply, Result> {
@@ -14,6 +15,49 @@ export interface ThreadJob<Reply, Result> {
   readonly onReply: (reply: Reply) => { readonly result: Result } | undefined;
   /** The error the job fails with when the thread breaks or ends without settling it. */
   readonly failure: (message: string, options?: ErrorOptions) => Error;
+}
+
+/**
+ * A job's thread failed or ended without answering: this machine's fault, not the user's file.
+ * `reason` names whose thread it was ("transcript_thread", "schedule_thread", …).
+ */
+export class ThreadJobError extends Error {
+  readonly reason: string;
+  constructor(reason: string, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ThreadJobError";
+    this.reason = reason;
+  }
+}
+
+/** The `failure` of a job whose broken thread fails with `reason` and "<what>: <why>". */
+export function threadFailure(reason: string, what: string): ThreadJob<unknown, unknown>["failure"] {
+  return (message, options) => new ThreadJobError(reason, `${what}: ${message}`, options);
+}
+
+/**
+ * The size of the file in bytes; 0 when it is not there or cannot be looked at, so that it is
+ * read on the calling thread and that read answers it as it answers any other.
+ */
+export async function fileSizeOrNone(file: string): Promise<number> {
+  return stat(file).then(
+    (info) => info.size,
+    () => 0,
+  );
+}
+
+/**
+ * Work on `bytes` bytes of a user's input: done on the calling thread up to `inThreadBytes`,
+ * else as the thread job, whose answers and failures are as `threadJob` gives them.
+ */
+export function hereOrThread<Reply, Result>(
+  bytes: number,
+  inThreadBytes: number,
+  here: () => Result | Promise<Result>,
+  thread: () => ThreadJob<Reply, Result>,
+): Promise<Result> {
+  if (bytes <= inThreadBytes) return Promise.resolve().then(here);
+  return threadJob(thread());
 }
 
 export async function threadJob<Reply, Result>(job: ThreadJob<Reply, Result>): Promise<Result> {

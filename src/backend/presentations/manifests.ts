@@ -22,14 +22,15 @@ import {
   isGenerated,
   logoOnlyBarsAsLogos,
   type Presentation,
-  parsePresentation,
+  parsePresentationInTurns,
   SCOPE_LIBRARY,
   type Scene,
-  savedDump,
+  savedDumpInTurns,
 } from "./presentationModel.ts";
 import { type PlacedPresentation, type Placements, ScenePlacer } from "./scenePlacer.ts";
 import type { SceneRenders } from "./sceneRenders.ts";
 import type { PlacedLayer } from "./slotPlacement.ts";
+import { sceneUnits, TurnBudget } from "./turnBudget.ts";
 
 const LOG_TAG = "presentations";
 
@@ -158,7 +159,7 @@ export class Manifests {
     const reply = await this.request("GET_PRESENTATION", { pid: presentationId });
     const raw = isRecord(reply.presentation) ? reply.presentation : {};
     logoOnlyBarsAsLogos(raw);
-    const presentation = parsePresentation(raw, (message) => this.#log.warn(LOG_TAG, message));
+    const presentation = await parsePresentationInTurns(raw, (message) => this.#log.warn(LOG_TAG, message));
     await this.enrich(presentation);
     if (sceneIndex !== undefined) {
       const scene = sceneIndex >= 0 ? presentation.slides[sceneIndex] : undefined;
@@ -184,7 +185,7 @@ export class Manifests {
     for (const value of Array.isArray(reply.presentations) ? reply.presentations : []) {
       let presentation: Presentation;
       try {
-        presentation = parsePresentation(value, (message) => this.#log.warn(LOG_TAG, message));
+        presentation = await parsePresentationInTurns(value, (message) => this.#log.warn(LOG_TAG, message));
       } catch (failure) {
         this.#log.warn(LOG_TAG, `Failed to parse presentation: ${messageOf(failure)}`);
         continue;
@@ -203,7 +204,7 @@ export class Manifests {
   ): Promise<boolean> {
     try {
       await this.request("SAVE_PRESENTATION", {
-        presentation: savedDump(presentation, includeSceneElementsFor),
+        presentation: await savedDumpInTurns(presentation, includeSceneElementsFor),
       });
     } catch (failure) {
       if (!(failure instanceof HttpError)) throw failure;
@@ -251,7 +252,9 @@ export class Manifests {
 
   /** Adds each layer's URL and, for a user layer holding created content, its kind. */
   async enrich(presentation: Presentation): Promise<void> {
+    const turns = new TurnBudget();
     for (const scene of presentation.slides) {
+      await turns.spend(sceneUnits(scene));
       for (const layer of scene.layers) {
         const hash = layer.resource_hash;
         if (hash === null || hash === undefined || hash === "") continue;

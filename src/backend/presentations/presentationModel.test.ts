@@ -1,15 +1,20 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import {
   fullDump,
+  fullDumpChunks,
   isGenerated,
   logoOnlyBarsAsLogos,
   parsePresentation,
+  parsePresentationInTurns,
   parseScene,
   parseSceneElement,
   savedDump,
+  savedDumpInTurns,
   sceneElementDump,
 } from "./presentationModel.ts";
+import { UNITS_PER_TURN } from "./turnBudget.ts";
 
 const HASH = "a".repeat(64);
 
@@ -115,9 +120,25 @@ const refused: [string, unknown, string][] = [
     "presentation.scope must be one of 'library', 'session'",
   ],
 ];
+refused.push(
+  [
+    "an id that is no text, and a scene that is no object",
+    presentation({ id: 5, slides: ["s"] }),
+    "presentation.id must be a string",
+  ],
+  [
+    "a scene that is no object, and tags that are no list",
+    presentation({ slides: [sceneWith(), "s"], tagIds: 5 }),
+    "presentation.slides[1] must be an object",
+  ],
+  ["slides that are no list", presentation({ slides: 5 }), "presentation.slides must be a list"],
+  ["a list for a presentation", [presentation()], "presentation must be an object"],
+);
 for (const [what, value, message] of refused) {
-  test(`parsePresentation() refuses ${what}`, () =>
-    assert.throws(() => parsePresentation(value), { name: "ValidationError", message }));
+  test(`parsePresentation() and parsePresentationInTurns() refuse ${what}`, async () => {
+    assert.throws(() => parsePresentation(value), { name: "ValidationError", message });
+    await assert.rejects(parsePresentationInTurns(value), { name: "ValidationError", message });
+  });
 }
 
 test("parsePresentation() fills the defaults and dispatches layers by source", () => {
@@ -216,10 +237,75 @@ const badIds: [string, Record<string, unknown>, string][] = [
     "Invalid scene identifier",
   ],
 ];
+badIds.push([
+  "presentation id with a slash, and a scene id with one",
+  presentation({ id: "../p", slides: [sceneWith({ id: "a/b" })] }),
+  "Invalid presentation identifier",
+]);
 for (const [what, value, message] of badIds) {
-  test(`savedDump() refuses a ${what}`, () =>
-    assert.throws(() => savedDump(parsePresentation(value)), { name: "InvalidIdentifier", message }));
+  test(`savedDump() and savedDumpInTurns() refuse a ${what}`, async () => {
+    assert.throws(() => savedDump(parsePresentation(value)), { name: "InvalidIdentifier", message });
+    await assert.rejects(savedDumpInTurns(parsePresentation(value)), { name: "InvalidIdentifier", message });
+  });
 }
+
+/** Scenes enough for many turns' worth of work, each using most of the model. */
+function largePresentation(scenes: number): Record<string, unknown> {
+  const rich = richPresentation();
+  const [full, bare] = rich.slides as Record<string, unknown>[];
+  const slides = Array.from({ length: scenes }, (_, n) =>
+    n % 2 === 0
+      ? {
+          ...full,
+          id: `s${n}`,
+          layers: Array.from({ length: 9 }, (_, l) => ({ ...userLayer, layer_id: `l${l}` })),
+        }
+      : {
+          ...bare,
+          id: `s${n}`,
+          parked_layers: [],
+          meta: { notes: `note ${n} `.repeat(50), ["__proto__"]: { n } },
+        },
+  );
+  return { ...rich, lowerThirdLook: { style: "elegant", layout: "gone" }, slides };
+}
+
+test("the sliced parse and dumps give what the whole ones give, and let the event loop turn meanwhile", async () => {
+  const raw = JSON.parse(JSON.stringify(largePresentation(2000)));
+  const units = (raw.slides as Record<string, unknown[]>[]).reduce(
+    (sum, scene) => sum + 1 + (scene.layers?.length ?? 0) + (scene.parked_layers?.length ?? 0),
+    0,
+  );
+  const slices = Math.floor(units / UNITS_PER_TURN);
+  assert.ok(slices >= 5, `${units} units of work`);
+  const warned: string[][] = [[], []];
+  const whole = parsePresentation(raw, (message) => warned[0]?.push(message));
+  const parsing = parsePresentationInTurns(raw, (message) => warned[1]?.push(message));
+  assert.ok((await turnsBefore(parsing, 1000)) >= slices - 1);
+  assert.deepEqual(await parsing, whole);
+  assert.deepEqual(warned[1], warned[0]);
+  assert.equal(warned[0]?.length, 1);
+
+  const chunks = fullDumpChunks(whole);
+  assert.ok((await turnsBefore(chunks, 1000)) >= slices - 1);
+  assert.equal(Buffer.concat(await chunks).toString(), JSON.stringify(fullDump(whole)));
+
+  const some = new Set(whole.slides.filter((_, n) => n % 3 === 0).map((scene) => scene.id));
+  const saving = savedDumpInTurns(whole, some);
+  assert.ok((await turnsBefore(saving, 1000)) >= 1);
+  assert.equal(JSON.stringify(await saving), JSON.stringify(savedDump(whole, some)));
+  const all = new Set(whole.slides.map((scene) => scene.id));
+  assert.equal(JSON.stringify(await savedDumpInTurns(whole, all)), JSON.stringify(savedDump(whole, all)));
+});
+
+test("the sliced parse and dumps of a presentation without scenes, or without a slides key, are the whole ones'", async () => {
+  for (const raw of [presentation(), presentation({ slides: [] })]) {
+    const whole = parsePresentation(raw);
+    assert.deepEqual(await parsePresentationInTurns(raw), whole);
+    assert.equal(Buffer.concat(await fullDumpChunks(whole)).toString(), JSON.stringify(fullDump(whole)));
+    assert.deepEqual(await savedDumpInTurns(whole), savedDump(whole));
+  }
+});
 
 test('parse and dumps keep "__proto__" as data in meta and camera presets', () => {
   const raw =

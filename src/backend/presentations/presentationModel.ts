@@ -27,6 +27,7 @@ import { InvalidIdentifier, isPresentationId } from "../storage/presentationFold
 import { type Theme, theme } from "../theme/themeModel.ts";
 import { type GeneratedSceneElement, generatedSceneElement } from "./generatedSceneElement.ts";
 import { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "./presentationBasics.ts";
+import { sceneUnits, TurnBudget } from "./turnBudget.ts";
 import { withoutNulls } from "./withoutNulls.ts";
 
 export { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING };
@@ -130,12 +131,19 @@ export const scene = object(
 );
 export type Scene = Infer<typeof scene>;
 
+// The fields before "slides", in the order they are checked: a presentation checked in slices
+// checks these first, so that it fails on the same field as one checked in one go.
+const headFields = {
+  id: required(str()),
+  title: required(str()),
+  createdAt: required(num),
+  updatedAt: required(num),
+};
+const presentationHead = object(headFields, { extra: "ignore" });
+
 const presentationCheck = object(
   {
-    id: required(str()),
-    title: required(str()),
-    createdAt: required(num),
-    updatedAt: required(num),
+    ...headFields,
     slides: withDefault(list(scene), []),
     lastOpenedAt: orNull(num),
     tagIds: withDefault(list(str()), []),
@@ -163,6 +171,27 @@ export function parsePresentation(value: unknown, warn?: (message: string) => vo
   const prefix = `pid=${parsed.id}: `;
   const look = savedLowerThirdLook(parsed.lowerThirdLook, (message) => warn?.(prefix + message));
   return { ...parsed, lowerThirdLook: look };
+}
+
+/**
+ * `parsePresentation` in slices, with turns of the event loop between them: the same
+ * presentation, warnings and `ValidationError`, for a presentation of any size.
+ */
+export async function parsePresentationInTurns(
+  value: unknown,
+  warn?: (message: string) => void,
+): Promise<Presentation> {
+  if (!isPlainRecord(value) || !Array.isArray(value.slides)) return parsePresentation(value, warn);
+  presentationHead(value, "presentation");
+  const turns = new TurnBudget();
+  const slides: Scene[] = [];
+  for (const [index, raw] of value.slides.entries()) {
+    slides.push(scene(raw, `presentation.slides[${index}]`));
+    await turns.spend(sceneUnits(isRecord(raw) ? raw : {}));
+  }
+  const parsed = parsePresentation({ ...value, slides: [] }, warn);
+  parsed.slides = slides;
+  return parsed;
 }
 
 /** One scene, at the location "slide". */
@@ -222,6 +251,40 @@ export function fullDump(presentation: Presentation): JsonRecord {
 }
 
 /**
+ * The UTF-8 of `JSON.stringify(fullDump(presentation))` in chunks, made in slices with turns of
+ * the event loop between them: the same bytes, for a presentation of any size, never joined
+ * into one text (joining and measuring tens of megabytes is itself a long turn).
+ */
+export async function fullDumpChunks(presentation: Presentation): Promise<Buffer[]> {
+  const turns = new TurnBudget();
+  const slides: Buffer[] = [];
+  for (const slide of presentation.slides) {
+    const dump: JsonRecord = { ...slide };
+    if (Array.isArray(dump.parked_layers) && dump.parked_layers.length === 0) delete dump.parked_layers;
+    slides.push(Buffer.from(`${slides.length === 0 ? "" : ","}${JSON.stringify(dump)}`));
+    await turns.spend(sceneUnits(slide));
+  }
+  const chunks: Buffer[] = [];
+  let text = "{";
+  const record: JsonRecord = { ...presentation };
+  for (const key of Object.keys(record)) {
+    const value = key === "slides" ? "" : JSON.stringify(record[key]);
+    // As JSON.stringify leaves out a member that has no JSON form.
+    if (value === undefined) continue;
+    text += `${text === "{" ? "" : ","}${JSON.stringify(key)}:`;
+    if (key !== "slides") {
+      text += value;
+      continue;
+    }
+    chunks.push(Buffer.from(`${text}[`));
+    for (const slide of slides) chunks.push(slide);
+    text = "]";
+  }
+  chunks.push(Buffer.from(`${text}}`));
+  return chunks;
+}
+
+/**
  * The presentation as SAVE_PRESENTATION carries it: null keys left out (but a scene's null
  * template, which an absent key would turn into "template1"), and layers only for the
  * scenes named in `includeSceneElementsFor`; the engine keeps the layers it holds for the others,
@@ -240,6 +303,26 @@ export function savedDump(
     if (key === "theme") return withoutNulls(value);
     return copyJson(value);
   });
+  return dump;
+}
+
+/**
+ * `savedDump` in slices, with turns of the event loop between them: the same dump and
+ * `InvalidIdentifier`, for a presentation of any size.
+ */
+export async function savedDumpInTurns(
+  presentation: Presentation,
+  includeSceneElementsFor: ReadonlySet<string> = new Set(),
+): Promise<JsonRecord> {
+  if (!isPresentationId(presentation.id)) throw new InvalidIdentifier("presentation");
+  const turns = new TurnBudget();
+  const slides: JsonRecord[] = [];
+  for (const slide of presentation.slides) {
+    slides.push(savedScene(slide, includeSceneElementsFor));
+    await turns.spend(includeSceneElementsFor.has(slide.id) ? sceneUnits(slide) : 1);
+  }
+  const dump = savedDump({ ...presentation, slides: [] });
+  dump.slides = slides;
   return dump;
 }
 

@@ -108,6 +108,57 @@ describe("presentation, scene and preview routes on the stand-in engine", () => 
     t.diagnostic(`scene order after the move: ${JSON.stringify(moved.body.scene_order)}`);
   });
 
+  test("a large presentation is read, listed and renamed without its answer being made into JSON in one go", async (t) => {
+    const created = await ask("POST", "/api/presentations", "title=Large");
+    const pid = created.body.id as string;
+    const layers = Array.from({ length: 8 }, (_, l) => ({
+      layer_id: `layer-${l}`,
+      file_type: "",
+      file_name: "",
+    }));
+    const slides = Array.from({ length: 1500 }, (_, n) => ({
+      id: randomUUID(),
+      template: "template1",
+      meta: { notes: `What to say on scene ${n}. `.repeat(40) },
+      layers,
+    }));
+    const stored = await command(port, {
+      action: "SAVE_PRESENTATION",
+      presentation: { ...created.body, slides },
+    });
+    assert.equal((stored as Json).success, true);
+    // Only the backend's own JSON goes through this spy: the stand-in engine is a process of its
+    // own, and what the test reads is parsed, not made.
+    let longest = 0;
+    const stringify = JSON.stringify;
+    t.after(() => {
+      JSON.stringify = stringify;
+    });
+    JSON.stringify = ((...args: Parameters<typeof stringify>) => {
+      const text = stringify(...args);
+      if (typeof text === "string") longest = Math.max(longest, text.length);
+      return text;
+    }) as typeof stringify;
+    const read = await ask("GET", `/api/presentations/${pid}`);
+    const listed = await ask("GET", "/api/presentations");
+    const titled = await ask("PUT", `/api/presentations/${pid}/title`, { title: "Large, renamed" });
+    JSON.stringify = stringify;
+    assert.deepEqual([read.status, listed.status, titled.status], [200, 200, 200]);
+    const answer = read.bytes.length;
+    assert.ok(longest * 20 < answer, `the longest JSON made at once was ${longest} of ${answer} characters`);
+    assert.equal((read.body.slides as Json[]).length, 1500);
+    assert.deepEqual(
+      (read.body.slides as Json[]).map((slide) => slide.id),
+      slides.map((slide) => slide.id),
+    );
+    const last = (read.body.slides as Json[])[1499] as Json;
+    assert.equal((last.meta as Json).notes, slides[1499]?.meta.notes);
+    const mine = (listed.body as unknown as Json[]).find((presentation) => presentation.id === pid);
+    assert.deepEqual(mine?.slides, read.body.slides);
+    assert.equal(titled.body.title, "Large, renamed");
+    assert.deepEqual(titled.body.slides, read.body.slides);
+  });
+
   test("previews: show, capture, picture with its tag, 304 without GET_PREVIEW, refusals, previews list", async (t) => {
     const pid = (await ask("POST", "/api/presentations", "title=Previews")).body.id as string;
     const s2 = (await ask("POST", `/api/presentations/${pid}/scenes/insert`, {})).body.scene_id as string;

@@ -11,14 +11,19 @@ import { ValidationError } from "../http/fieldChecks.ts";
 import { readRequiredFormText } from "../http/formBody.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { optionalIntQuery } from "../http/queryParams.ts";
-import { jsonResponse } from "../http/responses.ts";
+import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
 import { InvalidIdentifier, presentationDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
-import { fullDump, type Presentation, parsePresentation } from "./presentationModel.ts";
+import {
+  fullDumpChunks,
+  type Presentation,
+  parsePresentation,
+  parsePresentationInTurns,
+} from "./presentationModel.ts";
 import { QUICK_RECORDING_FORBIDS, type SceneOperation } from "./sceneTransactions.ts";
 
 const LOG_TAG = "presentations";
@@ -206,9 +211,45 @@ function sceneRoute(
   });
 }
 
+/** Answers of up to this size are joined and sent at once; larger ones are sent chunk by chunk. */
+const JOINED_ANSWER_BYTES = 1024 * 1024;
+
+// A presentation's answer is made in slices (`fullDumpChunks`) and sent as its chunks: a large one
+// made into one JSON text would hold every other request for as long.
+function jsonChunksAnswer(chunks: readonly Uint8Array[]): Response {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.byteLength;
+  if (length <= JOINED_ANSWER_BYTES) return mediaResponse(Buffer.concat(chunks), "application/json");
+  let next = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks[next++];
+      if (chunk === undefined) controller.close();
+      else controller.enqueue(chunk);
+    },
+  });
+  return new Response(body, {
+    headers: { "content-type": "application/json", "content-length": String(length) },
+  });
+}
+
+async function dumpAnswer(presentation: Presentation): Promise<Response> {
+  return jsonChunksAnswer(await fullDumpChunks(presentation));
+}
+
+async function listAnswer(presentations: readonly Presentation[]): Promise<Response> {
+  const chunks: Buffer[] = [];
+  for (const presentation of presentations) {
+    chunks.push(Buffer.from(chunks.length === 0 ? "[" : ","));
+    for (const chunk of await fullDumpChunks(presentation)) chunks.push(chunk);
+  }
+  chunks.push(Buffer.from(chunks.length === 0 ? "[]" : "]"));
+  return jsonChunksAnswer(chunks);
+}
+
 export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
   route("GET", "/api/presentations", async (_input, context) =>
-    jsonResponse((await sliceOf(context).manifests.list()).map(fullDump)),
+    listAnswer(await sliceOf(context).manifests.list()),
   ),
   route("POST", "/api/presentations", async ({ request }, context) => {
     const title = presentationTitle(await readRequiredFormText(request, "title"));
@@ -222,7 +263,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
         clientId: null,
         commandId: null,
       });
-      return jsonResponse(fullDump(await slice.manifests.read(created.id)));
+      return dumpAnswer(await slice.manifests.read(created.id));
     } catch (failure) {
       await discardPresentation(slice, created.id);
       throw failure;
@@ -259,14 +300,14 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     rejectQuickRecording(source);
     const title = given !== "" ? given : shortenedPresentationTitle(`Copy of ${source.title}`);
     const reply = await slice.manifests.request("CLONE_PRESENTATION", { pid, title });
-    const clone = parsePresentation(isRecord(reply.presentation) ? reply.presentation : {});
+    const clone = await parsePresentationInTurns(isRecord(reply.presentation) ? reply.presentation : {});
     await slice.manifests.enrich(clone);
-    return jsonResponse(fullDump(clone));
+    return dumpAnswer(clone);
   }),
   route("GET", "/api/presentations/{pid}", async (input, context) => {
     const pid = pidOf(input);
     const index = optionalIntQuery(input.url, "slide_index");
-    return jsonResponse(fullDump(await sliceOf(context).manifests.read(pid, index ?? undefined)));
+    return dumpAnswer(await sliceOf(context).manifests.read(pid, index ?? undefined));
   }),
   route("GET", "/api/presentations/{pid}/slides/{sid}", async (input, context) => {
     const pid = pidOf(input);
@@ -283,7 +324,11 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
       slice.log.error(LOG_TAG, `Could not show slide ${sid} of ${pid}`, failure);
       cameraStatus = { success: false, error: messageOf(failure) };
     }
-    return jsonResponse({ presentation: fullDump(presentation), cameraStatus });
+    return jsonChunksAnswer([
+      Buffer.from('{"presentation":'),
+      ...(await fullDumpChunks(presentation)),
+      Buffer.from(`,"cameraStatus":${JSON.stringify(cameraStatus)}}`),
+    ]);
   }),
   route("PUT", "/api/presentations/{pid}/title", async (input, context) => {
     const pid = pidOf(input);
@@ -294,7 +339,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     const slice = sliceOf(context);
     await readExisting(slice, pid);
     await slice.manifests.request("UPDATE_PRESENTATION_TITLE", { pid, title });
-    return jsonResponse(fullDump(await slice.manifests.read(pid)));
+    return dumpAnswer(await slice.manifests.read(pid));
   }),
   route("PUT", "/api/presentations/{pid}/lower-third-look", async (input, context) => {
     const pid = pidOf(input);
@@ -314,7 +359,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     );
     // The pictures drawn in the presentation's look go stale with it.
     context.overlay?.services.brandRefresh.request();
-    return jsonResponse(fullDump(saved));
+    return dumpAnswer(saved);
   }),
   route("POST", "/api/cache/clear", async ({ request }, context) => {
     const clientId = clientIdOf(request);

@@ -12,7 +12,7 @@ import {
 } from "../../../shared/telemetry/performanceSubmission.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { PerformanceHandoff } from "../performance/contract.ts";
-import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { writeFileAtomicAsync } from "../storage/atomicFile.ts";
 import { planRecordingLayout, type RecordingLayout, RecordingPaths } from "../storage/recordings/index.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
 import { H264Encoders } from "../tools/ffmpeg/h264Encoders.ts";
@@ -153,7 +153,7 @@ export class RecordingServices implements RecordingServicesShape {
       recordings: {
         validate: (raw) => this.paths.validateRecordingPath(raw),
         startReading: (file, stop, label) => this.files.startReading(file, stop, label),
-        writeTextAtomically: (file, text) => writeFileAtomic(file, text),
+        writeTextAtomically: (file, text) => writeFileAtomicAsync(file, text),
         inspect: (file) => this.#inspectTranscriptionInput(file),
       },
       log: this.log,

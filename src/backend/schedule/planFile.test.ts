@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
+import { ThreadJobError } from "../threadJob.ts";
 import { calendarText, type PlannedRecording } from "./planCalendar.ts";
 import { fileRevision, NO_REVISION, planInFile, revisionOf } from "./planFile.ts";
-import { IN_THREAD_PLAN_BYTES, readPlan, ScheduleThreadError } from "./planThread.ts";
+import { IN_THREAD_PLAN_BYTES, readPlan } from "./planThread.ts";
 
 const workerFile = bundledRenderThreads().scheduleWorker;
 const folder = await mkdtemp(join(tmpdir(), "sorvu-plan-file-"));
@@ -55,7 +56,13 @@ test("a schedule thread that dies is this machine's failure, not the plan's", as
   await writeFile(file, calendarText(planned(8000), NOW));
   const dying = join(folder, "dying.cjs");
   await writeFile(dying, "process.exit(3)");
-  await assert.rejects(readPlan(file, dying), ScheduleThreadError);
+  await assert.rejects(
+    readPlan(file, dying),
+    (error: unknown) =>
+      error instanceof ThreadJobError &&
+      error.reason === "schedule_thread" &&
+      error.message === "schedule: the thread ended without an answer (code 3)",
+  );
 });
 
 test("the event loop keeps turning while a large plan is read", async () => {

@@ -13,6 +13,7 @@ import {
   readJsonFile,
   temporaryFileName,
   writeFileAtomic,
+  writeFileAtomicAsync,
   writeJsonAtomic,
 } from "./atomicFile.ts";
 
@@ -85,6 +86,43 @@ test("writeFileAtomic() whose rename fails leaves the target as it was and no te
   writeFileSync(join(target, "inside"), "kept");
   assert.throws(
     () => writeFileAtomic(target, "new"),
+    (error) => typeof (error as { code?: unknown }).code === "string",
+  );
+  assert.equal(readFileSync(join(target, "inside"), "utf8"), "kept");
+  assert.deepEqual(temporaries(folder), []);
+});
+
+test("writeFileAtomicAsync() leaves the loop free while it writes, then replaces the file whole, owner-only", async (t) => {
+  const folder = tempFolder(t);
+  const file = join(folder, "new", "transcript.json");
+  mkdirSync(join(folder, "new"));
+  writeFileSync(file, "old", { mode: 0o644 });
+  const text = "é".repeat(4 * 1024 * 1024);
+  let turned = false;
+  setImmediate(() => {
+    turned = true;
+  });
+  const writing = writeFileAtomicAsync(file, text);
+  // Nothing is written before the caller's turn ends: a blocking write would be done by now.
+  assert.equal(readFileSync(file, "utf8"), "old");
+  await writing;
+  assert.ok(turned, "the loop took its next turn during the write");
+  assert.equal(readFileSync(file, "utf8"), text);
+  assert.equal(modeOf(file), 0o600);
+  assert.deepEqual(temporaries(join(folder, "new")), []);
+  const deeper = join(folder, "a", "b", "c.bin");
+  const bytes = randomBytes(1000);
+  await writeFileAtomicAsync(deeper, bytes);
+  assert.deepEqual(readFileSync(deeper), bytes);
+});
+
+test("writeFileAtomicAsync() whose rename fails leaves the target as it was and no temporary file", async (t) => {
+  const folder = tempFolder(t);
+  const target = join(folder, "taken");
+  mkdirSync(target);
+  writeFileSync(join(target, "inside"), "kept");
+  await assert.rejects(
+    writeFileAtomicAsync(target, "new"),
     (error) => typeof (error as { code?: unknown }).code === "string",
   );
   assert.equal(readFileSync(join(target, "inside"), "utf8"), "kept");

@@ -113,6 +113,32 @@ export function writeFileAtomic(file: string, data: string | Uint8Array | readon
 }
 
 /**
+ * `writeFileAtomic` without holding the event loop: the same owner-only temporary file beside
+ * the target, flushed, then renamed into place, each step awaited. For a file as large as a
+ * user's own document, whose write would otherwise keep every other request waiting. Throws the
+ * platform's failure with the target unchanged and no temporary file left.
+ */
+export async function writeFileAtomicAsync(file: string, data: string | Uint8Array): Promise<void> {
+  const folder = dirname(file);
+  await mkdir(folder, { recursive: true });
+  const temporary = join(folder, temporaryFileName());
+  // Exclusive: a file of that name is never someone else's to overwrite or to remove.
+  const handle = await open(temporary, "wx", OWNER_ONLY);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (failure) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw failure;
+  }
+}
+
+/**
  * Writes the value as JSON with two-space indentation and no final line break, atomically
  * as `writeFileAtomic`. Throws `AtomicFileError` "not_json" before touching the disk when
  * the value has no JSON form (undefined, a function).

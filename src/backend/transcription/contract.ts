@@ -34,7 +34,8 @@ export interface TranscriptionRecordings {
   /** The resolved path of an existing entry inside the recordings folder, else its `HttpError`. */
   validate(raw: unknown): string;
   readonly startReading: StartReading;
-  writeTextAtomically(file: string, text: string): void;
+  /** Replaces the file whole, flushed, without holding the event loop. */
+  writeTextAtomically(file: string, text: string): Promise<void>;
   inspect(file: string): Promise<RecordingInspection>;
 }
 

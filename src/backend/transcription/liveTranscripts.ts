@@ -9,7 +9,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
-import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { writeFileAtomicAsync } from "../storage/atomicFile.ts";
 import { RecordingInUse, resolveRealPathSync } from "../storage/recordings/index.ts";
 import { withFilesShown } from "../storage/shownPaths.ts";
 import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
@@ -187,7 +187,7 @@ export class LiveTranscripts {
       return NONE;
     }
     const transcript = joinPartTranscripts(made.parts, transcripts, this.#now());
-    writeFileAtomic(transcriptPath(made.file), JSON.stringify(transcript, null, 2));
+    await writeFileAtomicAsync(transcriptPath(made.file), JSON.stringify(transcript, null, 2));
     this.#log.info(
       AREA,
       `Live transcript of ${made.file}: ${transcript.segments.length} segment(s) from ${made.parts.length} part(s)`,

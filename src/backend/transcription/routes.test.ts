@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { needsSmallDisk, reportOnSmallDisk, SMALL_DISK_MODULE } from "../../../test/fixtures/smallDisk.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HttpError } from "../http/routeErrors.ts";
-import { writeFileAtomic } from "../storage/atomicFile.ts";
+import { writeFileAtomicAsync } from "../storage/atomicFile.ts";
 import { MAX_TRANSCRIPT_FILE_BYTES } from "../tools/ffmpeg/subtitles.ts";
 import type { TranscriptionServices } from "./contract.ts";
 import { isPlainModelName, transcriptionRouteContext, transcriptionRoutes } from "./routes.ts";
@@ -79,7 +79,7 @@ test("readTranscript answers the document as stored", async (t) => {
 /** Calls one transcription route over a recordings view that takes every path as it is. */
 async function callRoute(method: string, url: string, body?: unknown): Promise<[number, unknown]> {
   const services = {
-    recordings: { validate: (raw: unknown) => String(raw), writeTextAtomically: writeFileAtomic },
+    recordings: { validate: (raw: unknown) => String(raw), writeTextAtomically: writeFileAtomicAsync },
     log: recordingLog(),
   } as unknown as TranscriptionServices;
   const routes = transcriptionRoutes({ services: () => services });
@@ -231,12 +231,12 @@ test("a transcript save the disk has no room for answers 507 and leaves no file"
     const { join } = await import("node:path");
     const { fillDisk, smallDiskFolder } = await import(${JSON.stringify(SMALL_DISK_MODULE)});
     const { recordingLog } = await import(${here("../../../test/support/recordingLog.ts")});
-    const { writeFileAtomic } = await import(${here("../storage/atomicFile.ts")});
+    const { writeFileAtomicAsync } = await import(${here("../storage/atomicFile.ts")});
     const { transcriptionRoutes } = await import(${here("./routes.ts")});
     const folder = smallDiskFolder();
     const segments = [{ start_ms: 0, end_ms: 900, text: "Hello there" }];
     writeFileSync(join(folder, "transcript.json"), JSON.stringify({ version: 1, segments }));
-    const services = { recordings: { validate: String, writeTextAtomically: writeFileAtomic }, log: recordingLog() };
+    const services = { recordings: { validate: String, writeTextAtomically: writeFileAtomicAsync }, log: recordingLog() };
     const save = transcriptionRoutes({ services: () => services }).find((r) => r.path === "/api/transcription/save");
     fillDisk("filler", 0);
     const url = new URL("http://127.0.0.1/api/transcription/save?format=srt&path=" + encodeURIComponent(join(folder, "recording.mp4")));

@@ -70,9 +70,13 @@ const TRANSCRIPT_FILES: ReadonlySet<string> = new Set([
 ]);
 
 /** Writes a file of the transcript; a volume with no room for it is answered 507. */
-function writeTranscriptFile(services: TranscriptionServices, file: string, text: string): void {
+async function writeTranscriptFile(
+  services: TranscriptionServices,
+  file: string,
+  text: string,
+): Promise<void> {
   try {
-    services.recordings.writeTextAtomically(file, text);
+    await services.recordings.writeTextAtomically(file, text);
   } catch (failure) {
     if (isOutOfSpace(failure))
       throw new HttpError(507, NO_SPACE_FOR_TRANSCRIPT, undefined, { cause: failure });
@@ -211,14 +215,14 @@ async function saveTranscriptRoute(
   if (saved.kind !== "save") throw new Error("a transcript save made no file");
   const { text, corrected } = saved;
   if (corrected !== null) {
-    writeTranscriptFile(services, transcriptPath(recording), corrected);
+    await writeTranscriptFile(services, transcriptPath(recording), corrected);
     services.log.info(
       AREA,
       `Corrected ${corrections.length} line(s) of ${basename(transcriptPath(recording))}`,
     );
   }
   const output = join(dirname(recording), `transcript.${format}`);
-  writeTranscriptFile(services, output, text);
+  await writeTranscriptFile(services, output, text);
   services.log.info(AREA, `Saved transcript: ${basename(output)}`);
   return jsonResponse({ success: true, path: output });
 }

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { bundledRenderThreads } from "../documents/index.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { ThreadJobError } from "../threadJob.ts";
 import { type TranscriptJob, transcriptWork } from "./transcriptFile.ts";
-import { IN_THREAD_TRANSCRIPT_BYTES, TranscriptThreadError, transcriptJob } from "./transcriptThread.ts";
+import { IN_THREAD_TRANSCRIPT_BYTES, transcriptJob } from "./transcriptThread.ts";
 
 const workerFile = bundledRenderThreads().transcriptWorker;
 const folder = await mkdtemp(join(tmpdir(), "sorvu-transcript-thread-"));
@@ -96,6 +97,9 @@ test("a thread that cannot answer is this machine's failure, not a refusal of th
   const recording = await take(spoken);
   await assert.rejects(
     transcriptJob({ kind: "answer", recording, format: "json" }, { workerFile: broken, inThreadBytes: -1 }),
-    TranscriptThreadError,
+    (error: unknown) =>
+      error instanceof ThreadJobError &&
+      error.reason === "transcript_thread" &&
+      error.message === "transcript: the thread ended without an answer (code 5)",
   );
 });

@@ -1,0 +1,77 @@
+// Where a job on a user's input runs, and how a broken thread fails: as its caller's own named
+// failure, never as an answer.
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { fileSizeOrNone, hereOrThread, ThreadJobError, threadFailure } from "./threadJob.ts";
+
+const folder = await mkdtemp(join(tmpdir(), "sorvu-thread-job-"));
+after(() => rm(folder, { recursive: true, force: true }));
+
+async function program(name: string, text: string): Promise<string> {
+  const file = join(folder, name);
+  await writeFile(file, text);
+  return file;
+}
+
+const answering = await program(
+  "answering.cjs",
+  `const { parentPort, workerData } = require("node:worker_threads");
+   parentPort.postMessage({ where: "thread", data: workerData });
+   setInterval(() => {}, 1000);`,
+);
+
+const job = (workerFile: string) => () => ({
+  workerFile,
+  data: "the input",
+  onReply: (reply: { where: string; data: string }) => ({ result: `${reply.where} ${reply.data}` }),
+  failure: threadFailure("test_thread", "test"),
+});
+
+test("hereOrThread() works at its limit on the calling thread and one byte past it on a thread", async () => {
+  const cases: [number, string][] = [
+    [0, "here"],
+    [1024, "here"],
+    [1025, "thread the input"],
+  ];
+  for (const [bytes, expected] of cases) {
+    assert.equal(await hereOrThread(bytes, 1024, () => "here", job(answering)), expected, `${bytes} bytes`);
+  }
+});
+
+test("hereOrThread() gives a failure of the calling thread's work as a rejection", async () => {
+  await assert.rejects(
+    hereOrThread(
+      0,
+      1024,
+      () => {
+        throw new RangeError("refused here");
+      },
+      job(answering),
+    ),
+    { name: "RangeError", message: "refused here" },
+  );
+});
+
+test("a thread that breaks fails as its caller's ThreadJobError, with the caller's reason and words", async () => {
+  const cases: [string, string, RegExp][] = [
+    ["exits.cjs", "process.exit(3)", /^test: the thread ended without an answer \(code 3\)$/],
+    ["throws.cjs", "throw new Error('broken program')", /^test: the thread failed: broken program$/],
+  ];
+  for (const [name, text, message] of cases) {
+    const broken = await program(name, text);
+    await assert.rejects(
+      hereOrThread(2048, 1024, () => "here", job(broken)),
+      (error: unknown) =>
+        error instanceof ThreadJobError && error.reason === "test_thread" && message.test(error.message),
+      name,
+    );
+  }
+});
+
+test("fileSizeOrNone() gives a file's size, and 0 for one that is not there", async () => {
+  assert.equal(await fileSizeOrNone(await program("sized.txt", "four")), 4);
+  assert.equal(await fileSizeOrNone(join(folder, "none")), 0);
+});
