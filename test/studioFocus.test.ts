@@ -620,3 +620,48 @@ test("a control its step leaves disabled for good hands the focus from the keybo
   }
   await shot("scene-removed");
 });
+
+test("a control that goes with its step hands the focus from the keyboard to the one that applies next, not to its neighbour", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "gone-hands-on");
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+
+  // Quick session: the session is opened to record in, so Record applies next.
+  const recording = page.getByRole("region", { name: "Recording" });
+  await press(button("Quick session", recording));
+  await button("Keep as a presentation", recording).waitFor();
+  await focusedOn(page, button("Record", recording), "Record after Quick session");
+
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Hide talk" });
+  await button("Hide talk").click();
+  await button("Add scene").click();
+  const deck = join(p.dir, "deck.pdf");
+  await writeFile(deck, pagesPdf(2));
+  await page.getByLabel("Upload files").setInputFiles([deck]);
+  await page
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "deck.pdf" })
+    .waitFor();
+  const rows = page.getByRole("list", { name: "Layers", exact: true });
+  await button("Put in scene").click();
+  await rows.getByRole("listitem").first().waitFor();
+  const row = rows.getByRole("button").first();
+  const name = (await row.textContent()) ?? "";
+  await row.click();
+
+  // Hide layer: the layer's own Show, which undoes it, rather than the next layer in the list.
+  await press(button("Hide layer"));
+  const hidden = page.getByRole("list", { name: "Hidden and removed layers" });
+  await focusedOn(page, button(`Show ${name}`, hidden), "the hidden layer's Show");
+  await shot("layer-hidden");
+
+  // Hidden with the mouse, the focus is left as the browser leaves it.
+  await button(`Show ${name}`, hidden).click();
+  await rows.getByRole("button", { name }).click();
+  await button("Hide layer").click();
+  await button(`Show ${name}`, hidden).waitFor();
+  assert.notEqual(await page.evaluate(FOCUSED), `button Show ${name}`, "after Hide layer clicked");
+});

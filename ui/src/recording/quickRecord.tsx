@@ -3,6 +3,7 @@
 // ordinary presentation with a title.
 import { useId, useState } from "preact/hooks";
 import { useAction } from "../controls/useAction.ts";
+import { resumeOn } from "../keepFocus.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { openPlace, Shared, useValue } from "../state.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
@@ -11,7 +12,8 @@ import { t } from "./words.ts";
 /** The Studio session's presentation id, once this page opened it. */
 const studioSession = new Shared<string | null>(null);
 
-export function QuickRecord() {
+/** `next`: the control the focus goes to once the session opened from the keyboard. */
+export function QuickRecord(props: { readonly next: () => HTMLElement | null }) {
   const place = useValue(openPlace);
   const session = useValue(studioSession);
   const { busy, refusal, run } = useAction();
@@ -47,7 +49,11 @@ export function QuickRecord() {
           </button>
         </form>
       ) : (
-        <button type="button" disabled={busy !== null} onClick={open}>
+        <button
+          type="button"
+          disabled={busy !== null}
+          onClick={() => void open().then(() => resumeOn(props.next))}
+        >
           {t("quick.open")}
         </button>
       )}
