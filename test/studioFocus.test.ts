@@ -645,9 +645,19 @@ test("a control that goes with its step hands the focus from the keyboard to the
     .getByRole("list", { name: "Library files" })
     .getByRole("listitem", { name: "deck.pdf" })
     .waitFor();
+  // Two layers, so that the one hidden has a neighbour in the list the focus could fall to.
+  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
+  await page.getByLabel("Slot").locator("option").nth(1).waitFor({ state: "attached" });
   const rows = page.getByRole("list", { name: "Layers", exact: true });
-  await button("Put in scene").click();
-  await rows.getByRole("listitem").first().waitFor();
+  for (const slot of ["content_overlay_1", "content_overlay_2"]) {
+    await page.getByLabel("Slot", { exact: true }).selectOption(slot);
+    await button("Put in scene").click();
+    await until(
+      async () =>
+        (await rows.getByRole("button").count()) > (slot.endsWith("1") ? 0 : 1) ? true : undefined,
+      `the layer in ${slot}`,
+    );
+  }
   const row = rows.getByRole("button").first();
   const name = (await row.textContent()) ?? "";
   await row.click();
