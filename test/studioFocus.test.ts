@@ -628,8 +628,35 @@ test("a control that goes with its step hands the focus from the keyboard to the
   const button = (name: string, within: Page | Locator = page) =>
     within.getByRole("button", { name, exact: true });
 
-  // Quick session: the session is opened to record in, so Record applies next.
   const recording = page.getByRole("region", { name: "Recording" });
+  // A session refused long after the press opens nothing to record in: the focus is not put on
+  // Record (the press is too old for the focus to come back to Quick session either).
+  const sessions = /\/api\/quick-record\/sessions$/;
+  let refuse: () => void = () => {};
+  const refused = new Promise<void>((done) => {
+    refuse = done;
+  });
+  let asked = 0;
+  await page.route(sessions, async (route) => {
+    asked += 1;
+    await refused;
+    await route.fulfill({
+      status: 409,
+      contentType: "application/json",
+      body: '{"detail":"No session now"}',
+    });
+  });
+  await press(button("Quick session", recording));
+  await until(() => (asked === 1 ? true : undefined), "the session asked for");
+  await sleep(RETURN_WITHIN_MS + 500);
+  refuse();
+  await recording.getByText("No session now").waitFor();
+  // The focus is handed on a step after the refusal is drawn: once a later one ran, it would be there.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+  assert.notEqual(await page.evaluate(FOCUSED), "button Record", "after Quick session refused");
+  await page.unroute(sessions);
+
+  // Quick session: the session is opened to record in, so Record applies next.
   await press(button("Quick session", recording));
   await button("Keep as a presentation", recording).waitFor();
   await focusedOn(page, button("Record", recording), "Record after Quick session");

@@ -21,12 +21,17 @@ export function QuickRecord(props: { readonly next: () => HTMLElement | null }) 
   const titleId = useId();
   const inSession = session !== null && place.presentationId === session;
 
-  const open = () =>
-    run("open", async () => {
-      const opened = await recordingRoutes.quickSession();
-      studioSession.set(opened.pid);
-      openPlace.set({ presentationId: opened.pid, sceneId: opened.slideId });
+  /** Opens the session; the answer says whether it opened (a refusal is shown instead). */
+  const open = async () => {
+    let opened = false;
+    await run("open", async () => {
+      const answer = await recordingRoutes.quickSession();
+      studioSession.set(answer.pid);
+      openPlace.set({ presentationId: answer.pid, sceneId: answer.slideId });
+      opened = true;
     });
+    return opened;
+  };
   const promote = (event: Event) => {
     event.preventDefault();
     if (session === null) return;
@@ -52,7 +57,12 @@ export function QuickRecord(props: { readonly next: () => HTMLElement | null }) 
         <button
           type="button"
           disabled={busy !== null}
-          onClick={() => void open().then(() => resumeOn(props.next))}
+          // Refused, no session is there to record in: Record is not what applies next.
+          onClick={() =>
+            void open().then((opened) => {
+              if (opened) resumeOn(props.next);
+            })
+          }
         >
           {t("quick.open")}
         </button>

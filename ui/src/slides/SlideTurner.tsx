@@ -36,8 +36,8 @@ export function SlideTurner() {
       if (Number.isSafeInteger(page) && page >= 1 && page !== layer.page) void turnPage({ page });
     };
     // Two layers of one file would read alike: each says where it stands among the scene's documents.
-    const names = state.layers.map((entry) => entry.name);
-    const sharedNames = new Set(names.filter((name, index) => names.indexOf(name) !== index));
+    const uses = new Map<string, number>();
+    for (const entry of state.layers) uses.set(entry.name, (uses.get(entry.name) ?? 0) + 1);
     body = (
       <>
         {state.layers.length > 1 && (
@@ -46,7 +46,7 @@ export function SlideTurner() {
             <select value={layer.layerId} onChange={(event) => chooseLayer(event.currentTarget.value)}>
               {state.layers.map((entry, index) => (
                 <option key={entry.layerId} value={entry.layerId}>
-                  {sharedNames.has(entry.name)
+                  {(uses.get(entry.name) ?? 0) > 1
                     ? t("slides.document_at", { name: entry.name, position: index + 1 })
                     : entry.name}
                 </option>
