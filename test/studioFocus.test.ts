@@ -620,3 +620,85 @@ test("a control its step leaves disabled for good hands the focus from the keybo
   }
   await shot("scene-removed");
 });
+
+test("a control that goes with its step hands the focus from the keyboard to the one that applies next, not to its neighbour", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "gone-hands-on");
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+
+  const recording = page.getByRole("region", { name: "Recording" });
+  // A session refused long after the press opens nothing to record in: the focus is not put on
+  // Record (the press is too old for the focus to come back to Quick session either).
+  const sessions = /\/api\/quick-record\/sessions$/;
+  let refuse: () => void = () => {};
+  const refused = new Promise<void>((done) => {
+    refuse = done;
+  });
+  let asked = 0;
+  await page.route(sessions, async (route) => {
+    asked += 1;
+    await refused;
+    await route.fulfill({
+      status: 409,
+      contentType: "application/json",
+      body: '{"detail":"No session now"}',
+    });
+  });
+  await press(button("Quick session", recording));
+  await until(() => (asked === 1 ? true : undefined), "the session asked for");
+  await sleep(RETURN_WITHIN_MS + 500);
+  refuse();
+  await recording.getByText("No session now").waitFor();
+  // The focus is handed on a step after the refusal is drawn: once a later one ran, it would be there.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+  assert.notEqual(await page.evaluate(FOCUSED), "button Record", "after Quick session refused");
+  await page.unroute(sessions);
+
+  // Quick session: the session is opened to record in, so Record applies next.
+  await press(button("Quick session", recording));
+  await button("Keep as a presentation", recording).waitFor();
+  await focusedOn(page, button("Record", recording), "Record after Quick session");
+
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await command(client, { type: "presentation.create", title: "Hide talk" });
+  await button("Hide talk").click();
+  await button("Add scene").click();
+  const deck = join(p.dir, "deck.pdf");
+  await writeFile(deck, pagesPdf(2));
+  await page.getByLabel("Upload files").setInputFiles([deck]);
+  await page
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "deck.pdf" })
+    .waitFor();
+  // Two layers, so that the one hidden has a neighbour in the list the focus could fall to.
+  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
+  await page.getByLabel("Slot").locator("option").nth(1).waitFor({ state: "attached" });
+  const rows = page.getByRole("list", { name: "Layers", exact: true });
+  for (const slot of ["content_overlay_1", "content_overlay_2"]) {
+    await page.getByLabel("Slot", { exact: true }).selectOption(slot);
+    await button("Put in scene").click();
+    await until(
+      async () =>
+        (await rows.getByRole("button").count()) > (slot.endsWith("1") ? 0 : 1) ? true : undefined,
+      `the layer in ${slot}`,
+    );
+  }
+  const row = rows.getByRole("button").first();
+  const name = (await row.textContent()) ?? "";
+  await row.click();
+
+  // Hide layer: the layer's own Show, which undoes it, rather than the next layer in the list.
+  await press(button("Hide layer"));
+  const hidden = page.getByRole("list", { name: "Hidden and removed layers" });
+  await focusedOn(page, button(`Show ${name}`, hidden), "the hidden layer's Show");
+  await shot("layer-hidden");
+
+  // Hidden with the mouse, the focus is left as the browser leaves it.
+  await button(`Show ${name}`, hidden).click();
+  await rows.getByRole("button", { name }).click();
+  await button("Hide layer").click();
+  await button(`Show ${name}`, hidden).waitFor();
+  assert.notEqual(await page.evaluate(FOCUSED), `button Show ${name}`, "after Hide layer clicked");
+});

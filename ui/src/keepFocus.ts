@@ -102,6 +102,11 @@ function headingAround(node: Node): HTMLElement | null {
 
 /** Whether the person's last input, as the running keeper saw it, was a key rather than the mouse. */
 let keyboard = false;
+/**
+ * The control the keeper gave the focus to when the one the keyboard pressed went away, while it
+ * holds it and no key was pressed since: only a stand-in, so a step's owner may hand it on.
+ */
+let handedTo: HTMLElement | null = null;
 
 /**
  * Once a form's step is done with its button left disabled: when the keyboard pressed it and the
@@ -131,10 +136,11 @@ export function resumeInForm(form: HTMLFormElement | null, at: "start" | "button
 
 /**
  * Once a control's step is done with the control left disabled for good (Next page on the last
- * page, Move scene right once the scene is the last, Remove scene with one scene left): when the
- * keyboard pressed it and the focus fell to the page, the focus goes to the control `instead`
- * names, the one that applies next (Previous page, Move scene left, Restore scene). Runs after
- * the step's last render, so that the controls it enables are there to take it.
+ * page, Move scene right once the scene is the last, Remove scene with one scene left) or gone
+ * (Hide layer, Quick session): when the keyboard pressed it and the focus fell to the page, or
+ * only to the nearest control left in its place, the focus goes to the control `instead` names,
+ * the one that applies next (Previous page, Move scene left, Restore scene, the layer's Show,
+ * Record). Runs after the step's last render, so that the controls it enables are there to take it.
  */
 export function resumeOn(instead: () => HTMLElement | null | undefined): void {
   setTimeout(() => {
@@ -144,7 +150,8 @@ export function resumeOn(instead: () => HTMLElement | null | undefined): void {
     // The browser lets go of a control disabled under the focus only as it next draws the page.
     const doc = target.ownerDocument;
     const held = doc.activeElement;
-    if (!fallenToPage(doc) && !(held instanceof HTMLElement && held.matches(":disabled"))) return;
+    const standIn = held !== null && held === handedTo;
+    if (!fallenToPage(doc) && !standIn && !(held instanceof HTMLElement && held.matches(":disabled"))) return;
     target.focus({ preventScroll: true });
   }, 0);
 }
@@ -168,6 +175,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
     keyboard = true;
+    handedTo = null;
     watchRemovals();
     pressed = worked(event.target);
     // A key pressed while the step runs is the person moving on (the step's control may still
@@ -176,12 +184,14 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   };
   const pointerDown = () => {
     keyboard = false;
+    handedTo = null;
     pressed = null;
     waiting = null;
   };
   // An arrow key moves the focus to the next radio button before that one's change starts a step.
   const focusIn = (event: FocusEvent) => {
     focused = worked(event.target);
+    if (event.target !== handedTo) handedTo = null;
     pressed = keyboard ? worked(event.target) : null;
     if (event.target !== waiting) waiting = null;
   };
@@ -222,6 +232,7 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
       if (near === null) return;
       // A heading takes the focus only when given it, and keeps out of Tab's way.
       if (near.matches(HEADING) && !near.hasAttribute("tabindex")) near.setAttribute("tabindex", "-1");
+      handedTo = near;
       near.focus({ preventScroll: true });
     });
   };

@@ -2,11 +2,12 @@
 // its own fields; each can be hidden and shown again, removed with a way back, or moved to
 // another slot or place. Parked layers (set aside by the engine when another took their slot)
 // can be used again or removed.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { ApiError } from "../api.ts";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { showLayerPage } from "../documentPages/pageTurns.ts";
+import { resumeOn } from "../keepFocus.ts";
 import { type LibraryAsset, useValue } from "../state.ts";
 import { isEmptiedLayer } from "../wire/emptiedLayer.ts";
 import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } from "../wire/wire.ts";
@@ -97,6 +98,16 @@ export function LayerList(props: LayerListProps) {
   useEffect(() => setSelected(null), [pid, scene.id]);
   const layer = scene.layers.find((entry) => entry.layer_id === selected) ?? null;
   const holdText = t("aside.hold");
+  /** The set-aside entries' own buttons (Show, Bring back), by entry id. */
+  const restorers = useRef(new Map<number, HTMLButtonElement>());
+  /** The Show button of the layer hidden last from this scene's `layerId`: what undoes the hide. */
+  const showOf = (layerId: string) => {
+    const hidden = setAside.value.filter(
+      (entry) => entry.scene === `${pid}/${scene.id}` && entry.how === "hidden" && entry.layer === layerId,
+    );
+    const newest = hidden.at(-1);
+    return newest === undefined ? null : (restorers.current.get(newest.id) ?? null);
+  };
 
   /** Takes the layer out of the scene, keeping what brings it back. */
   const setLayerAside = (target: SceneLayer, how: "hidden" | "removed") =>
@@ -146,6 +157,10 @@ export function LayerList(props: LayerListProps) {
               </span>
               <button
                 type="button"
+                ref={(element) => {
+                  if (element === null) restorers.current.delete(entry.id);
+                  else restorers.current.set(entry.id, element);
+                }}
                 disabled={pending.busy(`restore-${entry.id}`)}
                 onClick={() =>
                   void pending.run(`restore-${entry.id}`, async () => {
@@ -169,7 +184,9 @@ export function LayerList(props: LayerListProps) {
           key={`${pid}/${scene.id}/${layer.layer_id}`}
           {...props}
           layer={layer}
-          onHide={() => void setLayerAside(layer, "hidden")}
+          onHide={() =>
+            void setLayerAside(layer, "hidden").then(() => resumeOn(() => showOf(layer.layer_id)))
+          }
           onRemove={() => void setLayerAside(layer, "removed")}
         />
       )}

@@ -88,6 +88,8 @@ function useFocusOnNextControl(busy: boolean) {
     ref: (name: Control) => (element: HTMLButtonElement | null) => {
       controls.current[name] = element;
     },
+    /** One of the take's controls, as drawn now. */
+    control: (name: Control) => controls.current[name] ?? null,
     /** Notes a press: one from the keyboard (a click with no pointer) moves the focus to `next` after. */
     pressed: (event: MouseEvent, next: Control) => {
       wanted.current = event.detail === 0 ? { next, since: performance.now() } : null;
@@ -256,7 +258,8 @@ export function RecordingPanel({ studio }: PanelProps) {
       {status !== null && <TakeOutcome status={status} phase={phase} />}
       <Refusal text={refusal ?? readRefusal} />
       <UnsavedTakes />
-      <QuickRecord />
+      {/* A session opened to record straight away: Record is what applies next. */}
+      <QuickRecord next={() => focus.control("record")} />
     </div>
   );
 }

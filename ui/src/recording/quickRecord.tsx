@@ -3,6 +3,7 @@
 // ordinary presentation with a title.
 import { useId, useState } from "preact/hooks";
 import { useAction } from "../controls/useAction.ts";
+import { resumeOn } from "../keepFocus.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { openPlace, Shared, useValue } from "../state.ts";
 import { recordingRoutes } from "./recordingRoutes.ts";
@@ -11,7 +12,8 @@ import { t } from "./words.ts";
 /** The Studio session's presentation id, once this page opened it. */
 const studioSession = new Shared<string | null>(null);
 
-export function QuickRecord() {
+/** `next`: the control the focus goes to once the session opened from the keyboard. */
+export function QuickRecord(props: { readonly next: () => HTMLElement | null }) {
   const place = useValue(openPlace);
   const session = useValue(studioSession);
   const { busy, refusal, run } = useAction();
@@ -19,12 +21,17 @@ export function QuickRecord() {
   const titleId = useId();
   const inSession = session !== null && place.presentationId === session;
 
-  const open = () =>
-    run("open", async () => {
-      const opened = await recordingRoutes.quickSession();
-      studioSession.set(opened.pid);
-      openPlace.set({ presentationId: opened.pid, sceneId: opened.slideId });
+  /** Opens the session; the answer says whether it opened (a refusal is shown instead). */
+  const open = async () => {
+    let opened = false;
+    await run("open", async () => {
+      const answer = await recordingRoutes.quickSession();
+      studioSession.set(answer.pid);
+      openPlace.set({ presentationId: answer.pid, sceneId: answer.slideId });
+      opened = true;
     });
+    return opened;
+  };
   const promote = (event: Event) => {
     event.preventDefault();
     if (session === null) return;
@@ -47,7 +54,16 @@ export function QuickRecord() {
           </button>
         </form>
       ) : (
-        <button type="button" disabled={busy !== null} onClick={open}>
+        <button
+          type="button"
+          disabled={busy !== null}
+          // Refused, no session is there to record in: Record is not what applies next.
+          onClick={() =>
+            void open().then((opened) => {
+              if (opened) resumeOn(props.next);
+            })
+          }
+        >
           {t("quick.open")}
         </button>
       )}

@@ -35,15 +35,20 @@ export function SlideTurner() {
       setTyped(null);
       if (Number.isSafeInteger(page) && page >= 1 && page !== layer.page) void turnPage({ page });
     };
+    // Two layers of one file would read alike: each says where it stands among the scene's documents.
+    const uses = new Map<string, number>();
+    for (const entry of state.layers) uses.set(entry.name, (uses.get(entry.name) ?? 0) + 1);
     body = (
       <>
         {state.layers.length > 1 && (
           <label class="slides-document">
             {t("slides.document")}{" "}
             <select value={layer.layerId} onChange={(event) => chooseLayer(event.currentTarget.value)}>
-              {state.layers.map((entry) => (
+              {state.layers.map((entry, index) => (
                 <option key={entry.layerId} value={entry.layerId}>
-                  {entry.name}
+                  {(uses.get(entry.name) ?? 0) > 1
+                    ? t("slides.document_at", { name: entry.name, position: index + 1 })
+                    : entry.name}
                 </option>
               ))}
             </select>
