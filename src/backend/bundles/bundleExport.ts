@@ -21,6 +21,7 @@ import {
   verifyPdfSource,
 } from "../storage/resourceFiles.ts";
 import { hashFile, isPortableResourceIdentifier } from "../storage/resourceIds.ts";
+import { UPLOAD_MARKER } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
@@ -47,6 +48,19 @@ export const LOCAL_SOURCE_FIELDS: readonly string[] = [
   "window_title",
   "window_process_name",
 ];
+/**
+ * Markers of what a resource is to this library alone: a gallery's picture, and the user's own
+ * upload of the same bytes. Another library has its own gallery and its own uploads, so a bundle
+ * carries neither, and an import passes them over where an older bundle still carries them.
+ */
+export const LOCAL_MARKERS: ReadonlySet<string> = new Set([".stock", UPLOAD_MARKER]);
+
+/** Whether a file of a resource folder, by its path components, is packed into a bundle. */
+export function isPackedFile(parts: readonly string[]): boolean {
+  if (parts.at(-1) === ".original") return false;
+  return !(parts.length === 1 && LOCAL_MARKERS.has(parts[0] as string));
+}
+
 export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
   ".mp4",
   ".webm",
@@ -203,7 +217,10 @@ function compareComponents(a: readonly string[], b: readonly string[]): number {
   return a.length - b.length;
 }
 
-/** The files a resource folder packs, as path components in member order; links leaving it fail. */
+/**
+ * The files a resource folder packs, as path components in member order; links leaving it fail.
+ * Neither ".original" nor the library's own markers travel.
+ */
 export async function filesUnder(folder: string, identifier: string): Promise<string[][]> {
   const realFolder = await realpath(folder);
   const out: string[][] = [];
@@ -213,14 +230,14 @@ export async function filesUnder(folder: string, identifier: string): Promise<st
       const parts = [...prefix, entry.name];
       if (entry.isDirectory()) await walk(path, parts);
       else if (entry.isFile()) {
-        if (entry.name !== ".original") out.push(parts);
+        if (isPackedFile(parts)) out.push(parts);
       } else if (entry.isSymbolicLink()) {
         const real = await realpath(path).catch(() => null);
         if (real === null) continue;
         if (!(real === realFolder || real.startsWith(realFolder + sep))) {
           throw new Error(`Resource dependency escapes its folder: ${identifier}/${relative(folder, path)}`);
         }
-        if ((await stat(real)).isFile() && entry.name !== ".original") out.push(parts);
+        if ((await stat(real)).isFile() && isPackedFile(parts)) out.push(parts);
       }
     }
   };

@@ -9,6 +9,7 @@ import { MAX_JSON_DEPTH, nestedDeeperThan } from "../http/jsonBody.ts";
 import { documentResourceHash, originalFiles, pageClips, retainedPdf } from "../storage/resourceFiles.ts";
 import { isPortableResourceIdentifier, isResourceHash } from "../storage/resourceIds.ts";
 import type { ZipEntry, ZipReader } from "../storage/zipReader.ts";
+import { LOCAL_MARKERS } from "./bundleExport.ts";
 
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 /** The resources' "metadata.json" members together, as they declare their sizes. */
@@ -235,8 +236,9 @@ async function planFolder(
   for (const name of names) {
     await step();
     const inside = name.slice(prefix.length);
-    // A bundle never makes a stock resource: the next stock import would delete it.
-    if (inside === ".stock") continue;
+    // A bundle never makes a stock resource (the next stock import would delete it), nor does
+    // it say what is this library's user's own upload.
+    if (LOCAL_MARKERS.has(inside)) continue;
     const unsafe = unsafeMember(reader.entry(name), inside);
     if (unsafe === null) {
       members.push(name);
