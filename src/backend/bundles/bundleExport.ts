@@ -3,7 +3,7 @@
 // while holding them, then packs from the snapshot, reporting progress as a stream of events.
 import { randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { copyFile, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, open, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, extname, join, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
@@ -21,10 +21,10 @@ import {
   verifyPdfSource,
 } from "../storage/resourceFiles.ts";
 import { hashFile, isPortableResourceIdentifier } from "../storage/resourceIds.ts";
-import { UPLOAD_MARKER } from "../storage/resourceMetadata.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
+import { checkedMetadata, LOCAL_MARKERS, MAX_METADATA_BYTES, type MetadataWork } from "./bundleFolders.ts";
 
 export const BUNDLE_EXTENSION = ".sorvu";
 /**
@@ -48,13 +48,6 @@ export const LOCAL_SOURCE_FIELDS: readonly string[] = [
   "window_title",
   "window_process_name",
 ];
-/**
- * Markers of what a resource is to this library alone: a gallery's picture, and the user's own
- * upload of the same bytes. Another library has its own gallery and its own uploads, so a bundle
- * carries neither, and an import passes them over where an older bundle still carries them.
- */
-export const LOCAL_MARKERS: ReadonlySet<string> = new Set([".stock", UPLOAD_MARKER]);
-
 /** Whether a file of a resource folder, by its path components, is packed into a bundle. */
 export function isPackedFile(parts: readonly string[]): boolean {
   if (parts.at(-1) === ".original") return false;
@@ -74,6 +67,18 @@ export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
   ".webp",
   ".gif",
 ]);
+
+/**
+ * A resource whose metadata is larger than any import takes: the bundle would be refused by
+ * every studio it was given to, so none is made.
+ */
+export class ResourceMetadataTooLargeError extends Error {
+  readonly reason = "metadata_too_large";
+  constructor(identifier: string) {
+    super(`The metadata of resource ${identifier} is larger than ${MAX_METADATA_BYTES} bytes`);
+    this.name = "ResourceMetadataTooLargeError";
+  }
+}
 
 export class InvalidReferenceError extends Error {
   constructor(value: unknown) {
@@ -256,6 +261,33 @@ export function distinctOriginals(metadata: Record<string, unknown>): OriginalFi
   return [...claims.values()];
 }
 
+/** A folder's "metadata.json", refused past `MAX_METADATA_BYTES` before it is read; null when absent. */
+async function boundedMetadata(folder: string, identifier: string): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(join(folder, "metadata.json"), "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_METADATA_BYTES) throw new ResourceMetadataTooLargeError(identifier);
+    // One byte more than the bound tells a file that grew since its size was read.
+    const bytes = Buffer.alloc(size + 1);
+    let length = 0;
+    while (length < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > MAX_METADATA_BYTES) throw new ResourceMetadataTooLargeError(identifier);
+    return bytes.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function verifySources(
   folder: string,
   metadata: Record<string, unknown>,
@@ -301,6 +333,7 @@ export async function snapshotResources(
   store: ResourceStore,
   references: readonly string[],
   signal: AbortSignal,
+  work: MetadataWork,
   optional: ReadonlySet<string> = new Set(),
 ): Promise<Snapshot> {
   const folder = join(store.cacheDir, `bundle-export-${randomUUID()}.tmp`);
@@ -317,17 +350,15 @@ export async function snapshotResources(
         }
         if (source === null) throw new Error(`Missing Presentation dependency: ${identifier}`);
         aborted(signal);
-        let metadataBytes: Buffer | null = null;
+        const metadataBytes = await boundedMetadata(source, identifier);
         let metadata: Record<string, unknown> = {};
-        try {
-          metadataBytes = await readFile(join(source, "metadata.json"));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        }
         if (metadataBytes !== null) {
-          const parsed: unknown = JSON.parse(metadataBytes.toString("utf8"));
-          if (!isPlainRecord(parsed)) throw new Error(`Invalid resource metadata: ${identifier}`);
-          metadata = parsed;
+          const checked = await checkedMetadata(metadataBytes, identifier, work);
+          if ("fault" in checked)
+            throw new Error(
+              checked.shape === "object" ? `Invalid resource metadata: ${identifier}` : checked.fault,
+            );
+          metadata = checked.metadata;
         }
         const retained = await verifySources(source, metadata, identifier);
         const files: PlannedFile[] = [];
@@ -364,6 +395,8 @@ export interface ExportTools {
   readonly manifests: { read(pid: string): Promise<Presentation> };
   readonly store: ResourceStore;
   readonly appVersion: () => Promise<string>;
+  /** The program that checks a large resource metadata on a thread (the manifest worker's). */
+  readonly metadataWorker: string;
   readonly log: ProcessLog;
 }
 
@@ -386,7 +419,8 @@ export async function* exportPresentation(
     aborted(signal);
     const dump = fullDump(presentation);
     const references = [...collectResourceReferences(dump)].sort();
-    snapshot = await snapshotResources(tools.store, references, signal, logoOnlyReferences(dump));
+    const work = { workerFile: tools.metadataWorker };
+    snapshot = await snapshotResources(tools.store, references, signal, work, logoOnlyReferences(dump));
     if (snapshot.left.size > 0) {
       const names = [...snapshot.left].map((reference) => reference.slice(0, 12)).join(", ");
       tools.log.warn("bundles", `Export of ${pid} leaves out logos no longer in the library: ${names}`);

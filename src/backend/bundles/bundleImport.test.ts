@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { command, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
 import type { LibraryAccess } from "../library/library.ts";
 import { UNFINISHED_MARK } from "../modules/unfinishedPresentations.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
@@ -432,7 +433,13 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
     const pid = await presentationWithVideo(first.enginePort, hash, "Round");
     const file = join(first.root, "round.sorvu");
     const store = first.library.get().store;
-    const tools = { manifests: first.presentations.manifests, store, appVersion: async () => "1.0", log };
+    const tools = {
+      manifests: first.presentations.manifests,
+      store,
+      appVersion: async () => "1.0",
+      metadataWorker: bundledRenderThreads().manifestWorker,
+      log,
+    };
     const steps: string[] = [];
     for await (const event of exportPresentation(pid, file, {
       tools,
