@@ -3,7 +3,7 @@
 // while holding them, then packs from the snapshot, reporting progress as a stream of events.
 import { randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { copyFile, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, open, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, extname, join, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
@@ -24,6 +24,7 @@ import { hashFile, isPortableResourceIdentifier } from "../storage/resourceIds.t
 import type { ResourceStore } from "../storage/resourceStore.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { type ZipMethod, ZipWriter } from "../storage/zipWriter.ts";
+import { checkedMetadata, LOCAL_MARKERS, MAX_METADATA_BYTES, type MetadataWork } from "./bundleFolders.ts";
 
 export const BUNDLE_EXTENSION = ".sorvu";
 /**
@@ -47,6 +48,12 @@ export const LOCAL_SOURCE_FIELDS: readonly string[] = [
   "window_title",
   "window_process_name",
 ];
+/** Whether a file of a resource folder, by its path components, is packed into a bundle. */
+export function isPackedFile(parts: readonly string[]): boolean {
+  if (parts.at(-1) === ".original") return false;
+  return !(parts.length === 1 && LOCAL_MARKERS.has(parts[0] as string));
+}
+
 export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
   ".mp4",
   ".webm",
@@ -60,6 +67,18 @@ export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
   ".webp",
   ".gif",
 ]);
+
+/**
+ * A resource whose metadata is larger than any import takes: the bundle would be refused by
+ * every studio it was given to, so none is made.
+ */
+export class ResourceMetadataTooLargeError extends Error {
+  readonly reason = "metadata_too_large";
+  constructor(identifier: string) {
+    super(`The metadata of resource ${identifier} is larger than ${MAX_METADATA_BYTES} bytes`);
+    this.name = "ResourceMetadataTooLargeError";
+  }
+}
 
 export class InvalidReferenceError extends Error {
   constructor(value: unknown) {
@@ -203,7 +222,10 @@ function compareComponents(a: readonly string[], b: readonly string[]): number {
   return a.length - b.length;
 }
 
-/** The files a resource folder packs, as path components in member order; links leaving it fail. */
+/**
+ * The files a resource folder packs, as path components in member order; links leaving it fail.
+ * Neither ".original" nor the library's own markers travel.
+ */
 export async function filesUnder(folder: string, identifier: string): Promise<string[][]> {
   const realFolder = await realpath(folder);
   const out: string[][] = [];
@@ -213,14 +235,14 @@ export async function filesUnder(folder: string, identifier: string): Promise<st
       const parts = [...prefix, entry.name];
       if (entry.isDirectory()) await walk(path, parts);
       else if (entry.isFile()) {
-        if (entry.name !== ".original") out.push(parts);
+        if (isPackedFile(parts)) out.push(parts);
       } else if (entry.isSymbolicLink()) {
         const real = await realpath(path).catch(() => null);
         if (real === null) continue;
         if (!(real === realFolder || real.startsWith(realFolder + sep))) {
           throw new Error(`Resource dependency escapes its folder: ${identifier}/${relative(folder, path)}`);
         }
-        if ((await stat(real)).isFile() && entry.name !== ".original") out.push(parts);
+        if ((await stat(real)).isFile() && isPackedFile(parts)) out.push(parts);
       }
     }
   };
@@ -237,6 +259,33 @@ export function distinctOriginals(metadata: Record<string, unknown>): OriginalFi
   for (const original of originalFiles(metadata))
     claims.set(`${original.file}\u0000${original.bytes}`, original);
   return [...claims.values()];
+}
+
+/** A folder's "metadata.json", refused past `MAX_METADATA_BYTES` before it is read; null when absent. */
+async function boundedMetadata(folder: string, identifier: string): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(join(folder, "metadata.json"), "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_METADATA_BYTES) throw new ResourceMetadataTooLargeError(identifier);
+    // One byte more than the bound tells a file that grew since its size was read.
+    const bytes = Buffer.alloc(size + 1);
+    let length = 0;
+    while (length < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > MAX_METADATA_BYTES) throw new ResourceMetadataTooLargeError(identifier);
+    return bytes.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function verifySources(
@@ -284,6 +333,7 @@ export async function snapshotResources(
   store: ResourceStore,
   references: readonly string[],
   signal: AbortSignal,
+  work: MetadataWork,
   optional: ReadonlySet<string> = new Set(),
 ): Promise<Snapshot> {
   const folder = join(store.cacheDir, `bundle-export-${randomUUID()}.tmp`);
@@ -300,17 +350,15 @@ export async function snapshotResources(
         }
         if (source === null) throw new Error(`Missing Presentation dependency: ${identifier}`);
         aborted(signal);
-        let metadataBytes: Buffer | null = null;
+        const metadataBytes = await boundedMetadata(source, identifier);
         let metadata: Record<string, unknown> = {};
-        try {
-          metadataBytes = await readFile(join(source, "metadata.json"));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        }
         if (metadataBytes !== null) {
-          const parsed: unknown = JSON.parse(metadataBytes.toString("utf8"));
-          if (!isPlainRecord(parsed)) throw new Error(`Invalid resource metadata: ${identifier}`);
-          metadata = parsed;
+          const checked = await checkedMetadata(metadataBytes, identifier, work);
+          if ("fault" in checked)
+            throw new Error(
+              checked.shape === "object" ? `Invalid resource metadata: ${identifier}` : checked.fault,
+            );
+          metadata = checked.metadata;
         }
         const retained = await verifySources(source, metadata, identifier);
         const files: PlannedFile[] = [];
@@ -347,6 +395,8 @@ export interface ExportTools {
   readonly manifests: { read(pid: string): Promise<Presentation> };
   readonly store: ResourceStore;
   readonly appVersion: () => Promise<string>;
+  /** The program that checks a large resource metadata on a thread (the manifest worker's). */
+  readonly metadataWorker: string;
   readonly log: ProcessLog;
 }
 
@@ -369,7 +419,8 @@ export async function* exportPresentation(
     aborted(signal);
     const dump = fullDump(presentation);
     const references = [...collectResourceReferences(dump)].sort();
-    snapshot = await snapshotResources(tools.store, references, signal, logoOnlyReferences(dump));
+    const work = { workerFile: tools.metadataWorker };
+    snapshot = await snapshotResources(tools.store, references, signal, work, logoOnlyReferences(dump));
     if (snapshot.left.size > 0) {
       const names = [...snapshot.left].map((reference) => reference.slice(0, 12)).join(", ");
       tools.log.warn("bundles", `Export of ${pid} leaves out logos no longer in the library: ${names}`);

@@ -8,11 +8,41 @@ import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { MAX_JSON_DEPTH, nestedDeeperThan } from "../http/jsonBody.ts";
 import { documentResourceHash, originalFiles, pageClips, retainedPdf } from "../storage/resourceFiles.ts";
 import { isPortableResourceIdentifier, isResourceHash } from "../storage/resourceIds.ts";
+import { UPLOAD_MARKER } from "../storage/resourceMetadata.ts";
 import type { ZipEntry, ZipReader } from "../storage/zipReader.ts";
+import { threadJob } from "../threadJob.ts";
 
+/** One resource's "metadata.json", in a bundle or in the library a bundle is made from. */
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 /** The resources' "metadata.json" members together, as they declare their sizes. */
 export const MAX_ALL_METADATA_BYTES = 256 * 1024 * 1024;
+/** Metadata up to this size is parsed on the calling thread: a thread's start costs more. */
+export const IN_LOOP_METADATA_BYTES = 1024 * 1024;
+/** After a parse on the loop of more than this, the loop takes a turn before the next. */
+const TURN_AFTER_METADATA_BYTES = 64 * 1024;
+
+/**
+ * Markers of what a resource is to this library alone: a gallery's picture, and the user's own
+ * upload of the same bytes. Another library has its own gallery and its own uploads, so a bundle
+ * carries neither, and an import passes them over where an older bundle still carries them.
+ */
+export const LOCAL_MARKERS: ReadonlySet<string> = new Set([".stock", UPLOAD_MARKER]);
+
+/**
+ * The keys of a resource's metadata that a bundle's checks read: its name, a retained document's
+ * descriptor, page count and notes, its originals and its page clips. A folder is published from
+ * its own file, never from this object, so nothing is lost by leaving the rest out, and a large
+ * metadata parsed on a thread sends back no more than these.
+ */
+const CHECKED_METADATA_KEYS: readonly string[] = [
+  "original_name",
+  "retained_pdf",
+  "page_count",
+  "is_multipage",
+  "speaker_notes",
+  "original_files",
+  "page_clips",
+];
 
 /** The check of a retained document in a folder (its PDF, notes and page counts). */
 export type DocumentCheck = (
@@ -77,6 +107,86 @@ export async function jsonMember(
   maxBytes: number,
 ): Promise<unknown> {
   return parsedJson(await memberBytes(reader, entry, name, maxBytes), name);
+}
+
+/** A resource's metadata cut to the keys the checks read, or why it is refused (not JSON, or no object). */
+export type CheckedMetadata =
+  | { readonly metadata: Record<string, unknown> }
+  | { readonly fault: string; readonly shape: "json" | "object" };
+
+/** The metadata of a resource from its bytes; pure, so it runs alike on the loop and on a thread. */
+export function checkMetadata(bytes: Uint8Array, identifier: string): CheckedMetadata {
+  let value: unknown;
+  try {
+    value = parsedJson(bytes, `metadata.json of ${identifier}`);
+  } catch (error) {
+    if (error instanceof BundleReason) return { fault: error.message, shape: "json" };
+    throw error;
+  }
+  if (!isPlainRecord(value))
+    return { fault: `metadata.json of ${identifier} is not a JSON object`, shape: "object" };
+  const metadata: Record<string, unknown> = {};
+  for (const key of CHECKED_METADATA_KEYS) if (Object.hasOwn(value, key)) metadata[key] = value[key];
+  return { metadata };
+}
+
+/** What a thread is given to check one resource's metadata. */
+export interface MetadataWorkerData {
+  readonly kind: "metadata";
+  readonly bytes: Uint8Array;
+  readonly identifier: string;
+}
+
+export type MetadataWorkerReply =
+  | { readonly kind: "metadata"; readonly checked: CheckedMetadata }
+  | { readonly kind: "failed"; readonly message: string };
+
+/** The metadata thread failed or ended without answering: this machine's fault, not the bundle's. */
+export class MetadataThreadError extends Error {
+  readonly reason = "metadata_thread";
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "MetadataThreadError";
+  }
+}
+
+/** Where a large metadata is parsed. */
+export interface MetadataWork {
+  /** The worker program's file (the bundle of manifestWorker.ts, which checks metadata too). */
+  readonly workerFile: string;
+  /** Metadata larger than this goes to a thread; `IN_LOOP_METADATA_BYTES` when absent. */
+  readonly inLoopBytes?: number;
+}
+
+/**
+ * `checkMetadata` where it costs the backend least: a small one at once, a large one on a thread
+ * of its own. A bundle holds many folders, and parsing megabytes of each on the event loop, one
+ * after another, would leave every other request and the engine's events waiting for seconds.
+ */
+export async function checkedMetadata(
+  bytes: Uint8Array,
+  identifier: string,
+  work: MetadataWork,
+): Promise<CheckedMetadata> {
+  if (bytes.byteLength <= (work.inLoopBytes ?? IN_LOOP_METADATA_BYTES)) {
+    const checked = checkMetadata(bytes, identifier);
+    if (bytes.byteLength > TURN_AFTER_METADATA_BYTES) await new Promise((resolve) => setImmediate(resolve));
+    return checked;
+  }
+  // The thread gets a buffer of its own, handed over rather than copied once more.
+  const own = new Uint8Array(bytes.byteLength);
+  own.set(bytes);
+  const data: MetadataWorkerData = { kind: "metadata", bytes: own, identifier };
+  return threadJob<MetadataWorkerReply, CheckedMetadata>({
+    workerFile: work.workerFile,
+    data,
+    transferList: [own.buffer],
+    onReply: (reply) => {
+      if (reply.kind === "failed") throw new MetadataThreadError(reply.message);
+      return { result: reply.checked };
+    },
+    failure: (message, options) => new MetadataThreadError(`metadata: ${message}`, options),
+  });
 }
 
 /**
@@ -168,20 +278,24 @@ type FolderMetadata =
   | { readonly metadata: Record<string, unknown> }
   | { readonly metadata: null; readonly present: boolean; readonly fault: string };
 
-export async function folderMetadata(reader: ZipReader, identifier: string): Promise<FolderMetadata> {
+/** A folder's metadata member, its size refused past `MAX_METADATA_BYTES` before it is read. */
+export async function folderMetadata(
+  reader: ZipReader,
+  identifier: string,
+  work: MetadataWork,
+): Promise<FolderMetadata> {
   const entry = reader.entry(`resources/${identifier}/metadata.json`);
   if (entry === undefined)
     return { metadata: null, present: false, fault: `No metadata.json for resource ${identifier}` };
-  let value: unknown;
+  let bytes: Buffer;
   try {
-    value = await jsonMember(reader, entry, `metadata.json of ${identifier}`, MAX_METADATA_BYTES);
+    bytes = await memberBytes(reader, entry, `metadata.json of ${identifier}`, MAX_METADATA_BYTES);
   } catch (error) {
     if (!(error instanceof BundleReason)) throw error;
     return { metadata: null, present: true, fault: error.message };
   }
-  if (!isPlainRecord(value))
-    return { metadata: null, present: true, fault: `metadata.json of ${identifier} is not a JSON object` };
-  return { metadata: value };
+  const checked = await checkedMetadata(bytes, identifier, work);
+  return "fault" in checked ? { metadata: null, present: true, fault: checked.fault } : checked;
 }
 
 /** The files the metadata lists must be members of the declared sizes; the first that is not. */
@@ -226,6 +340,7 @@ async function planFolder(
   reader: ZipReader,
   identifier: string,
   names: readonly string[],
+  work: MetadataWork,
 ): Promise<FolderPlan> {
   const prefix = `resources/${identifier}/`;
   const members: string[] = [];
@@ -235,8 +350,9 @@ async function planFolder(
   for (const name of names) {
     await step();
     const inside = name.slice(prefix.length);
-    // A bundle never makes a stock resource: the next stock import would delete it.
-    if (inside === ".stock") continue;
+    // A bundle never makes a stock resource (the next stock import would delete it), nor does
+    // it say what is this library's user's own upload.
+    if (LOCAL_MARKERS.has(inside)) continue;
     const unsafe = unsafeMember(reader.entry(name), inside);
     if (unsafe === null) {
       members.push(name);
@@ -254,7 +370,7 @@ async function planFolder(
     unreadable: false,
   };
   if (names.length === 0) return { ...plan, fault: `Required resource ${identifier} is empty` };
-  const read = await folderMetadata(reader, identifier);
+  const read = await folderMetadata(reader, identifier, work);
   if (read.metadata === null) return { ...plan, unreadable: read.present, fault: read.fault };
   const { metadata } = read;
   const retained = Object.hasOwn(metadata, "retained_pdf");
@@ -278,6 +394,7 @@ export async function planFolders(
   reader: ZipReader,
   folders: ReadonlyMap<string, string[]>,
   strict: boolean,
+  work: MetadataWork,
 ): Promise<FolderPlan[]> {
   let metadataBytes = 0;
   for (const identifier of folders.keys())
@@ -288,7 +405,7 @@ export async function planFolders(
   const step = turns();
   for (const [identifier, names] of folders) {
     await step();
-    const plan = await planFolder(reader, identifier, names);
+    const plan = await planFolder(reader, identifier, names, work);
     if (strict && plan.memberFault !== null) throw new BundleReason(plan.memberFault);
     if (plan.fault !== null && (strict || plan.retained)) throw new BundleReason(plan.fault);
     plans.push(plan);
@@ -326,13 +443,14 @@ export async function firstContentFault(
   strict: boolean,
   reader: ZipReader,
   checks: ContentChecks,
+  work: MetadataWork,
 ): Promise<string | null> {
   for (const plan of plans) {
     // The folders whose failure the import passes over, or which it does not extract at all.
     if (!(strict || plan.retained) || plan.fault !== null) continue;
     if (!plan.retained && (await hasNonEmptyFolder(join(checks.resourcesDir, plan.identifier)))) continue;
     // Read again, one folder at a time, rather than kept for every folder at once.
-    const read = await folderMetadata(reader, plan.identifier);
+    const read = await folderMetadata(reader, plan.identifier, work);
     if (read.metadata === null) return read.fault;
     try {
       const fault = await contentFault(reader, plan, read.metadata, checks);

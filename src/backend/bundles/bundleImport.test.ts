@@ -8,12 +8,14 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { command, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
 import type { LibraryAccess } from "../library/library.ts";
 import { UNFINISHED_MARK } from "../modules/unfinishedPresentations.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { discardPresentation } from "../presentations/index.ts";
 import type { Presentations } from "../presentations/presentations.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
+import { ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
 import { tagRoutes } from "../tags/routes.ts";
 import { exportPresentation } from "./bundleExport.ts";
@@ -74,10 +76,12 @@ describe("bundle import on the stand-in engine", () => {
   ];
   const resourceFolder = () => join(root, "Resources", hash);
 
-  test("import: a new presentation with new scene ids and the same layer ids; resources published without a stock marker", async () => {
+  test("import: a new presentation with new scene ids and the same layer ids; resources published without the exporter's library marks", async () => {
+    // An older export carried its library's own marks: a gallery picture, and its user's upload.
     const members = [
       ...resource({ original_name: "p.jpg", is_stock: true, stock_category: "Office" }),
       { name: `resources/${hash}/.stock`, bytes: Buffer.from("Office") },
+      { name: `resources/${hash}/.uploaded`, bytes: Buffer.from("their holiday.jpg") },
     ];
     const meta = { bundleVersion: 1, appVersion: "v1.2" };
     const file = await bundle(meta, manifest(), members);
@@ -106,7 +110,10 @@ describe("bundle import on the stand-in engine", () => {
         .includes(`info [bundles] Bundle imported successfully: presentation=${presentation.id} slides=1`),
     );
     assert.deepEqual(await readFile(join(resourceFolder(), "content.jpg")), picture);
-    assert.equal(existsSync(join(resourceFolder(), ".stock")), false);
+    assert.deepEqual(
+      [".stock", ".uploaded"].filter((marker) => existsSync(join(resourceFolder(), marker))),
+      [],
+    );
     // Filled and saved, it carries no mark that the next start would remove it by.
     assert.equal(existsSync(join(root, "presentations", presentation.id, UNFINISHED_MARK)), false);
     // a second import finds the resource present and extracts nothing
@@ -411,7 +418,7 @@ describe("bundle import on the stand-in engine", () => {
   });
 });
 
-test("a bundle exported on one root imports on a fresh one: new ids, same layer ids and hashes", async () => {
+test("a bundle exported on one root imports on a fresh one: new ids, same layer ids and hashes; the first library's own marks stay behind", async () => {
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   try {
@@ -419,10 +426,20 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
     const second = await sliceOnEngine("sorvu-import-root-", log, cleanups);
     const video = randomBytes(300_000);
     const hash = await storedVideo(first.root, video);
+    // On the first root the video is a gallery picture that its user uploaded too, and starred.
+    const marks = { ".stock": "Office", ".uploaded": "my talk.mp4", ".starred": "" };
+    for (const [marker, text] of Object.entries(marks))
+      await writeFile(join(first.root, "Resources", hash, marker), text);
     const pid = await presentationWithVideo(first.enginePort, hash, "Round");
     const file = join(first.root, "round.sorvu");
     const store = first.library.get().store;
-    const tools = { manifests: first.presentations.manifests, store, appVersion: async () => "1.0", log };
+    const tools = {
+      manifests: first.presentations.manifests,
+      store,
+      appVersion: async () => "1.0",
+      metadataWorker: bundledRenderThreads().manifestWorker,
+      log,
+    };
     const steps: string[] = [];
     for await (const event of exportPresentation(pid, file, {
       tools,
@@ -431,6 +448,16 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
       steps.push(event.step);
     }
     assert.equal(steps.at(-1), "ready");
+    const reader = await ZipReader.open(file);
+    const members = reader.names();
+    await reader.close();
+    assert.deepEqual(members, [
+      "bundle.json",
+      "manifest.json",
+      `resources/${hash}/.starred`,
+      `resources/${hash}/content.mp4`,
+      `resources/${hash}/metadata.json`,
+    ]);
     const target = second.library.get();
     const imported = await importBundle(file, null, {
       resourcesDir: target.store.resourcesDir,
@@ -453,6 +480,11 @@ test("a bundle exported on one root imports on a fresh one: new ids, same layer 
       hash,
     );
     assert.deepEqual(await readFile(join(second.root, "Resources", hash, "content.mp4")), video);
+    const landed = join(second.root, "Resources", hash);
+    assert.deepEqual(
+      [".stock", ".uploaded"].filter((marker) => existsSync(join(landed, marker))),
+      [],
+    );
     assert.ok(
       log
         .texts()

@@ -18,6 +18,7 @@ import { bareAppVersion, distinctOriginals } from "./bundleExport.ts";
 import {
   BundleReason,
   type ContentChecks,
+  checkedMetadata,
   type DocumentCheck,
   type FolderPlan,
   firstContentFault,
@@ -26,6 +27,7 @@ import {
   isMachineFailure,
   jsonMember,
   MAX_METADATA_BYTES,
+  type MetadataWork,
   memberBytes,
   planFolders,
   resourceFolders,
@@ -95,6 +97,11 @@ interface ManifestWork {
   readonly manifestWorker?: string;
 }
 
+/** Where a large resource metadata is checked: on the manifest worker's program. */
+function metadataWork(work: ManifestWork): MetadataWork {
+  return { workerFile: work.manifestWorker ?? bundledRenderThreads().manifestWorker };
+}
+
 async function parseBundle(
   reader: ZipReader,
   warn: (message: string) => void,
@@ -133,7 +140,7 @@ async function parseBundle(
   for (const message of manifest.warnings) warn(message);
   if ("fault" in manifest.model) throw new BundleReason(manifest.model.fault);
   const imported = manifest.model.presentation;
-  const plans = await planFolders(reader, folders, strictResources);
+  const plans = await planFolders(reader, folders, strictResources, metadataWork(work));
   const warnings: { type: string; count: number }[] = [];
   if (missing > 0) warnings.push({ type: "missing_files", count: missing });
   if (manifest.screens > 0) warnings.push({ type: "screen_capture", count: manifest.screens });
@@ -207,7 +214,8 @@ export async function validateBundle(
     { withModel: false, ...(manifestWorker === undefined ? {} : { manifestWorker }) },
     async (bundle, reader): Promise<BundleValidation> => {
       if (checks === undefined) return bundle.validation;
-      const fault = await firstContentFault(bundle.plans, bundle.strictResources, reader, checks);
+      const work = { workerFile: manifestWorker ?? bundledRenderThreads().manifestWorker };
+      const fault = await firstContentFault(bundle.plans, bundle.strictResources, reader, checks, work);
       return fault === null ? bundle.validation : { valid: false, error: fault };
     },
   );
@@ -265,7 +273,7 @@ export async function importBundle(
         ? shortened(titleOverride)
         : shortened(bundle.validation.title);
     try {
-      await extractResources(bundle, reader, tools);
+      await extractResources(bundle, reader, tools, metadataWork(manifestWork));
     } finally {
       tools.markDirty();
     }
@@ -295,7 +303,12 @@ function importFailure(identifier: string, error: unknown): Error {
   return new Error(`Resource ${identifier} could not be extracted (${code})`, { cause: error });
 }
 
-async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: ImportTools): Promise<void> {
+async function extractResources(
+  bundle: ParsedBundle,
+  reader: ZipReader,
+  tools: ImportTools,
+  work: MetadataWork,
+): Promise<void> {
   const strict = bundle.strictResources;
   const { log } = tools;
   const wanted: FolderPlan[] = [];
@@ -341,7 +354,7 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
         await reader.extract(entry, target);
         await convertOldPagePicture(target, tools);
       }
-      const metadata = await stagedMetadata(staging, identifier);
+      const metadata = await stagedMetadata(staging, identifier, work);
       await validateExtracted(staging, metadata, identifier, tools);
       await tools.publishResource(identifier, staging);
     } catch (error) {
@@ -359,25 +372,31 @@ async function extractResources(bundle: ParsedBundle, reader: ZipReader, tools: 
   // A bundle's resources are the user's, as they are where it makes them itself: the same bytes
   // as a stock picture must not go when the gallery drops it, with the imported layers. Claimed
   // only once every resource is in place, so a refused bundle claims nothing.
-  for (const identifier of local) await tools.markUploaded(identifier, await bundledName(reader, identifier));
+  for (const identifier of local)
+    await tools.markUploaded(identifier, await bundledName(reader, identifier, work));
 }
 
 /** The bundled resource's original name; "" when its metadata does not give one. */
-async function bundledName(reader: ZipReader, identifier: string): Promise<string> {
-  const { metadata } = await folderMetadata(reader, identifier);
+async function bundledName(reader: ZipReader, identifier: string, work: MetadataWork): Promise<string> {
+  const { metadata } = await folderMetadata(reader, identifier, work);
   return typeof metadata?.original_name === "string" ? metadata.original_name : "";
 }
 
 /** Only a folder whose metadata reads as an object is published: anything else is unindexable. */
-async function stagedMetadata(staging: string, identifier: string): Promise<Record<string, unknown>> {
+async function stagedMetadata(
+  staging: string,
+  identifier: string,
+  work: MetadataWork,
+): Promise<Record<string, unknown>> {
   const file = join(staging, "metadata.json");
   const info = await stat(file).catch(() => null);
   if (info === null) throw new Error(`No metadata.json for resource ${identifier}`);
+  // Extracted from a member the reader stopped at its declared size, which was bounded.
   if (info.size > MAX_METADATA_BYTES)
     throw new Error(`metadata.json of ${identifier} is larger than ${MAX_METADATA_BYTES} bytes`);
-  const value: unknown = JSON.parse(await readFile(file, "utf8"));
-  if (!isPlainRecord(value)) throw new Error(`metadata.json of ${identifier} is not a JSON object`);
-  return value;
+  const checked = await checkedMetadata(await readFile(file), identifier, work);
+  if ("fault" in checked) throw new Error(checked.fault);
+  return checked.metadata;
 }
 
 async function convertOldPagePicture(file: string, tools: ImportTools): Promise<void> {

@@ -16,7 +16,7 @@ import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { documentResourceHash } from "../storage/resourceFiles.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
-import { MAX_ALL_METADATA_BYTES } from "./bundleFolders.ts";
+import { MAX_ALL_METADATA_BYTES, MAX_METADATA_BYTES } from "./bundleFolders.ts";
 import { bundleImportRoutes, NO_SPACE_TEXT } from "./bundleImportRoutes.ts";
 
 interface Member {
@@ -208,6 +208,14 @@ describe("bundle refusals through the upload routes", () => {
           }),
         ),
         `Original document digest verification failed: original-${originalHash}.pptx`,
+      ],
+      [
+        "metadata one byte over its bound",
+        bundle(2, manifest(hash), [
+          { name: folder("content.jpg"), bytes: picture },
+          { name: folder("metadata.json"), bytes: Buffer.alloc(MAX_METADATA_BYTES + 1, " ") },
+        ]),
+        `Invalid metadata.json of ${hash}: larger than ${MAX_METADATA_BYTES} bytes`,
       ],
       [
         "an empty resource folder",

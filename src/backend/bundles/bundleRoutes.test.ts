@@ -14,6 +14,7 @@ import { MAIN_SERVICES, MainServices } from "../channel/mainServices.ts";
 import { FrontDoor } from "../frontDoor.ts";
 import { sliceOnEngine } from "../presentations/fixtures/sliceOnEngine.ts";
 import { hashBytes } from "../storage/resourceIds.ts";
+import { MAX_METADATA_BYTES } from "./bundleFolders.ts";
 import { bundleExportRoutes } from "./bundleRoutes.ts";
 import { presentationWithVideo, storedVideo } from "./fixtures/videoPresentation.ts";
 import { PendingExports } from "./pendingExports.ts";
@@ -249,6 +250,28 @@ describe("bundle export routes on the stand-in engine", () => {
       layers.filter((layer) => layer.content !== undefined).map((layer) => layer.content?.logoHash),
       [gone, kept, gone],
     );
+  });
+
+  test("a resource's metadata is exported up to the size an import takes, and one byte more refuses the export", async () => {
+    const picture = randomBytes(2048);
+    const hash = hashBytes(picture);
+    const folder = join(root, "Resources", hash);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "content.png"), picture);
+    const metadataOf = (size: number) => {
+      const head = JSON.stringify({ original_name: "p.png", note: "" });
+      return `${head.slice(0, -2)}${"n".repeat(size - head.length)}"}`;
+    };
+    const pid = await createWithLayer(hash);
+    await writeFile(join(folder, "metadata.json"), metadataOf(MAX_METADATA_BYTES));
+    const atBound = (await events(`/api/presentations/${pid}/export/stream`)).at(-1);
+    assert.equal(atBound?.step, "ready", JSON.stringify(atBound));
+    await writeFile(join(folder, "metadata.json"), metadataOf(MAX_METADATA_BYTES + 1));
+    const over = (await events(`/api/presentations/${pid}/export/stream`)).at(-1);
+    assert.deepEqual(over, {
+      step: "error",
+      error: `The metadata of resource ${hash} is larger than ${MAX_METADATA_BYTES} bytes`,
+    });
   });
 
   test("a picture a layer shows that is gone still fails the export, even when a logo names it too", async () => {

@@ -6,6 +6,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { systemClock } from "../../clock.ts";
 import type { MainServices } from "../channel/mainServices.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
 import { checkedPresentationId } from "../engine/engineIds.ts";
 import { eventStream } from "../http/eventStream.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -67,6 +68,7 @@ export const bundleExportRoutes: readonly Route<BundleRoutesContext>[] = [
       manifests,
       store: library.store,
       appVersion: () => readAppVersion(library.install, context.log),
+      metadataWorker: bundledRenderThreads().manifestWorker,
       log: context.log,
     };
     return eventStream<BundleExportEvent | typeof BUNDLE_EXPORT_HEARTBEAT>(

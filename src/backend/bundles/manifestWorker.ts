@@ -1,7 +1,9 @@
-// A thread that checks one large bundle manifest (see manifestCheck.ts) and answers the outcome,
-// so the parse and the model's pass over millions of values hold up no request of the backend.
+// A thread that checks one large bundle manifest (see manifestCheck.ts) or one large resource
+// metadata (see bundleFolders.ts) and answers the outcome, so the parse and the model's pass over
+// millions of values hold up no request of the backend.
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import { checkMetadata, type MetadataWorkerData, type MetadataWorkerReply } from "./bundleFolders.ts";
 import {
   type CheckedManifest,
   checkManifest,
@@ -14,9 +16,11 @@ const SCENES_PER_MESSAGE = 64;
 
 const port = parentPort;
 if (port === null) throw new Error("the manifest worker runs as a worker thread");
-const send = (reply: ManifestWorkerReply) => port.postMessage(reply);
-const { bytes, withModel } = workerData as ManifestWorkerData;
-try {
+const send = (reply: ManifestWorkerReply | MetadataWorkerReply) => port.postMessage(reply);
+const data = workerData as ManifestWorkerData | MetadataWorkerData;
+
+function checkOne(job: ManifestWorkerData): void {
+  const { bytes, withModel } = job;
   let checked: CheckedManifest = checkManifest(bytes, withModel);
   if (checked.kind === "read" && "presentation" in checked.model && checked.model.presentation) {
     const { slides, ...rest } = checked.model.presentation;
@@ -25,6 +29,12 @@ try {
     checked = { ...checked, model: { presentation: { ...rest, slides: [] } } };
   }
   send({ kind: "done", checked });
+}
+
+try {
+  if ("kind" in data && data.kind === "metadata")
+    send({ kind: "metadata", checked: checkMetadata(data.bytes, data.identifier) });
+  else checkOne(data as ManifestWorkerData);
 } catch (error) {
   send({ kind: "failed", message: messageOf(error) });
 }

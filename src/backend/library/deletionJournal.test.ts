@@ -120,3 +120,75 @@ test("a delete whose presentation cannot be edited keeps its entry and its folde
   assert.deepEqual(readdirSync(deletionJournalDir(root)), [GONE]);
   assert.match(log.texts().join("\n"), /error \[library\] could not finish the delete/);
 });
+
+test("deletes of several assets left under way end as each one finished alone would", async (t) => {
+  const root = rootWith(t);
+  const [third, fourth] = ["7".repeat(64), "6".repeat(64)];
+  for (const hash of [third, fourth]) {
+    mkdirSync(join(root, "Resources", hash), { recursive: true });
+    writeFileSync(join(root, "Resources", hash, "content.png"), "picture");
+  }
+  const layer = (id: string, hash: string) => ({ layer_id: id, file_type: "image", resource_hash: hash });
+  const P3 = "33333333-3333-4333-8333-333333333333";
+  const P4 = "44444444-4444-4444-8444-444444444444";
+  // One scene naming three of the deleted assets, placed and parked, beside one that stays.
+  mkdirSync(join(root, "presentations", P3), { recursive: true });
+  writeFileSync(
+    join(root, "presentations", P3, "manifest.json"),
+    JSON.stringify({
+      id: P3,
+      slides: [
+        {
+          id: "s1",
+          layers: [layer("a", GONE), layer("b", third), layer("c", KEPT), layer("d", fourth)],
+          parked_layers: [{ ...layer("e", third), parked_id: "p3" }],
+        },
+      ],
+    }),
+  );
+  // A manifest that cannot be edited and names only the fourth asset: that one waits for it.
+  mkdirSync(join(root, "presentations", P4), { recursive: true });
+  writeFileSync(
+    join(root, "presentations", P4, "manifest.json"),
+    `{"id":"${P4}","slides":[{"layers":"${fourth}"}]}`,
+  );
+  await new DeletionJournal(root).begin([GONE, third, fourth]);
+  const log = recordingLog();
+  assert.equal(await finishedDeletions(root, log, "linux"), 2);
+  const shown = (pid: string) =>
+    manifest(root, pid).slides.map((scene: Record<string, Record<string, unknown>[] | undefined>) => [
+      (scene.layers ?? []).map((one) => [one.layer_id, one.resource_hash]),
+      (scene.parked_layers ?? []).map((one) => one.parked_id),
+    ]);
+  assert.deepEqual(shown(P3), [
+    [
+      [
+        ["a", null],
+        ["b", null],
+        ["c", KEPT],
+        ["d", null],
+      ],
+      [],
+    ],
+  ]);
+  for (const pid of [P1, P2])
+    assert.deepEqual(shown(pid), [
+      [
+        [
+          ["one", null],
+          ["two", KEPT],
+        ],
+        ["p2"],
+      ],
+    ]);
+  assert.deepEqual(
+    [GONE, third, fourth, KEPT].map((hash) => existsSync(join(root, "Resources", hash))),
+    [false, false, true, true],
+  );
+  assert.deepEqual(readdirSync(deletionJournalDir(root)), [fourth]);
+  const brand = JSON.parse(readFileSync(join(root, "branding_settings.json"), "utf8"));
+  assert.deepEqual([brand.selectedLogoHash, brand.logos.length], [null, 1]);
+  const errors = log.texts().filter((line) => line.startsWith("error [library]"));
+  assert.equal(errors.length, 1);
+  assert.match(errors[0] ?? "", new RegExp(`could not finish the delete of ${fourth} .*${P4}`));
+});

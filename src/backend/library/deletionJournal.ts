@@ -3,14 +3,16 @@
 // some of its scenes already lost it, and the record of what was cleared dies with the process.
 // So each delete writes an entry here before it clears anything and removes it once the folder is
 // out of the library; the next start finishes every delete whose entry is still here.
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import { NO_FILE } from "../presentations/presentationModel.ts";
+import { writeJsonAtomic } from "../storage/atomicFile.ts";
 import { flushEntry } from "../storage/groupFlush.ts";
-import { editManifests, type LayerEdit } from "../storage/manifestEdits.ts";
+import { isDirectory, sortedEntries, stampOf } from "../storage/libraryCache.ts";
+import { listOf, objectOf, storeParked } from "../storage/manifestEdits.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 
@@ -50,19 +52,91 @@ export class DeletionJournal {
   }
 }
 
-/** Empties the layers that showed the asset and drops its parked layers, as a delete does. */
-function clearedLayers(hash: string): LayerEdit {
-  const isNamed = (layer: Readonly<Record<string, unknown>>) => layer.resource_hash === hash;
-  return (layers, _naming, key) =>
-    key === "parked_layers"
-      ? layers.filter((layer) => !isNamed(layer))
-      : layers.map((layer) => (isNamed(layer) ? { ...layer, ...NO_FILE } : layer));
+type Layer = Record<string, unknown>;
+
+/** The layers of one list, each checked to be an object, as every manifest edit checks them. */
+function layersOf(value: unknown, key: string): Layer[] {
+  return listOf(value, key).map((layer) => objectOf(layer, "layer"));
 }
 
-async function withoutLogo(storageRoot: string, hash: string, log: ProcessLog): Promise<void> {
+/**
+ * Empties the layers that showed any of the deleted assets and drops their parked layers, in
+ * place; answers the assets it cleared. A manifest of another shape throws before anything
+ * changed on disk, as the library's other manifest edits do.
+ */
+function clearedScenes(manifest: Record<string, unknown>, gone: ReadonlySet<string>): Set<string> {
+  const cleared = new Set<string>();
+  const named = (layer: Layer) => typeof layer.resource_hash === "string" && gone.has(layer.resource_hash);
+  const scenes = manifest.slides === undefined ? [] : listOf(manifest.slides, "slides");
+  for (const value of scenes) {
+    const scene = objectOf(value, "slide");
+    if (scene.layers !== undefined) {
+      const layers = layersOf(scene.layers, "layers");
+      if (layers.some(named))
+        scene.layers = layers.map((layer) => {
+          if (!named(layer)) return layer;
+          cleared.add(layer.resource_hash as string);
+          return { ...layer, ...NO_FILE };
+        });
+    }
+    if (scene.parked_layers !== undefined) {
+      const parked = layersOf(scene.parked_layers, "parked_layers");
+      if (parked.some(named)) {
+        for (const layer of parked) if (named(layer)) cleared.add(layer.resource_hash as string);
+        storeParked(
+          scene,
+          parked.filter((layer) => !named(layer)),
+        );
+      }
+    }
+  }
+  return cleared;
+}
+
+/**
+ * Clears every deleted asset from every presentation, reading and writing each manifest once
+ * however many assets the deletes took. Answers, by asset, why a manifest naming it could not be
+ * edited; an asset missing from the answer is cleared everywhere.
+ */
+async function clearedFromPresentations(
+  presentationsDir: string,
+  gone: ReadonlySet<string>,
+  log: ProcessLog,
+): Promise<Map<string, string[]>> {
+  const failures = new Map<string, string[]>();
+  if (gone.size === 0 || !(await isDirectory(presentationsDir))) return failures;
+  for (const name of await sortedEntries(presentationsDir)) {
+    const file = join(presentationsDir, name, "manifest.json");
+    if (!(await isDirectory(join(presentationsDir, name))) || (await stampOf(file)) === null) continue;
+    let text: string | null = null;
+    try {
+      text = await readFile(file, "utf8");
+      const manifest = objectOf(JSON.parse(text), "manifest");
+      const cleared = clearedScenes(manifest, gone);
+      if (cleared.size === 0) continue;
+      writeJsonAtomic(file, manifest);
+      for (const hash of [...cleared].sort())
+        log.info(LOG_TAG, `Updated manifest ${name}: cleared the deleted resource ${hash.slice(0, 12)}`);
+    } catch (failure) {
+      // Only the assets it names wait for it: one it does not name has nothing to clear there.
+      // A rare path, so the search of its text for each asset costs nothing in the common one.
+      const waiting = [...gone].filter((hash) => text === null || text.includes(hash));
+      if (waiting.length > 0) log.warn(LOG_TAG, `Failed to patch manifest ${name}: ${messageOf(failure)}`);
+      for (const hash of waiting) {
+        const list = failures.get(hash) ?? [];
+        list.push(`${name}: ${messageOf(failure)}`);
+        failures.set(hash, list);
+      }
+    }
+  }
+  return failures;
+}
+
+async function withoutLogos(storageRoot: string, gone: ReadonlySet<string>, log: ProcessLog): Promise<void> {
+  if (gone.size === 0) return;
   await new BrandingSettingsFile({ storageRoot, log }).update((settings) => {
-    settings.logos = settings.logos.filter((logo) => logo.resourceHash !== hash);
-    if (settings.selectedLogoHash !== hash) return;
+    settings.logos = settings.logos.filter((logo) => !gone.has(logo.resourceHash));
+    if (settings.selectedLogoHash === null || !gone.has(settings.selectedLogoHash)) return;
     settings.selectedLogoHash = null;
     // Drawn again from the logo now selected (none) by the brand's own start-up chores.
     if (settings.colorsSource === "logo") settings.colors = null;
@@ -88,24 +162,37 @@ export async function finishedDeletions(
     if (errorCode(failure) === "ENOENT") return 0;
     throw failure;
   }
-  let finished = 0;
+  const pending: string[] = [];
   for (const hash of names) {
-    if (!isValidResourceIdentifier(hash)) {
-      await rm(join(dir, hash), { recursive: true, force: true });
-      continue;
-    }
+    if (isValidResourceIdentifier(hash)) pending.push(hash);
+    else await rm(join(dir, hash), { recursive: true, force: true });
+  }
+  const failed = (hash: string, failure: unknown) =>
+    log.error(LOG_TAG, `could not finish the delete of ${hash} a killed launch began: ${messageOf(failure)}`);
+  let edited: Map<string, string[]>;
+  try {
+    edited = await clearedFromPresentations(join(storageRoot, "presentations"), new Set(pending), log);
+  } catch (failure) {
+    for (const hash of pending) failed(hash, failure);
+    return 0;
+  }
+  const cleared = pending.filter((hash) => {
+    const failures = edited.get(hash);
+    if (failures !== undefined) failed(hash, new Error(failures.join("; ")));
+    return failures === undefined;
+  });
+  try {
+    await withoutLogos(storageRoot, new Set(cleared), log);
+  } catch (failure) {
+    for (const hash of cleared) failed(hash, failure);
+    return 0;
+  }
+  let finished = 0;
+  for (const hash of cleared) {
     try {
-      const presentationsDir = join(storageRoot, "presentations");
-      const what = `cleared the deleted resource ${hash.slice(0, 12)}`;
-      const edited = await editManifests(presentationsDir, hash, clearedLayers(hash), what, log);
-      if (edited.failures.length > 0) throw new Error(edited.failures.join("; "));
-      await withoutLogo(storageRoot, hash, log);
       if (!(await removeTree(join(storageRoot, "Resources", hash), log, platform))) continue;
     } catch (failure) {
-      log.error(
-        LOG_TAG,
-        `could not finish the delete of ${hash} a killed launch began: ${messageOf(failure)}`,
-      );
+      failed(hash, failure);
       continue;
     }
     await rm(join(dir, hash), { force: true });
