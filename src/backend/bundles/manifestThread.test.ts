@@ -8,8 +8,9 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
+import { ThreadJobError } from "../threadJob.ts";
 import { type CheckedManifest, checkManifest } from "./manifestCheck.ts";
-import { checkedManifest, ManifestThreadError } from "./manifestThread.ts";
+import { checkedManifest, MANIFEST_THREAD } from "./manifestThread.ts";
 
 const workerFile = bundledRenderThreads().manifestWorker;
 const folder = await mkdtemp(join(tmpdir(), "sorvu-manifest-thread-"));
@@ -120,10 +121,12 @@ test("a thread that cannot start or dies is this machine's failure, and leaves n
   const throwing = join(folder, "throwing.cjs");
   await writeFile(throwing, "throw new Error('broken program')");
   const options = { withModel: true, inThreadBytes: 0 };
-  await assert.rejects(checkedManifest(text({}), { ...options, workerFile: dying }), ManifestThreadError);
+  const ofThisMachine = (error: unknown) =>
+    error instanceof ThreadJobError && error.reason === MANIFEST_THREAD;
+  await assert.rejects(checkedManifest(text({}), { ...options, workerFile: dying }), ofThisMachine);
   await assert.rejects(
     checkedManifest(text({}), { ...options, workerFile: throwing }),
-    (error: unknown) => error instanceof ManifestThreadError && /broken program/.test(error.message),
+    (error: unknown) => ofThisMachine(error) && /broken program/.test((error as Error).message),
   );
   await assert.rejects(checkedManifest(text({}), { ...options, workerFile: join(folder, "absent.cjs") }), {
     code: "ENOENT",

@@ -2,7 +2,7 @@
 // on a worker thread, as parsing and checking tens of megabytes of scenes on the event loop would
 // leave every other request and the engine's events waiting for seconds.
 import type { Presentation } from "../presentations/presentationModel.ts";
-import { threadJob } from "../threadJob.ts";
+import { ThreadJobError, threadFailure, threadJob } from "../threadJob.ts";
 import {
   type CheckedManifest,
   checkManifest,
@@ -13,14 +13,8 @@ import {
 /** Manifests up to this size are checked on the calling thread: a thread's start costs more. */
 export const IN_THREAD_MANIFEST_BYTES = 1024 * 1024;
 
-/** The manifest thread failed or ended without answering: this machine's fault, not the bundle's. */
-export class ManifestThreadError extends Error {
-  readonly reason = "manifest_thread";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "ManifestThreadError";
-  }
-}
+/** The reason of a manifest thread's failure: this machine's fault, not the bundle's. */
+export const MANIFEST_THREAD = "manifest_thread";
 
 export interface ManifestThreadOptions {
   /** The worker program's file (the bundle of manifestWorker.ts). */
@@ -46,12 +40,12 @@ export async function checkedManifest(
     data,
     transferList: [own.buffer],
     onReply: (reply) => {
-      if (reply.kind === "failed") throw new ManifestThreadError(reply.message);
+      if (reply.kind === "failed") throw new ThreadJobError(MANIFEST_THREAD, reply.message);
       if (reply.kind === "done") return { result: withScenes(reply.checked, scenes) };
       for (const scene of reply.scenes) scenes.push(scene);
       return undefined;
     },
-    failure: (message, failureOptions) => new ManifestThreadError(`manifest: ${message}`, failureOptions),
+    failure: threadFailure(MANIFEST_THREAD, "manifest"),
   });
 }
 
