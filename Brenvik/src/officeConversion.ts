@@ -42,7 +42,7 @@ const PROFILE_NAME = /^brenvik-lo-(\d+)-[0-9a-f-]{36}$/;
  */
 const UNNAMED_PROFILE_NAME =
   /^brenvik-lo-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-export const UNNAMED_PROFILE_QUIET_MS = 60_000;
+const UNNAMED_PROFILE_QUIET_MS = 60_000;
 /**
  * Runs soffice with the group's lifeline: its standard input is a pipe the engine holds, and a
  * watcher ends the whole group once that pipe closes, which it does when the engine dies by any
