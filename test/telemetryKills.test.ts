@@ -20,6 +20,7 @@ import { PLAN_ENV, type TestShellPlan } from "../test-support/update-frameworks/
 import { fileImport as obs } from "./fixtures/fileImport.ts";
 import { childEnv } from "./support/childEnv.ts";
 import { until as waitUntil } from "./support/deadline.ts";
+import { type OwnedProcess, owned, signalOwned, stillRuns } from "./support/ownedProcess.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 import { teardown } from "./support/teardown.ts";
 
@@ -39,8 +40,8 @@ function until<T>(probe: () => T | undefined, what: string, ms = WAIT_MS): Promi
 
 interface Launch {
   readonly child: ChildProcess;
-  readonly pid: number;
-  readonly backendPid: number;
+  readonly shell: OwnedProcess;
+  readonly backend: OwnedProcess;
   readonly url: string;
 }
 
@@ -81,47 +82,28 @@ async function root(t: TestContext) {
       }),
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
-    let backendPid: number | undefined;
+    const shell = owned(child.pid as number);
+    let backend: OwnedProcess | undefined;
+    // Long after most launches ended: only processes that are still these launches' are ended.
     down.stop(async () => {
-      kill(child.pid);
-      kill(backendPid);
-      await until(
-        () => ([child.pid, backendPid].some((pid) => pid !== undefined && alive(pid)) ? undefined : true),
-        "the launch's end",
-      );
+      const left = [shell, ...(backend === undefined ? [] : [backend])];
+      for (const each of left) signalOwned(each);
+      await until(() => (left.some(stillRuns) ? undefined : true), "the launch's end");
     });
     const ready = await until(
       () => (existsSync(plan.readyFile) ? JSON.parse(readFileSync(plan.readyFile, "utf8")) : undefined),
       "the test shell's start",
     );
-    backendPid = ready.backendPid;
-    return { child, ...ready };
+    backend = owned(ready.backendPid);
+    return { child, shell, backend, url: ready.url };
   };
   return { plan, folder, outbox, journal, deviceId, launch };
 }
 
-function kill(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(pid, "SIGKILL");
-  } catch {
-    // Gone already.
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function killAll(launch: Launch): Promise<void> {
-  kill(launch.backendPid);
-  kill(launch.pid);
-  await until(() => (alive(launch.pid) || alive(launch.backendPid) ? undefined : true), "the kill");
+  signalOwned(launch.backend);
+  signalOwned(launch.shell);
+  await until(() => (stillRuns(launch.shell) || stillRuns(launch.backend) ? undefined : true), "the kill");
 }
 
 test("a library rebuild begun by a backend killed -9 is delivered by the next launch as interrupted", async (t) => {
@@ -130,7 +112,9 @@ test("a library rebuild begun by a backend killed -9 is delivered by the next la
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
-  t.after(() => kill(child.pid));
+  t.after(() => {
+    child.kill("SIGKILL");
+  });
   let output = "";
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
     output += chunk;
@@ -200,8 +184,8 @@ test("kills of the backend or of shell and backend at random instants lose and d
     })();
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, killAt - Date.now())));
     if (round < 10) {
-      kill(shell.backendPid);
-      await until(() => (alive(shell.backendPid) ? undefined : true), "the backend's end");
+      signalOwned(shell.backend);
+      await until(() => (stillRuns(shell.backend) ? undefined : true), "the backend's end");
     }
     stop = true;
     await killAll(shell);

@@ -6,7 +6,7 @@ import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { test } from "node:test";
-import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
+import { command, type EngineUnderTest, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { EngineClient } from "../shared/engine/engineClient.ts";
 import { stopOwnerlessRecording } from "../src/app/ownerlessRecording.ts";
 import { FrontDoor } from "../src/backend/frontDoor.ts";
@@ -174,14 +174,23 @@ test("a take paused after two kept parts outlives kill -9 of its backend and is 
   t.diagnostic(`recovered ${folder}: 2 parts, ${sum} ms, recording.mp4 ${seconds} s`);
 });
 
-/** Waits until the take's status says `ms` of it are recorded; the reading it ended on. */
-async function recordedFor(read: () => Promise<Json>, ms: number): Promise<Json> {
+/**
+ * Waits until the take's status says `ms` of it are recorded; the reading it ended on. A wait that
+ * runs out names the engine's state too: an engine ended from outside (another process's stray
+ * signal) reads differently from one that stopped by itself.
+ */
+async function recordedFor(read: () => Promise<Json>, ms: number, engine: EngineUnderTest): Promise<Json> {
   for (let k = 0; k < 300; k++) {
     const status = await read();
     if (Number(status.duration_ms) >= ms) return status;
     await sleep(50);
   }
-  throw new Error(`the take never reported ${ms} ms recorded: ${JSON.stringify(await read())}`);
+  const { exitCode, signalCode } = engine.child;
+  const state =
+    exitCode === null && signalCode === null
+      ? "the engine runs"
+      : `the engine ended (${signalCode ?? `code ${exitCode}`}) after: ${engine.lines.slice(-5).join(" | ")}`;
+  throw new Error(`the take never reported ${ms} ms recorded: ${JSON.stringify(await read())}; ${state}`);
 }
 
 /** The offered entry of `folder`, then what opening it keeps: its parts' sum and its file's picture. */
@@ -213,7 +222,9 @@ test("a take cut by kill -9 of the engine keeps all but its last second, and is 
   const world = await takeWorld(t);
   const started = await startRecording(world.context, "auto", scene);
   const folder = dirname(String(started.file));
-  const reported = Number((await recordedFor(() => recordingStatus(world.context), 4000)).duration_ms);
+  const reported = Number(
+    (await recordedFor(() => recordingStatus(world.context), 4000, world.engine)).duration_ms,
+  );
   world.engine.child.kill("SIGKILL");
   await within(world.engine.exited, 5000, "the killed engine's exit");
 
@@ -243,10 +254,10 @@ test("a take whose backend was killed mid-part is offered with both its kept par
   const started = await ask("POST", "/api/recording/start", { context: scene });
   assert.equal(started.status, 200, JSON.stringify(started.body));
   const folder = dirname(String(started.body.file));
-  await recordedFor(status, 2000);
+  await recordedFor(status, 2000, studio.engine);
   assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
   assert.equal((await ask("POST", "/api/recording/resume", { context: scene })).status, 200);
-  const reported = Number((await recordedFor(status, 4500)).duration_ms);
+  const reported = Number((await recordedFor(status, 4500, studio.engine)).duration_ms);
 
   const killed = studio.backend().child;
   killed.kill("SIGKILL");

@@ -127,9 +127,14 @@ class Engine {
     let store: ManifestStore;
     try {
       store = new ManifestStore(settings.storageRoot, readManifestVersion());
-      const { removedTemps, upgraded } = store.tidy();
+      const { removedTemps, removedUnfinished, upgraded } = store.tidy();
       if (removedTemps > 0)
         this.#log.info("manifest", `removed ${removedTemps} leftover manifest temp file(s)`);
+      if (removedUnfinished > 0)
+        this.#log.info(
+          "manifest",
+          `removed ${removedUnfinished} presentation copy(ies) a stopped engine left unfinished`,
+        );
       for (const pid of upgraded)
         this.#log.info("manifest", `presentation ${pid} upgraded to manifest format ${store.version}`);
     } catch (error) {

@@ -61,6 +61,12 @@ export function sceneId(value: unknown, action: string, field: string): string {
 
 const MANIFEST = "manifest.json";
 const LEFTOVER_TEMP = /^manifest\.json\..+\.tmp$/;
+/**
+ * A presentation being put together before it is renamed into place. The leading dot keeps it
+ * out of every listing (no storage id starts with one); the pid says which engine builds it.
+ */
+const STAGING_PREFIX = ".creating-";
+const LEFTOVER_STAGING = /^\.creating-\d+-[0-9a-f-]{36}$/;
 
 export class ManifestStore {
   /** The `manifestVersion` this engine writes. */
@@ -122,15 +128,25 @@ export class ManifestStore {
 
   /** Writes a new presentation's folder and manifest; answers the manifest. */
   create(fields: Omit<Manifest, "id" | "manifestVersion">): Manifest {
+    return this.createWith(fields, () => {});
+  }
+
+  /**
+   * Writes a new presentation whose folder also holds what `fill` puts into it (the scene folders
+   * of a copy), built aside and renamed into place: an engine killed on the way leaves either the
+   * whole presentation or none, never one with half-copied pictures. Answers the manifest.
+   */
+  createWith(fields: Omit<Manifest, "id" | "manifestVersion">, fill: (folder: string) => void): Manifest {
     const pid = randomUUID();
     const manifest: Manifest = { id: pid, ...fields, manifestVersion: this.version };
-    mkdirSync(this.folder(pid), { recursive: true });
+    const staging = join(this.presentationsDir, `${STAGING_PREFIX}${process.pid}-${pid}`);
+    mkdirSync(staging, { recursive: true });
     try {
-      this.#write(pid, manifest);
+      fill(staging);
+      writeAtomically(join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+      renameSync(staging, this.folder(pid));
     } catch (error) {
-      // A folder without its manifest is no presentation, yet every later pass over the
-      // presentations would meet it as one it cannot read.
-      rmSync(this.folder(pid), { recursive: true, force: true });
+      rmSync(staging, { recursive: true, force: true });
       throw error;
     }
     return manifest;
@@ -144,13 +160,20 @@ export class ManifestStore {
   }
 
   /**
-   * The start-up chore before listening: leftover temporary files of interrupted writes go, and
-   * manifests older than this version are rewritten at it (no older format is defined, so the
-   * version is the whole upgrade). Answers what it did, for the log.
+   * The start-up chore before listening: leftover temporary files of interrupted writes go, so
+   * do presentations left half-built by a killed engine (the storage lock is held, so no other
+   * engine is building one), and manifests older than this version are rewritten at it (no
+   * older format is defined, so the version is the whole upgrade). Answers what it did, for the log.
    */
-  tidy(): { removedTemps: number; upgraded: string[] } {
+  tidy(): { removedTemps: number; removedUnfinished: number; upgraded: string[] } {
     let removedTemps = 0;
+    let removedUnfinished = 0;
     const upgraded: string[] = [];
+    for (const name of safeReaddir(this.presentationsDir)) {
+      if (!LEFTOVER_STAGING.test(name)) continue;
+      rmSync(join(this.presentationsDir, name), { recursive: true, force: true });
+      removedUnfinished += 1;
+    }
     for (const pid of this.#folderIds()) {
       for (const name of safeReaddir(this.folder(pid))) {
         if (!LEFTOVER_TEMP.test(name)) continue;
@@ -163,7 +186,7 @@ export class ManifestStore {
         upgraded.push(pid);
       }
     }
-    return { removedTemps, upgraded };
+    return { removedTemps, removedUnfinished, upgraded };
   }
 
   #isOlder(manifest: Manifest): boolean {

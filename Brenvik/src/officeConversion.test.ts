@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -140,4 +141,28 @@ test("an engine killed outright takes LibreOffice with it, and the next start re
   const next = startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } });
   await next.port();
   assert.deepEqual((await profiles(engineTmp)).sort(), [alive, "brenvik-lo-notes"].sort());
+});
+
+test("a start removes the profiles earlier builds left unused, and keeps those still in use or just made", async (t) => {
+  const { root, engineTmp } = await setup("earlier");
+  const name = (n: number) => `brenvik-lo-${String(n).repeat(8)}-1111-4111-8111-${String(n).repeat(12)}`;
+  const [unused, inUse, fresh] = [name(1), name(2), name(3)];
+  const longAgo = new Date(Date.now() - 10 * 60_000);
+  for (const each of [unused, inUse, fresh]) await mkdir(join(engineTmp, each, "user"), { recursive: true });
+  for (const each of [unused, inUse]) await utimes(join(engineTmp, each), longAgo, longAgo);
+  // An office run of an earlier engine still working in its profile.
+  const office = spawn(
+    process.execPath,
+    ["-e", "setInterval(() => {}, 1000)", "--", `-env:UserInstallation=file://${join(engineTmp, inUse)}`],
+    { stdio: "ignore" },
+  );
+  t.after(() => {
+    office.kill("SIGKILL");
+  });
+  await until(async () => (await officeProcesses(engineTmp)).length === 1, "the office run");
+
+  const engine = startEngine(t, { storageRoot: root, env: { TMPDIR: engineTmp } });
+  await engine.port();
+  assert.deepEqual((await profiles(engineTmp)).sort(), [inUse, fresh].sort());
+  assert.ok(engine.lines.some((line) => line.includes(`removed the office profile ${unused}`)));
 });

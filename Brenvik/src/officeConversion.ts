@@ -7,7 +7,7 @@
 // removes the profiles of engines no longer running.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
@@ -34,6 +34,15 @@ const GROUP_GONE_MS = 10_000;
 const PROFILE_PREFIX = "brenvik-lo-";
 /** A profile's name: the prefix, the pid of the engine that made it, a random part. */
 const PROFILE_NAME = /^brenvik-lo-(\d+)-[0-9a-f-]{36}$/;
+/**
+ * A profile named by earlier builds, which left out the pid: the prefix and a random UUID alone.
+ * Whose it is cannot be read from it, so it goes only when no running process names it as its
+ * office profile and it has not changed for `UNNAMED_PROFILE_QUIET_MS` (an earlier build's engine
+ * makes the folder a moment before its soffice names it).
+ */
+const UNNAMED_PROFILE_NAME =
+  /^brenvik-lo-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UNNAMED_PROFILE_QUIET_MS = 60_000;
 /**
  * Runs soffice with the group's lifeline: its standard input is a pipe the engine holds, and a
  * watcher ends the whole group once that pipe closes, which it does when the engine dies by any
@@ -227,16 +236,49 @@ export class OfficeConversions {
 
 /**
  * Removes the profiles left in the temporary folder by engines no longer running (killed before
- * they could remove them). Profiles of running engines, this one's included, stay.
+ * they could remove them), and those of earlier builds that nothing uses. Profiles of running
+ * engines, this one's included, stay.
  */
 export async function sweepStaleProfiles(log: EngineLog): Promise<void> {
-  const names = await readdir(tmpdir()).catch(() => [] as string[]);
+  const folder = tmpdir();
+  const names = await readdir(folder).catch(() => [] as string[]);
+  let inUse: Set<string> | null = null;
   for (const name of names) {
+    const path = join(folder, name);
+    if (UNNAMED_PROFILE_NAME.test(name)) {
+      inUse ??= await officeProfilesInUse();
+      if (inUse.has(path) || !(await quietOwnFolder(path))) continue;
+      await rm(path, { recursive: true, force: true });
+      log.info("convert", `removed the office profile ${name} an earlier engine left unused`);
+      continue;
+    }
     const owner = PROFILE_NAME.exec(name)?.[1];
     if (owner === undefined || Number(owner) === process.pid || alive(Number(owner))) continue;
-    await rm(join(tmpdir(), name), { recursive: true, force: true });
+    await rm(path, { recursive: true, force: true });
     log.info("convert", `removed the office profile ${name} of engine ${owner}, no longer running`);
   }
+}
+
+/** The profile folders running processes were started with (-env:UserInstallation=file://…). */
+async function officeProfilesInUse(): Promise<Set<string>> {
+  const option = "-env:UserInstallation=file://";
+  const pids = (await readdir("/proc").catch(() => [] as string[])).filter((name) => /^\d+$/.test(name));
+  const lines = await Promise.all(
+    pids.map((pid) => readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")),
+  );
+  const found = new Set<string>();
+  for (const line of lines) {
+    for (const arg of line.split("\0")) if (arg.startsWith(option)) found.add(arg.slice(option.length));
+  }
+  return found;
+}
+
+/** A real folder (not a link) of this user's that has not changed for the quiet time. */
+async function quietOwnFolder(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (info === null || !info.isDirectory()) return false;
+  if (typeof process.getuid === "function" && info.uid !== process.getuid()) return false;
+  return Date.now() - info.mtimeMs >= UNNAMED_PROFILE_QUIET_MS;
 }
 
 async function isKind(path: string, kind: "file" | "directory"): Promise<boolean> {

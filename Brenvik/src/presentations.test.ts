@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { command, type EngineUnderTest, startEngine } from "./engineUnderTest.ts";
 
@@ -238,4 +239,71 @@ describe("presentations on disk", () => {
     });
     assert.ok(!existsSync(folder("broken")));
   });
+});
+
+/** Every file under `folder`, as paths relative to it. */
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)));
+}
+
+test("a copy of a presentation cut short by a killed engine is never met half-written", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "brenvik-clone-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const presentations = join(root, "presentations");
+  const scene = join(presentations, "talk", "slides", "s1");
+  await mkdir(scene, { recursive: true });
+  await writeFile(
+    join(presentations, "talk", "manifest.json"),
+    JSON.stringify({ id: "talk", title: "Talk", slides: [{ id: "s1", template: "t", layers: [] }] }),
+  );
+  // A picture big enough that the copy is still under way when the engine is killed.
+  const picture = Buffer.alloc(192 * 1024 * 1024, 0xab);
+  await writeFile(join(scene, "preview.jpg"), picture);
+  await writeFile(join(scene, "preview.json"), '{"timestamp":5}\n');
+
+  const first = startEngine(t, { storageRoot: root });
+  const port = await first.port();
+  const socket = connect({ host: "127.0.0.1", port });
+  socket.on("error", () => {});
+  let answered = false;
+  socket.on("data", () => {
+    answered = true;
+  });
+  socket.write(`${JSON.stringify({ action: "CLONE_PRESENTATION", pid: "talk", title: "Copy" })}\n`);
+  // Killed as soon as the copy's picture has begun to be written, wherever the engine writes it
+  // (or, on a machine too slow to catch it under way, once the copy is done).
+  const copying = async () => {
+    for (const file of await filesUnder(presentations)) {
+      if (file.startsWith("talk/") || !file.endsWith("preview.jpg")) continue;
+      const size = (await stat(join(presentations, file)).catch(() => null))?.size ?? 0;
+      if (size > 0 && size < picture.length) return true;
+    }
+    return false;
+  };
+  while (!answered && !(await copying())) {
+    assert.equal(first.child.exitCode, null, "the engine ended before the copy");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  first.child.kill("SIGKILL");
+  await first.exited;
+  socket.destroy();
+
+  const second = startEngine(t, { storageRoot: root });
+  const next = await second.port();
+  const listed = (await command(next, { action: "LIST_PRESENTATIONS" })) as { presentations: Presentation[] };
+  for (const { id } of listed.presentations) {
+    for (const file of await filesUnder(join(presentations, id, "slides"))) {
+      const bytes = await readFile(join(presentations, id, "slides", file));
+      const source = await readFile(join(presentations, "talk", "slides", file));
+      assert.ok(bytes.equals(source), `${id}/${file}: ${bytes.length} of ${source.length} bytes`);
+    }
+  }
+  // Nothing of the unfinished copy is left beside the presentations either.
+  assert.deepEqual(
+    (await readdir(presentations)).filter((name) => !listed.presentations.some((each) => each.id === name)),
+    [],
+  );
 });

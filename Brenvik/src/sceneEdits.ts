@@ -68,10 +68,13 @@ function clone(store: ManifestStore, command: Command): Reply {
   if (source === null) throw new ManifestError(404, `Presentation ${pid} not found`);
   const now = Date.now() / 1000;
   const { id: _id, manifestVersion: _version, ...fields } = source;
-  const copy = store.create({ ...fields, title, createdAt: now, updatedAt: now, lastOpenedAt: null });
   const slides = join(store.folder(pid), "slides");
-  if (existsSync(slides))
-    cpSync(slides, join(store.folder(copy.id as string), "slides"), { recursive: true });
+  const copy = store.createWith(
+    { ...fields, title, createdAt: now, updatedAt: now, lastOpenedAt: null },
+    (folder) => {
+      if (existsSync(slides)) cpSync(slides, join(folder, "slides"), { recursive: true });
+    },
+  );
   return { success: true, presentation: copy };
 }
 

@@ -274,6 +274,9 @@ test("sweptStorageRoot() deletes the temporary files killed writes left beside s
     // The engine that wrote these has ended: however fresh, nobody finishes them.
     fresh(join(root, ".brenvik", `tags.json.${ended}.${uuid}.tmp`)),
     fresh(join(take, `transcript.json.${ended}.${uuid}.tmp`)),
+    // A scene's copy and a preview's capture cut short.
+    old(join(root, "presentations", "p1", "slides", "s1", "tmpqqqqqqqq.tmp")),
+    fresh(join(root, "presentations", "p1", "slides", "s1", `preview.jpg.${ended}.${uuid}.tmp`)),
     // This pid in an earlier boot: nothing of this launch writes before the sweep.
     fresh(temporaryPathOf(join(take, "transcript.json"))),
     fresh(temporaryPathOf(join(root, ".brenvik", "tags.json"))),
@@ -283,6 +286,7 @@ test("sweptStorageRoot() deletes the temporary files killed writes left beside s
     fresh(join(root, "tmpabcdefgh.tmp")),
     // A live engine may be writing its catalogue right now.
     fresh(join(root, ".brenvik", `tags.json.${LIVE_OTHER_PID}.${uuid}.tmp`)),
+    fresh(join(root, "presentations", "p1", "slides", "s1", "tmpabcdefgh.tmp")),
     // Names no writer of ours gives, and folders none writes in.
     old(join(root, "tmpabcdefg.tmp")),
     old(join(root, "notes.tmp")),

@@ -18,13 +18,16 @@ import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 export const STRAY_TEMPORARY_MIN_AGE_MS = 120_000;
 
 /**
- * The engine's "<target>.<pid>.<uuid>.tmp" beside its tag catalogue and its transcripts; an
- * engine of an earlier release left the pid out.
+ * The engine's "<target>.<pid>.<uuid>.tmp" beside its tag catalogue, its transcripts and the
+ * scenes' previews; an engine of an earlier release left the pid out.
  */
 const ENGINE_TEMPORARY =
-  /^(?:tags|transcript)\.json\.(?:(\d{1,10})\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+  /^(?:tags\.json|transcript\.json|preview\.jpg|preview\.json)\.(?:(\d{1,10})\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-/** A folder of the storage root that writers replace files in, and how many levels below it too. */
+/**
+ * A folder of the storage root that writers replace files in, and how many levels below it too;
+ * a "*" in its path stands for every folder at that level (links not taken).
+ */
 interface WrittenFolder {
   readonly path: readonly string[];
   readonly depth: number;
@@ -40,6 +43,8 @@ const WRITTEN_FOLDERS: readonly WrittenFolder[] = [
   { path: ["cache", "recording-media"], depth: 0 },
   // Each presentation's manifest.
   { path: ["presentations"], depth: 1 },
+  // The files of each scene's folder, which a scene's copy writes one by one.
+  { path: ["presentations", "*", "slides"], depth: 1 },
   // A take's folder, its parts manifest and its transcript; the flat layout's takes in the root.
   { path: [RECORDINGS_DIR], depth: 2 },
 ];
@@ -64,8 +69,28 @@ export async function strayTemporaryFiles(storageRoot: string, judge: StrayJudge
       }
     }
   };
-  for (const { path, depth } of WRITTEN_FOLDERS) await look(join(storageRoot, ...path), depth);
+  for (const { path, depth } of WRITTEN_FOLDERS) {
+    for (const folder of await foldersOf(storageRoot, path)) await look(folder, depth);
+  }
   return stray;
+}
+
+/** The folders a written folder's path names, each "*" taken as every folder at its level. */
+async function foldersOf(root: string, path: readonly string[]): Promise<string[]> {
+  let found = [root];
+  for (const segment of path) {
+    if (segment !== "*") {
+      found = found.map((folder) => join(folder, segment));
+      continue;
+    }
+    const next: string[] = [];
+    for (const folder of found) {
+      for (const entry of await entriesOf(folder))
+        if (entry.isDirectory()) next.push(join(folder, entry.name));
+    }
+    found = next;
+  }
+  return found;
 }
 
 async function isStray(path: string, name: string, judge: StrayJudge): Promise<boolean> {

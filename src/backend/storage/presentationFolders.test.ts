@@ -1,8 +1,20 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { fork } from "node:child_process";
+import { once } from "node:events";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { TEMPORARY_FILE_NAME } from "./atomicFile.ts";
 import { copySceneFolder, isPresentationId, presentationDir, sceneDir } from "./presentationFolders.ts";
 
 const ids: [string, unknown, boolean][] = [
@@ -54,4 +66,35 @@ test("copySceneFolder copies without overwriting, and a scene without a folder c
   await assert.rejects(copySceneFolder(root, "p", { from: "../x", to: "c" }), {
     message: "Invalid scene identifier",
   });
+});
+
+test("a scene copy whose backend is killed mid-way leaves each picture whole or absent", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-scene-copy-kill-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  mkdirSync(sceneDir(root, "p", "a"), { recursive: true });
+  // Big enough that the copy is still under way when its process is killed.
+  const picture = Buffer.alloc(128 * 1024 * 1024, 0xab);
+  writeFileSync(join(sceneDir(root, "p", "a"), "preview.jpg"), picture);
+  const child = fork(new URL("./fixtures/sceneCopyChild.ts", import.meta.url), [root], {
+    execArgv: ["--import", "tsx"],
+    stdio: "ignore",
+  });
+  const exited = once(child, "exit");
+  t.after(() => {
+    child.kill("SIGKILL");
+  });
+  const target = sceneDir(root, "p", "b");
+  const begun = () =>
+    (existsSync(target) ? readdirSync(target) : []).some(
+      (name) => (statSync(join(target, name), { throwIfNoEntry: false })?.size ?? 0) > 0,
+    );
+  // Killed once the copy is under way (or, on a machine too slow to catch it so, once it is done).
+  while (!begun() && child.exitCode === null) await new Promise((resolve) => setImmediate(resolve));
+  child.kill("SIGKILL");
+  await exited;
+  for (const name of readdirSync(target)) {
+    if (TEMPORARY_FILE_NAME.test(name)) continue; // the start-up sweep's to remove
+    assert.equal(name, "preview.jpg");
+    assert.ok(readFileSync(join(target, name)).equals(picture), `${statSync(join(target, name)).size} bytes`);
+  }
 });

@@ -1,8 +1,10 @@
 // Presentation and scene ids become folder names beside the engine's manifests, so each id is
 // checked before it joins a path: an id of another form could leave the presentations folder.
-import { cp } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { lstat, mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode } from "../../../shared/runtime/values.ts";
+import { copyFileAtomic } from "./atomicFile.ts";
 
 /** A letter or digit, then letters, digits, ".", "_" or "-" (ASCII only). */
 export const OPAQUE_STORAGE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -45,18 +47,45 @@ export function sceneDir(presentationsDir: string, presentationId: string, scene
 
 /**
  * Copies a scene's folder into another scene's folder of the same presentation, leaving files
- * that already exist there; a scene without a folder copies nothing.
+ * that already exist there; a scene without a folder copies nothing. Each file goes through a
+ * temporary file renamed into place, so a backend killed on the way leaves every copied picture
+ * whole or absent, never a half-written preview that the engine would show.
  */
 export async function copySceneFolder(
   presentationsDir: string,
   presentationId: string,
   scenes: { readonly from: string; readonly to: string },
+  platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
   const source = sceneDir(presentationsDir, presentationId, scenes.from);
   const target = sceneDir(presentationsDir, presentationId, scenes.to);
+  await copyMissingFiles(source, target, platform);
+}
+
+// Files and folders only: a link is neither followed nor copied.
+async function copyMissingFiles(source: string, target: string, platform: NodeJS.Platform): Promise<void> {
+  let entries: Dirent[];
   try {
-    await cp(source, target, { recursive: true, force: false, errorOnExist: false });
+    entries = await readdir(source, { withFileTypes: true });
   } catch (failure) {
-    if (errorCode(failure) !== "ENOENT") throw failure;
+    if (errorCode(failure) === "ENOENT") return;
+    throw failure;
+  }
+  await mkdir(target, { recursive: true });
+  for (const entry of entries) {
+    const from = join(source, entry.name);
+    const to = join(target, entry.name);
+    if (entry.isDirectory()) await copyMissingFiles(from, to, platform);
+    else if (entry.isFile() && !(await exists(to))) await copyFileAtomic(from, to, platform);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return false;
+    throw failure;
   }
 }
