@@ -1,5 +1,10 @@
 // The words a person is shown for a refused call: the API's own detail, whichever of its three
 // forms the backend answered with, and never the body itself.
+import en from "../../shared/i18n/page/frame.en.json";
+import it from "../../shared/i18n/page/frame.it.json";
+import { texts } from "./i18n.ts";
+
+const t = texts({ en, it });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -34,7 +39,7 @@ export function refusalText(body: unknown, status: number): RefusalText {
     if (messages.length > 0) return { text: messages.join("; "), code: null };
   }
   return {
-    text: status >= 500 ? `The studio could not do this (${status})` : `The request was refused (${status})`,
+    text: t(status >= 500 ? "api.fault" : "api.refused", { status }),
     code: null,
   };
 }
