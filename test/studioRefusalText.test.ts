@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { answeredError, HttpError } from "../src/backend/http/routeErrors.ts";
 import { missing, validationFailed } from "../src/backend/http/validation.ts";
-import { language } from "../ui/src/i18n.ts";
 import { refusalText } from "../ui/src/refusalText.ts";
 
 async function bodyOf(response: Response): Promise<unknown> {
@@ -72,15 +71,3 @@ for (const [what, response, text, code] of cases) {
     assert.doesNotMatch(shown.text, /[{}[\]"]/);
   });
 }
-
-test("a refusal without words of its own reads in the session language", (t) => {
-  t.after(() => language.set("en"));
-  language.set("it");
-  assert.deepEqual(refusalText("Internal Server Error", 500), {
-    text: "Lo studio non è riuscito a farlo (500)",
-    code: null,
-  });
-  assert.deepEqual(refusalText("", 409), { text: "La richiesta è stata rifiutata (409)", code: null });
-  // The API's own words stay as it gave them.
-  assert.deepEqual(refusalText({ detail: "Asset not found" }, 404), { text: "Asset not found", code: null });
-});

@@ -1,10 +1,5 @@
 // The words a person is shown for a refused call: the API's own detail, whichever of its three
 // forms the backend answered with, and never the body itself.
-import en from "../../shared/i18n/page/frame.en.json";
-import it from "../../shared/i18n/page/frame.it.json";
-import { texts } from "./i18n.ts";
-
-const t = texts({ en, it });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -54,7 +49,7 @@ export function refusalText(body: unknown, status: number): RefusalText {
     if (messages.length > 0) return { text: messages.join("; "), code: null };
   }
   return {
-    text: t(status >= 500 ? "api.fault" : "api.refused", { status }),
+    text: status >= 500 ? `The studio could not do this (${status})` : `The request was refused (${status})`,
     code: null,
   };
 }
