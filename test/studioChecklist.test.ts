@@ -1,6 +1,7 @@
 // What the studio page tells a presenter, against the studio as `npm start` starts it: a state the
-// backend words in English is shown in the words of the language the presenter chose, and a take
-// recovered without a part that no longer opens says which part it left out.
+// backend words in English is shown in the words of the language the presenter chose, a call the
+// backend does not answer is said in that language too, and a take recovered without a part that
+// no longer opens says which part it left out.
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -65,6 +66,33 @@ test("the virtual camera's state reads in Italian once the presenter chooses Ita
   await shot("virtual camera in Italian");
   await speak(page, WORDS.it, WORDS.en);
   await stateReads(page, WORDS.en);
+});
+
+test("a call the studio's backend does not answer is said in the language the presenter chose", {
+  timeout: 180_000,
+}, async (t) => {
+  const { page, shot } = await studioWindow(t, OUTPUT, "no-answer-language");
+  await speak(page, WORDS.en, WORDS.it);
+  // The page's ordinary calls, and a read it makes by fetch itself (the session log, for its header).
+  const asks = [
+    { area: "Manutenzione", press: "Aggiorna" },
+    { area: "Segnalazione di problema", press: "Raccogli il registro della sessione" },
+  ];
+  for (const { area, press } of asks) {
+    await page.getByRole("link", { name: area, exact: true }).click();
+    const button = page.getByRole("button", { name: press, exact: true });
+    await button.waitFor();
+    // The window's network cut as Chromium cuts it: the call gets no answer at all.
+    await page.context().setOffline(true);
+    try {
+      await button.click();
+      await page.getByRole("alert").filter({ hasText: "Il backend dello studio non ha risposto" }).waitFor();
+      assert.equal(await page.getByText("The studio's backend did not answer").count(), 0);
+      await shot(`no answer in ${area}`);
+    } finally {
+      await page.context().setOffline(false);
+    }
+  }
 });
 
 test("a take recovered without a part whose picture no longer opens says which part it left out", {

@@ -1,7 +1,7 @@
 // Presentation modules through the studio page, in the studio's own window: the gallery of the
 // shipped modules, one module previewed scene by scene with the presenter's name and title (in
-// either language), its stamping refused while the presenter has no name, then stamped into a
-// new presentation that carries the name and opens.
+// either language, each slot by its name), its stamping refused while the presenter has no name,
+// then stamped into a new presentation that carries the name and opens.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { areaWindow } from "./fixtures/areaWindow.ts";
@@ -34,6 +34,9 @@ test("a module previewed with the presenter's details and stamped into a present
   await page.getByText("Filled in for you: your name, your title").waitFor();
   const cover = page.getByRole("listitem", { name: "Scene 2: camera beside a panel, with a background" });
   await cover.getByText("the module's cover").waitFor();
+  // A slot reads by the name the scene editor gives it, not by its id.
+  await cover.getByText("in Overlay", { exact: true }).waitFor();
+  assert.equal(await page.getByText(/\bin content_/).count(), 0);
 
   // Without a name the backend refuses the stamping, in its own words.
   const stamp = page.getByRole("button", { name: `Make a presentation from ${MODULE}` });

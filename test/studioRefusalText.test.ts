@@ -32,6 +32,24 @@ const cases: [string, Response, string, string | null][] = [
     null,
   ],
   [
+    "an issue with an entry of a list",
+    Response.json(
+      { detail: [{ type: "value_error", loc: ["body", "recordings", 0], msg: "Expected an object" }] },
+      { status: 422 },
+    ),
+    "recordings: Expected an object",
+    null,
+  ],
+  [
+    "an issue with an entry of the body itself",
+    Response.json(
+      { detail: [{ type: "value_error", loc: ["body", 2], msg: "Expected a text" }] },
+      { status: 422 },
+    ),
+    "Expected a text",
+    null,
+  ],
+  [
     "a fault's bare text",
     new Response("Internal Server Error", { status: 500 }),
     "The studio could not do this (500)",

@@ -128,3 +128,28 @@ test("a save from this window that meets one another window made since its read 
   assert.equal(await form.getByLabel("Title", { exact: true }).inputValue(), "Never planned");
   assert.equal(await list.getByText("Never planned").count(), 0);
 });
+
+test("an entry the backend refuses says what is wrong with it, in words and not by its place in the plan", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, shot } = await areaWindow(t, "studioSchedulePlan", "refused-entry");
+  const list = await planOpened(page, studio);
+  const form = page.getByRole("form", { name: "Plan a recording" });
+  await form.getByLabel("Day", { exact: true }).fill("2027-02-01");
+  await form.getByLabel("Title", { exact: true }).fill("Year-end greeting");
+  await form.getByLabel("Occasion (optional)", { exact: true }).fill("Year end!");
+  await form.getByRole("button", { name: "Add to the plan", exact: true }).click();
+  const refusal = page.getByRole("alert");
+  await refusal.filter({ hasText: "Expected occasion as a snake_case name, or null" }).waitFor();
+  assert.deepEqual(await refusal.allTextContents(), [
+    "recordings: Expected occasion as a snake_case name, or null",
+  ]);
+  await shot("refused");
+  // Nothing was planned: the plan is the one it was.
+  assert.equal(await list.getByRole("listitem").filter({ hasText: "Year-end greeting" }).count(), 0);
+  const planned = (await studio.ask("GET", "/api/schedule")).body.recordings as { title: string }[];
+  assert.deepEqual(
+    planned.map((entry) => entry.title),
+    ["Kept from the start"],
+  );
+});

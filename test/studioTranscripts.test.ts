@@ -352,6 +352,26 @@ test("with no download server set the model reads as not downloaded, and a downl
   assert.equal(await model.getByText("Download failed").count(), 0);
 });
 
+test("a take transcribed before its speech model is downloaded says to download it, naming no folder of this computer", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage, shot } = await areaWindow(t, "studioTranscripts", "no-model", {
+    SORVU_SPEECH_MODEL_URL: "",
+  });
+  const file = join(storage, RECORDINGS_DIR, "Take 1", "recording.mp4");
+  await mkdir(join(storage, RECORDINGS_DIR, "Take 1"), { recursive: true });
+  await makeCopyableTake(file, { seconds: 2 });
+  await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(file)}`);
+  await page.getByRole("button", { name: "Transcribe this take", exact: true }).click();
+  const refusal = page.getByRole("alert");
+  await refusal.filter({ hasText: "The speech model is not on this computer yet" }).waitFor();
+  await shot("no model");
+  const shown = (await refusal.allTextContents()).join("\n");
+  assert.ok(!shown.includes(storage), `the refusal names no folder of this computer: ${shown}`);
+  // Nothing began: the take can be transcribed once the model is there.
+  await page.getByRole("button", { name: "Transcribe this take", exact: true }).waitFor();
+});
+
 test("a model download an outside tool starts shows in the open list, with no refusal from before, followed until it is cancelled there", {
   timeout: 300_000,
 }, async (t) => {

@@ -1,7 +1,12 @@
 // The page's way to the backend's HTTP API: JSON calls, and multipart uploads whose bytes sent
 // are reported as they go. A refusal becomes an ApiError carrying the API's own detail text, so
 // a panel shows what the backend said and never a stack or a raw body.
+import en from "../../shared/i18n/page/frame.en.json";
+import it from "../../shared/i18n/page/frame.it.json";
+import { texts } from "./i18n.ts";
 import { refusalText } from "./refusalText.ts";
+
+const t = texts({ en, it });
 
 export type ApiReason = "refused" | "unreachable" | "aborted";
 
@@ -21,7 +26,12 @@ export class ApiError extends Error {
   }
 }
 
-const UNREACHABLE = "The studio's backend did not answer";
+/**
+ * The page's own words for a call that got no answer or was cancelled, in the session language
+ * at the moment it failed: a panel shows them as it shows the API's refusals.
+ */
+export const unreachable = (): ApiError => new ApiError("unreachable", t("api.unreachable"), null);
+export const cancelled = (): ApiError => new ApiError("aborted", t("api.cancelled"), null);
 
 /**
  * This page's own id, sent with every change it asks for: the automation events those changes
@@ -77,8 +87,8 @@ export async function call<T = unknown>(path: string, options: CallOptions = {})
   try {
     response = await fetch(path, init);
   } catch {
-    if (options.signal?.aborted) throw new ApiError("aborted", "The request was cancelled", null);
-    throw new ApiError("unreachable", UNREACHABLE, null);
+    if (options.signal?.aborted) throw cancelled();
+    throw unreachable();
   }
   const text = await response.text();
   if (!response.ok) throw refusal(response.status, text);
@@ -114,10 +124,8 @@ export function upload<T = unknown>(path: string, form: FormData, options: Uploa
         reject(refusal(request.status, request.responseText));
       }
     });
-    request.addEventListener("error", () => reject(new ApiError("unreachable", UNREACHABLE, null)));
-    request.addEventListener("abort", () =>
-      reject(new ApiError("aborted", "The upload was cancelled", null)),
-    );
+    request.addEventListener("error", () => reject(unreachable()));
+    request.addEventListener("abort", () => reject(new ApiError("aborted", t("api.upload_cancelled"), null)));
     options.signal?.addEventListener("abort", () => request.abort(), { once: true });
     request.send(form);
   });
@@ -131,5 +139,5 @@ export function segment(value: string | number): string {
 /** The text to show for any failure a panel caught. */
 export function failureText(failure: unknown): string {
   if (failure instanceof ApiError) return failure.message;
-  return "Something went wrong in the page";
+  return t("api.page_fault");
 }

@@ -11,11 +11,26 @@ export interface RefusalText {
   readonly code: string | null;
 }
 
+/** Where a validation issue's location starts: not a field a person filled in. */
+const LOCATION_ROOTS = new Set(["body", "query", "path", "header"]);
+
+/**
+ * The field a validation issue's location names: its last name. An entry of a list is named by
+ * its list (a position in it means nothing to a person, and counts from 0); a location of the
+ * whole body or query names none.
+ */
+function fieldOf(loc: readonly unknown[]): string | null {
+  const last = loc.at(-1);
+  if (typeof last === "string") return last;
+  const name = loc.findLast((part) => typeof part === "string");
+  return typeof name === "string" && !LOCATION_ROOTS.has(name) ? name : null;
+}
+
 /** One validation issue {"loc", "msg"} as "field: message". */
 function issueText(issue: unknown): string | null {
   if (!isRecord(issue) || typeof issue.msg !== "string" || issue.msg === "") return null;
-  const field = Array.isArray(issue.loc) ? issue.loc.at(-1) : undefined;
-  return typeof field === "string" || typeof field === "number" ? `${field}: ${issue.msg}` : issue.msg;
+  const field = Array.isArray(issue.loc) ? fieldOf(issue.loc) : null;
+  return field === null ? issue.msg : `${field}: ${issue.msg}`;
 }
 
 /**

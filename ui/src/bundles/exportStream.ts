@@ -1,7 +1,7 @@
 // A bundle export's progress as the backend streams it (server-sent events over a GET). Read with
 // fetch rather than EventSource: a refusal before the stream starts keeps its text, and a stream
 // the backend ends is not opened again (which would start a second export).
-import { ApiError, segment } from "../api.ts";
+import { ApiError, segment, unreachable } from "../api.ts";
 import { refusalText } from "../refusalText.ts";
 import { splitEvents } from "./eventStreamText.ts";
 
@@ -35,7 +35,7 @@ export async function followExport(
     response = await fetch(`/api/presentations/${segment(pid)}/export/stream`, { cache: "no-store", signal });
   } catch {
     if (signal.aborted) return;
-    throw new ApiError("unreachable", "The studio's backend did not answer", null);
+    throw unreachable();
   }
   if (!response.ok || response.body === null) {
     const body = await response.text().catch(() => "");
@@ -66,7 +66,7 @@ export async function followExport(
       }
     }
   } catch {
-    if (!signal.aborted) throw new ApiError("unreachable", "The studio's backend did not answer", null);
+    if (!signal.aborted) throw unreachable();
   } finally {
     reader.releaseLock();
   }

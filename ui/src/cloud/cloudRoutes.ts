@@ -1,8 +1,8 @@
 // The cloud drive's routes as this page calls them: the account's status, connecting through the
 // browser and its cancel, disconnecting, and a recording's share link, which the backend answers
 // as a stream of server-sent events (the upload's progress, then the link or the failure).
-import { ApiError, call } from "../api.ts";
-import { refusedAnswer, UNREACHABLE } from "../diagnostics/refusedAnswer.ts";
+import { call, cancelled, unreachable } from "../api.ts";
+import { refusedAnswer } from "../diagnostics/refusedAnswer.ts";
 import { splitEvents } from "./eventStream.ts";
 
 export type CloudStatus =
@@ -46,8 +46,8 @@ export async function shareRecording(
       signal,
     });
   } catch {
-    if (signal.aborted) throw new ApiError("aborted", "The request was cancelled", null);
-    throw new ApiError("unreachable", UNREACHABLE, null);
+    if (signal.aborted) throw cancelled();
+    throw unreachable();
   }
   if (!answer.ok || answer.body === null) throw await refusedAnswer(answer);
   const reader = answer.body.getReader();
@@ -71,7 +71,7 @@ export async function shareRecording(
       }
     }
   } catch {
-    if (signal.aborted) throw new ApiError("aborted", "The request was cancelled", null);
-    throw new ApiError("unreachable", UNREACHABLE, null);
+    if (signal.aborted) throw cancelled();
+    throw unreachable();
   }
 }

@@ -3,8 +3,6 @@
 import { ApiError } from "../api.ts";
 import { refusalText } from "../refusalText.ts";
 
-export const UNREACHABLE = "The studio's backend did not answer";
-
 export async function refusedAnswer(answer: Response): Promise<ApiError> {
   const text = await answer.text();
   let body: unknown = text;

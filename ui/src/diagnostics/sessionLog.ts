@@ -1,7 +1,7 @@
 // The tail of this launch's session log, scrubbed of personal data by the backend, with the
 // session's id from its header: what a problem report carries.
-import { ApiError } from "../api.ts";
-import { refusedAnswer, UNREACHABLE } from "./refusedAnswer.ts";
+import { unreachable } from "../api.ts";
+import { refusedAnswer } from "./refusedAnswer.ts";
 
 export interface SessionLog {
   readonly sessionId: string;
@@ -13,7 +13,7 @@ export async function fetchSessionLog(): Promise<SessionLog> {
   try {
     answer = await fetch("/api/diagnostics/session-log", { cache: "no-store" });
   } catch {
-    throw new ApiError("unreachable", UNREACHABLE, null);
+    throw unreachable();
   }
   if (!answer.ok) throw await refusedAnswer(answer);
   return { sessionId: answer.headers.get("X-Sorvu-Session-Id") ?? "", text: await answer.text() };

@@ -9,6 +9,7 @@ import { isolatedList, isolatedPieces } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace, useValue } from "../state.ts";
+import { scenes, type Template } from "../wire/wire.ts";
 import { elementName } from "./elementName.ts";
 import {
   type ModuleDefinition,
@@ -131,6 +132,18 @@ function Preview(props: {
   const { module, language, name, title, logo } = props;
   const [preview, setPreview] = useState<ModulePreview | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // The layouts name their slots as the scene editor does; unread, a slot shows by its id.
+  const [templates, setTemplates] = useState<readonly Template[]>([]);
+  useEffect(() => {
+    let live = true;
+    scenes.templates().then(
+      (answer) => live && setTemplates(answer.templates),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => {
     const controller = new AbortController();
     const context: Record<string, string> = {};
@@ -166,6 +179,7 @@ function Preview(props: {
             <PreviewCard
               key={scene.key}
               scene={scene}
+              template={templates.find((entry) => entry.id === scene.layout)}
               n={index + 1}
               cover={index === preview.cover}
               script={(module.scenes[index]?.script ?? []).map((line) =>
@@ -183,11 +197,13 @@ function Preview(props: {
 
 function PreviewCard(props: {
   scene: PreviewScene;
+  template: Template | undefined;
   n: number;
   cover: boolean;
   script: readonly { kind: string; pieces: readonly string[] }[];
 }) {
-  const { scene, n, cover, script } = props;
+  const { scene, template, n, cover, script } = props;
+  const slotName = (slot: string) => template?.layers?.find((layer) => layer.id === slot)?.label ?? slot;
   const heading = t("preview.scene", { n, layout: t(`layout.${scene.layout}`) });
   return (
     <li class={`preview-scene${cover ? " preview-cover" : ""}`} aria-label={heading}>
@@ -198,7 +214,7 @@ function PreviewCard(props: {
       {scene.elements.length === 0 && <p class="hint">{t("preview.empty")}</p>}
       <ul class="preview-elements">
         {scene.elements.map((element, index) => (
-          <PreviewItem key={`${element.key}:${index}`} element={element} />
+          <PreviewItem key={`${element.key}:${index}`} element={element} slotName={slotName} />
         ))}
       </ul>
       {script.length > 0 && (
@@ -215,7 +231,7 @@ function PreviewCard(props: {
   );
 }
 
-function PreviewItem({ element }: { element: PreviewElement }) {
+function PreviewItem({ element, slotName }: { element: PreviewElement; slotName: (slot: string) => string }) {
   const kind = typeof element.body.kind === "string" ? element.body.kind : "";
   const content = element.body.content as Record<string, unknown> | undefined;
   const brandingBar = kind === "lowerThird" && content?.customBranding !== true;
@@ -223,7 +239,9 @@ function PreviewItem({ element }: { element: PreviewElement }) {
   return (
     <li class="preview-element">
       <strong>{elementName(kind)}</strong>
-      {element.slot !== null && <span class="hint"> {t("preview.slot", { slot: element.slot })}</span>}
+      {element.slot !== null && (
+        <span class="hint"> {t("preview.slot", { slot: slotName(element.slot) })}</span>
+      )}
       <span class="preview-words">{isolatedList(words)}</span>
     </li>
   );

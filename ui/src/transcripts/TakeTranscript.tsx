@@ -27,6 +27,18 @@ const LIVE_POLL_MS = 1_000;
 const ACTIVE = new Set(["loading", "processing"]);
 /** The backend's words for a take without a transcript. */
 const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
+/** How the backend's refusal of a run without its speech model begins (it goes on with the model's folder). */
+const NO_MODEL = "Model not found: ";
+
+/**
+ * A refused start in the presenter's words. A model not downloaded yet is said as such: the
+ * backend's text names the folder it looked in, a path of this computer the page does not show.
+ */
+function startRefusal(failure: unknown): string {
+  const noModel =
+    failure instanceof ApiError && failure.status === 404 && failure.message.startsWith(NO_MODEL);
+  return noModel ? t("run.noModel") : failureText(failure);
+}
 
 /** The take's file: the recordings file route answers byte ranges, so the video seeks. */
 const fileAddress = (file: string) => `/api/recordings/file?${new URLSearchParams({ path: file })}`;
@@ -335,7 +347,7 @@ function TranscriptionRun({
       },
       (failure: unknown) => {
         setBusy(false);
-        setRefusal(failureText(failure));
+        setRefusal(startRefusal(failure));
       },
     );
   };
