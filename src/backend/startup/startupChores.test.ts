@@ -110,6 +110,25 @@ test("sweptStorageRoot() removes what killed exports and joins left beside their
   assert.deepEqual(startupLines(log, "info"), ["swept 6 unfinished export and join files"]);
 });
 
+test("sweptStorageRoot() removes the scene copies killed duplicates left, and no scene's own folder", async (t) => {
+  const root = tempRoot(t);
+  const slides = join(root, "presentations", "p1", "slides");
+  const gone = [
+    put(join(slides, ".9b2f6c1e-0d4a-4c8e-9a7b-1e2f3a4b5c6d.copying", "preview.jpg"), "half-copied"),
+    put(join(slides, ".s2.copying", "nested", "preview.json"), "{}"),
+  ];
+  const kept = [
+    put(join(slides, "s1", "preview.jpg"), "the scene's own"),
+    put(join(slides, ".s3.copying"), "a file, not a copy's folder"),
+    put(join(root, "presentations", "p1", ".s4.copying", "preview.jpg"), "not in slides"),
+  ];
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  for (const path of gone) assert.equal(existsSync(path), false, `still there: ${path}`);
+  for (const path of kept) assert.equal(existsSync(path), true, `gone: ${path}`);
+  assert.deepEqual(startupLines(log, "info"), ["swept 2 unfinished scene copies"]);
+});
+
 test("sweptStorageRoot() removes pending bundle exports past their ten minutes and half-written ones, and keeps younger whole ones", async (t) => {
   const root = tempRoot(t);
   const folder = join(root, "cache", "sorvu-exports");

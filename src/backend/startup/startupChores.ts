@@ -19,6 +19,7 @@ import { SCRATCH_PREFIX } from "../recordings/export/smartSaveContract.ts";
 import { UNFINISHED_OUTPUT } from "../recordings/finishParts.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
 import { readJsonFile, TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
+import { UNFINISHED_SCENE_COPY } from "../storage/presentationFolders.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
@@ -153,6 +154,10 @@ function choresOf(
       run: () => removedUnfinishedPresentations(presentationsDir, log, platform),
     },
     {
+      name: "unfinished scene copies",
+      run: () => removedSceneCopies(presentationsDir, log, platform),
+    },
+    {
       name: "smart save scratch folders",
       run: () => removedSmartSaveScratch(join(storageRoot, RECORDINGS_DIR), log, platform),
     },
@@ -219,6 +224,24 @@ async function removedWorkFolders(
   for (const entry of await entriesOf(cacheDir)) {
     if (!entry.isDirectory() || !WORK_FOLDER.test(entry.name)) continue;
     if (await removeTree(join(cacheDir, entry.name), log, platform)) removed += 1;
+  }
+  return removed;
+}
+
+/** The copies of duplicated scenes' folders a killed launch left in each presentation's "slides". */
+async function removedSceneCopies(
+  presentationsDir: string,
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<number> {
+  let removed = 0;
+  for (const presentation of await entriesOf(presentationsDir)) {
+    if (!presentation.isDirectory()) continue;
+    const slides = join(presentationsDir, presentation.name, "slides");
+    for (const entry of await entriesOf(slides)) {
+      if (!entry.isDirectory() || !UNFINISHED_SCENE_COPY.test(entry.name)) continue;
+      if (await removeTree(join(slides, entry.name), log, platform)) removed += 1;
+    }
   }
   return removed;
 }

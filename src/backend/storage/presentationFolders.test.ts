@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -54,4 +62,15 @@ test("copySceneFolder copies without overwriting, and a scene without a folder c
   await assert.rejects(copySceneFolder(root, "p", { from: "../x", to: "c" }), {
     message: "Invalid scene identifier",
   });
+});
+
+test("copySceneFolder into a scene folder it cannot fill fails and leaves no copy beside it", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "sorvu-scene-copy-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  mkdirSync(sceneDir(root, "p", "a"), { recursive: true });
+  writeFileSync(join(sceneDir(root, "p", "a"), "preview.jpg"), "from a");
+  // A file where the new scene's folder goes: nothing can be put in it.
+  writeFileSync(sceneDir(root, "p", "b"), "not a folder");
+  await assert.rejects(copySceneFolder(root, "p", { from: "a", to: "b" }), { code: "ENOTDIR" });
+  assert.deepEqual(readdirSync(join(root, "p", "slides")).sort(), ["a", "b"]);
 });
