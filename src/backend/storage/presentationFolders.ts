@@ -96,5 +96,5 @@ async function putInPlace(from: string, to: string): Promise<void> {
   }
 }
 
-/** What a rename of a folder onto a folder that holds files fails with. */
-const FOLDER_TAKEN = new Set(["ENOTEMPTY", "EEXIST", "EISDIR", "ENOTDIR"]);
+/** What a rename of a folder onto a folder that holds files fails with (EPERM on Windows). */
+const FOLDER_TAKEN = new Set(["ENOTEMPTY", "EEXIST", "EISDIR", "ENOTDIR", "EPERM"]);
