@@ -50,13 +50,16 @@ export const MORE = "more";
 
 /**
  * One step of building a JSON value again: open an array or an object, name the next member's
- * key, put a value (a whole small part) in place, close the innermost array or object.
+ * key, put a value in place (a number, text, true, false or null as it is, a small array or
+ * object as its JSON text, which parses faster than any other form is copied), close the
+ * innermost array or object.
  */
 export type BuildStep =
   | readonly ["array"]
   | readonly ["object"]
   | readonly ["key", string]
   | readonly ["value", unknown]
+  | readonly ["json", string]
   | readonly ["end"];
 
 type Container = unknown[] | Record<string, unknown>;
@@ -65,46 +68,70 @@ function isContainer(value: unknown): value is Container {
   return typeof value === "object" && value !== null;
 }
 
-function membersOf(container: Container): [string | null, unknown][] {
-  return Array.isArray(container) ? container.map((member) => [null, member]) : Object.entries(container);
-}
-
 /** About how many bytes of JSON a value that is no array or object takes. */
 function scalarBytes(value: unknown): number {
   return typeof value === "string" ? value.length + 2 : 8;
 }
 
-/** About how many bytes of JSON each array and object of the parsed value takes, in one pass. */
-function containerBytes(root: unknown): Map<Container, number> {
-  const sizes = new Map<Container, number>();
-  if (!isContainer(root)) return sizes;
-  // Without recursion: a parsed value may be nested deeper than the call stack goes.
-  const stack: { container: Container; opened: boolean }[] = [{ container: root, opened: false }];
+/** An array or object being walked: its keys (none for an array), the next member, its bytes so far. */
+interface Frame {
+  readonly container: Container;
+  readonly keys: string[] | null;
+  at: number;
+  bytes: number;
+}
+
+function frameOf(container: Container): Frame {
+  return { container, keys: Array.isArray(container) ? null : Object.keys(container), at: 0, bytes: 2 };
+}
+
+/** The frame's next member and its key (null in an array); undefined after the last. */
+function nextMember(frame: Frame): { key: string | null; member: unknown } | undefined {
+  const { container, keys, at } = frame;
+  if (keys === null) {
+    const list = container as unknown[];
+    if (at >= list.length) return undefined;
+    frame.at += 1;
+    return { key: null, member: list[at] };
+  }
+  const key = keys[at];
+  if (key === undefined) return undefined;
+  frame.at += 1;
+  // An own member named "__proto__" is read as the member it is.
+  return { key, member: (container as Record<string, unknown>)[key] };
+}
+
+/**
+ * The arrays and objects of the value of more than about `pieceBytes` of JSON, in one pass
+ * without recursion: a parsed value may be nested deeper than the call stack goes.
+ */
+function largeContainers(root: unknown, pieceBytes: number): Set<Container> {
+  const large = new Set<Container>();
+  if (!isContainer(root)) return large;
+  const stack: Frame[] = [frameOf(root)];
   for (let top = stack.at(-1); top !== undefined; top = stack.at(-1)) {
-    const members = membersOf(top.container);
-    if (!top.opened) {
-      top.opened = true;
-      for (const [, member] of members)
-        if (isContainer(member)) stack.push({ container: member, opened: false });
+    const next = nextMember(top);
+    if (next === undefined) {
+      stack.pop();
+      if (top.bytes > pieceBytes) large.add(top.container);
+      const parent = stack.at(-1);
+      if (parent !== undefined) parent.bytes += top.bytes;
       continue;
     }
-    stack.pop();
-    let bytes = 2;
-    for (const [key, member] of members)
-      bytes +=
-        (key === null ? 1 : key.length + 4) +
-        (isContainer(member) ? (sizes.get(member) ?? 0) : scalarBytes(member));
-    sizes.set(top.container, bytes);
+    top.bytes += next.key === null ? 1 : next.key.length + 4;
+    if (isContainer(next.member)) stack.push(frameOf(next.member));
+    else top.bytes += scalarBytes(next.member);
   }
-  return sizes;
+  return large;
 }
 
 /**
  * The value as build steps in batches of about `pieceBytes` of JSON each (a part larger than that
- * opened into its members), so that each batch is taken in a short turn of the event loop.
+ * opened into its members), so that each batch is taken in a short turn of the event loop. Linear
+ * in the value's size.
  */
 export function valueInPieces(value: unknown, pieceBytes: number): BuildStep[][] {
-  const sizes = containerBytes(value);
+  const large = largeContainers(value, pieceBytes);
   const batches: BuildStep[][] = [];
   let batch: BuildStep[] = [];
   let batchBytes = 0;
@@ -116,24 +143,24 @@ export function valueInPieces(value: unknown, pieceBytes: number): BuildStep[][]
     batch = [];
     batchBytes = 0;
   };
-  const frames: { members: [string | null, unknown][]; at: number }[] = [];
+  const frames: Frame[] = [];
   const visit = (key: string | null, member: unknown) => {
     if (key !== null) add(["key", key], key.length + 4);
-    const bytes = isContainer(member) ? (sizes.get(member) ?? 0) : scalarBytes(member);
-    if (!isContainer(member) || bytes <= pieceBytes) return add(["value", member], bytes);
+    if (!isContainer(member)) return add(["value", member], scalarBytes(member));
+    if (!large.has(member)) {
+      const text = JSON.stringify(member);
+      return add(["json", text], text.length);
+    }
     add([Array.isArray(member) ? "array" : "object"], 1);
-    frames.push({ members: membersOf(member), at: 0 });
+    frames.push(frameOf(member));
   };
   visit(null, value);
   for (let frame = frames.at(-1); frame !== undefined; frame = frames.at(-1)) {
-    const next = frame.members[frame.at];
+    const next = nextMember(frame);
     if (next === undefined) {
       frames.pop();
       add(["end"], 1);
-      continue;
-    }
-    frame.at += 1;
-    visit(next[0], next[1]);
+    } else visit(next.key, next.member);
   }
   if (batch.length > 0) batches.push(batch);
   return batches;
@@ -149,6 +176,7 @@ export class ValueBuilder {
     for (const step of steps) {
       if (step[0] === "key") this.#key = step[1];
       else if (step[0] === "value") this.#place(step[1]);
+      else if (step[0] === "json") this.#place(JSON.parse(step[1]));
       else if (step[0] === "end") this.#open.pop();
       else {
         const container: Container = step[0] === "array" ? [] : {};
