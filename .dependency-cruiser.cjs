@@ -31,6 +31,7 @@ const FLOORS = [
       "manifestWorker",
       "transcriptWorker",
       "scheduleWorker",
+      "metadataWorker",
       "threadJob",
     ],
   },

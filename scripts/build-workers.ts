@@ -1,6 +1,6 @@
-// Bundles the worker programs (PDF, PNG, text, bundle manifest, transcript and plan schedule) and
-// copies the PDFium module beside the backend's entry, then stamps what they were made from, so
-// setup builds them again only when one changed.
+// Bundles the worker programs (PDF, PNG, text, bundle manifest, transcript, plan schedule and
+// resource metadata) and copies the PDFium module beside the backend's entry, then stamps what
+// they were made from, so setup builds them again only when one changed.
 import { fileURLToPath } from "node:url";
 import { buildWorkerBundles } from "../src/backend/documents/workerBundles.ts";
 import { CHECKOUT, stepStart, writeStamp } from "./stamps.ts";

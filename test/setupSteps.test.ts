@@ -153,6 +153,7 @@ test("the worker bundles' stamp lists every source they are made from", async ()
     "src/backend/bundles/manifestWorker.ts",
     "src/backend/transcription/transcriptWorker.ts",
     "src/backend/schedule/scheduleWorker.ts",
+    "src/backend/storage/metadataWorker.ts",
     "src/backend/imaging/anchorTrim.ts",
   ])
     assert.ok(built.inputs.includes(fileURLToPath(new URL(`../${source}`, import.meta.url))), source);

@@ -11,8 +11,14 @@ export interface ThreadJob<Reply, Result> {
   readonly data: unknown;
   /** Buffers of `data` handed to the thread rather than copied. */
   readonly transferList?: readonly Transferable[];
-  /** Takes each reply in turn: a `{ result }` settles the job, a throw fails it, undefined waits on. */
-  readonly onReply: (reply: Reply) => { readonly result: Result } | undefined;
+  /**
+   * Takes each reply in turn: a `{ result }` settles the job, a throw fails it, undefined waits on.
+   * `answer` sends the thread a message, for a job whose thread waits to be asked for more.
+   */
+  readonly onReply: (
+    reply: Reply,
+    answer: (message: unknown) => void,
+  ) => { readonly result: Result } | undefined;
   /** The error the job fails with when the thread breaks or ends without settling it. */
   readonly failure: (message: string, options?: ErrorOptions) => Error;
 }
@@ -71,7 +77,7 @@ export async function threadJob<Reply, Result>(job: ThreadJob<Reply, Result>): P
     return await new Promise<Result>((resolve, reject) => {
       worker.on("message", (reply: Reply) => {
         try {
-          const settled = job.onReply(reply);
+          const settled = job.onReply(reply, (message) => worker.postMessage(message));
           if (settled !== undefined) resolve(settled.result);
         } catch (error) {
           reject(error);

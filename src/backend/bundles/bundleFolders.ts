@@ -6,6 +6,7 @@ import { mkdir, readdir, rm } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { MAX_JSON_DEPTH, nestedDeeperThan } from "../http/jsonBody.ts";
+import { MAX_METADATA_BYTES } from "../storage/metadataFile.ts";
 import { documentResourceHash, originalFiles, pageClips, retainedPdf } from "../storage/resourceFiles.ts";
 import { isPortableResourceIdentifier, isResourceHash } from "../storage/resourceIds.ts";
 import { UPLOAD_MARKER } from "../storage/resourceMetadata.ts";
@@ -13,7 +14,7 @@ import type { ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { threadJob } from "../threadJob.ts";
 
 /** One resource's "metadata.json", in a bundle or in the library a bundle is made from. */
-export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
+export { MAX_METADATA_BYTES };
 /** The resources' "metadata.json" members together, as they declare their sizes. */
 export const MAX_ALL_METADATA_BYTES = 256 * 1024 * 1024;
 /** Metadata up to this size is parsed on the calling thread: a thread's start costs more. */

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 import type { RenderThreadFiles } from "../imaging/contract.ts";
+import { METADATA_WORKER_FILE_NAME } from "../storage/metadataThread.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -20,6 +21,7 @@ const ENTRIES = {
   manifestWorker: fileURLToPath(new URL("../bundles/manifestWorker.ts", import.meta.url)),
   transcriptWorker: fileURLToPath(new URL("../transcription/transcriptWorker.ts", import.meta.url)),
   scheduleWorker: fileURLToPath(new URL("../schedule/scheduleWorker.ts", import.meta.url)),
+  metadataWorker: fileURLToPath(new URL("../storage/metadataWorker.ts", import.meta.url)),
 } as const;
 
 /** The file names of the worker programs and the PDFium module in a folder. */
@@ -32,6 +34,7 @@ export function renderThreadFilesIn(folder: string): RenderThreadFiles {
     manifestWorker: join(folder, "manifestWorker.cjs"),
     transcriptWorker: join(folder, "transcriptWorker.cjs"),
     scheduleWorker: join(folder, "scheduleWorker.cjs"),
+    metadataWorker: join(folder, METADATA_WORKER_FILE_NAME),
   };
 }
 
@@ -88,7 +91,7 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
   const files = renderThreadFilesIn(folder);
   await mkdir(folder, { recursive: true });
   const pdfiumModule = join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm");
-  const [pdfWorker, pngWorker, textWorker, manifestWorker, transcriptWorker, scheduleWorker] =
+  const [pdfWorker, pngWorker, textWorker, manifestWorker, transcriptWorker, scheduleWorker, metadataWorker] =
     await Promise.all([
       bundle(ENTRIES.pdfWorker),
       bundle(ENTRIES.pngWorker),
@@ -96,6 +99,7 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
       bundle(ENTRIES.manifestWorker),
       bundle(ENTRIES.transcriptWorker),
       bundle(ENTRIES.scheduleWorker),
+      bundle(ENTRIES.metadataWorker),
     ]);
   await Promise.all([
     replace(files.textWorker, (partial) => writeFile(partial, textWorker.text)),
@@ -104,6 +108,7 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
     replace(files.manifestWorker, (partial) => writeFile(partial, manifestWorker.text)),
     replace(files.transcriptWorker, (partial) => writeFile(partial, transcriptWorker.text)),
     replace(files.scheduleWorker, (partial) => writeFile(partial, scheduleWorker.text)),
+    replace(files.metadataWorker, (partial) => writeFile(partial, metadataWorker.text)),
     replace(files.pdfiumModule, (partial) => copyFile(pdfiumModule, partial)),
   ]);
   const inputs = new Set([
@@ -113,6 +118,7 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
     ...manifestWorker.inputs,
     ...transcriptWorker.inputs,
     ...scheduleWorker.inputs,
+    ...metadataWorker.inputs,
     pdfiumModule,
   ]);
   return { files, inputs: [...inputs].sort() };

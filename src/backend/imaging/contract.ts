@@ -26,6 +26,7 @@ export interface RenderThreadFiles {
   readonly manifestWorker: string;
   readonly transcriptWorker: string;
   readonly scheduleWorker: string;
+  readonly metadataWorker: string;
 }
 
 export type BundledRenderThreads = () => RenderThreadFiles;

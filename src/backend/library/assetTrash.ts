@@ -9,8 +9,8 @@ import { isRecord } from "../../../shared/runtime/values.ts";
 import type { Clock } from "../../clock.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { RESTORE_WINDOW_MS } from "../presentations/sceneTrash.ts";
-import { readJsonFile } from "../storage/atomicFile.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
+import { readMetadataFile } from "../storage/metadataThread.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { textOrEmpty } from "../storage/resourceIds.ts";
 import { METADATA_FILE } from "../storage/resourceMetadata.ts";
@@ -36,8 +36,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** The original name in a trashed folder's metadata; "" when it gives none. */
-function trashedName(folder: string): string {
-  const read = readJsonFile(join(folder, METADATA_FILE));
+async function trashedName(folder: string): Promise<string> {
+  const read = await readMetadataFile(join(folder, METADATA_FILE));
   return read.status === "read" && isRecord(read.value) ? textOrEmpty(read.value.original_name) : "";
 }
 
@@ -177,7 +177,7 @@ export class AssetTrash {
           if (await exists(folder)) {
             // The same bytes came back meanwhile, from the gallery perhaps: the user's layers
             // return to a resource that is theirs too, which no gallery update may then take.
-            await this.#store.markUploaded(hash, trashedName(trashed));
+            await this.#store.markUploaded(hash, await trashedName(trashed));
             await removeTree(trashed, this.#log, this.#store.platform);
           } else {
             journaled = true;

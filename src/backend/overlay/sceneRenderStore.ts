@@ -10,7 +10,8 @@ import { pngSize } from "../imaging/png.ts";
 import { type RENDER_PREFIX, type RenderTiles, TILE_MAX_PX } from "../presentations/overlayRecords.ts";
 import { KeyedLocks } from "../presentations/presentationLocks.ts";
 import type { SceneRenders } from "../presentations/sceneRenders.ts";
-import { readJsonFile, writeFileAtomic, writeJsonAtomic } from "../storage/atomicFile.ts";
+import { writeFileAtomic, writeJsonAtomic } from "../storage/atomicFile.ts";
+import { readMetadataFile } from "../storage/metadataThread.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
 
@@ -171,12 +172,12 @@ export class SceneRenderStore {
 
   async metadata(hash: string): Promise<Record<string, unknown> | null> {
     const folder = await this.folder(hash);
-    return folder === null ? null : this.#metadataIn(folder, hash);
+    return folder === null ? null : await this.#metadataIn(folder, hash);
   }
 
-  #metadataIn(folder: string, hash: string): Record<string, unknown> | null {
-    const read = readJsonFile(path.join(folder, METADATA));
-    if (read.status === "unreadable") {
+  async #metadataIn(folder: string, hash: string): Promise<Record<string, unknown> | null> {
+    const read = await readMetadataFile(path.join(folder, METADATA));
+    if (read.status === "unreadable" || read.status === "too_large") {
       this.#log.warn("renders", `operation=read_metadata hash=${hash.slice(0, 16)}: ${read.error}`);
       return null;
     }
@@ -383,7 +384,7 @@ export class SceneRenderStore {
   ): Promise<boolean> {
     const folder = await this.folder(hash);
     if (folder === null) return false;
-    const metadata = this.#metadataIn(folder, hash);
+    const metadata = await this.#metadataIn(folder, hash);
     if (metadata === null) return false;
     try {
       if (change(metadata)) writeJsonAtomic(path.join(folder, METADATA), metadata);

@@ -11,6 +11,7 @@ import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.t
 import type { ManifestLock } from "../engine/manifestLock.ts";
 import { readJsonFile } from "../storage/atomicFile.ts";
 import { placedAndParked } from "../storage/manifestEdits.ts";
+import { readMetadataFile } from "../storage/metadataThread.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
@@ -209,7 +210,7 @@ export class SceneRenders {
     if (!isRenderHash(name)) return null;
     const folder = await resourceFolderIn(this.#options.resourcesDir, name, this.#options.log);
     if (folder === null) return null;
-    const found = readJsonFile(join(folder, "metadata.json"));
+    const found = await readMetadataFile(join(folder, "metadata.json"));
     return found.status === "read" && isRecord(found.value) ? found.value : null;
   }
 

@@ -14,6 +14,8 @@ import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.t
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
 import { readJsonFile } from "./atomicFile.ts";
+import type { IndexedRead } from "./metadataFile.ts";
+import { indexedResource, type MetadataReadOptions } from "./metadataThread.ts";
 import { isResourceHash } from "./resourceIds.ts";
 import {
   type LibraryResource,
@@ -256,6 +258,8 @@ export interface LibraryCacheOptions {
   readonly now?: () => number;
   /** Wall-clock time of the observations. */
   readonly wallClock?: () => Date;
+  /** How resource metadata is read: the bundled thread and the usual ceilings when absent. */
+  readonly metadataReads?: MetadataReadOptions;
 }
 
 export class LibraryCache implements ResourceIndex {
@@ -270,6 +274,7 @@ export class LibraryCache implements ResourceIndex {
   readonly #now: () => number;
   readonly #wallClock: () => Date;
   readonly #submission: PerformanceSubmission;
+  readonly #metadataReads: MetadataReadOptions;
   /** One query or rebuild at a time: each runs to its end before the next starts. */
   #chain: Promise<unknown> = Promise.resolve();
 
@@ -280,6 +285,7 @@ export class LibraryCache implements ResourceIndex {
     this.#now = options.now ?? (() => performance.now());
     this.#wallClock = options.wallClock ?? (() => new Date());
     this.#submission = new PerformanceSubmission(options.recorder, options.log);
+    this.#metadataReads = options.metadataReads ?? {};
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -459,11 +465,13 @@ export class LibraryCache implements ResourceIndex {
       // The folder paths as `join` makes them, by concatenation: names are checked identifiers.
       const prefix = join(this.resourcesDir, "-").slice(0, -1);
       const ascending: LibraryResource[] = [];
-      // In one step: the metadata reads are whole-file reads of small files, and no other
-      // query or report may see the index half built.
+      // Small metadata is read in one step; only a large one, read on a thread, lets the loop
+      // turn. No other query sees the index half built: they wait their turn, and the index
+      // is replaced whole at the end.
       for (const name of names) {
         if (!isResourceHash(name) || !folders.has(name)) continue;
-        const resource = this.#readResource(name, prefix + name);
+        const read = this.#readResource(name, prefix + name);
+        const resource = read instanceof Promise ? await read : read;
         if (resource !== null) ascending.push(resource);
       }
       const resources = newestFirst(ascending);
@@ -499,22 +507,29 @@ export class LibraryCache implements ResourceIndex {
     }
   }
 
-  #readResource(name: string, folder: string): LibraryResource | null {
+  /** The folder's entry, at once for small metadata; null (with a warning) for none. */
+  #readResource(name: string, folder: string): LibraryResource | null | Promise<LibraryResource | null> {
     const file = `${folder}${sep}${METADATA_FILE}`;
-    const found = readJsonFile(file);
-    if (found.status === "missing") {
-      this.#log.warn(LOG_TAG, `Resource folder missing metadata.json: ${name}`);
-      return null;
-    }
-    if (found.status === "unreadable") {
-      this.#log.warn(LOG_TAG, `Failed to read ${file}: ${found.error}`);
-      return null;
-    }
-    try {
-      return resourceFrom(name, found.value, markersInNow(folder));
-    } catch (failure) {
-      this.#log.warn(LOG_TAG, `Skipped ${file}: ${messageOf(failure)}`);
-      return null;
+    const found = indexedResource(file, name, markersInNow(folder), this.#metadataReads);
+    return found instanceof Promise
+      ? found.then((read) => this.#entryOf(name, file, read))
+      : this.#entryOf(name, file, found);
+  }
+
+  #entryOf(name: string, file: string, found: IndexedRead): LibraryResource | null {
+    switch (found.status) {
+      case "read":
+        return found.value;
+      case "missing":
+        this.#log.warn(LOG_TAG, `Resource folder missing metadata.json: ${name}`);
+        return null;
+      case "unreadable":
+        this.#log.warn(LOG_TAG, `Failed to read ${file}: ${found.error}`);
+        return null;
+      case "too_large":
+      case "skipped":
+        this.#log.warn(LOG_TAG, `Skipped ${file}: ${found.error}`);
+        return null;
     }
   }
 

@@ -5,8 +5,9 @@ import { renameSync, writeFileSync } from "node:fs";
 import { rename as renameEntry, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
-import { moveFileAtomic, readJsonFile, writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
+import { moveFileAtomic, writeFileAtomic, writeJsonAtomic } from "./atomicFile.ts";
 import { type FlushEntry, folderEntries } from "./groupFlush.ts";
+import { readMetadataFile } from "./metadataThread.ts";
 import {
   type OriginalFileSource,
   originalFiles,
@@ -345,7 +346,7 @@ export async function publishStaged(store: StoreParts, identifier: string, stagi
   if (existing === null) {
     await renameEntry(staging, folder);
   } else {
-    const read = readJsonFile(join(staging, METADATA_FILE));
+    const read = await readMetadataFile(join(staging, METADATA_FILE));
     const incoming = objectOf(read.status === "read" ? read.value : null, "metadata");
     const theirs = retainedPdf(incoming);
     if (theirs !== null) await mergeDocument(store, folder, staging, existing, incoming, theirs);

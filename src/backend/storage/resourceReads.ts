@@ -5,7 +5,7 @@ import { lstat, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { readJsonFile } from "./atomicFile.ts";
+import { readMetadataFile } from "./metadataThread.ts";
 import { documentResourceHash, type RetainedPdfDescriptor, retainedPdf } from "./resourceFiles.ts";
 import {
   fileInFolder,
@@ -114,10 +114,14 @@ export function pageCountOf(metadata: ResourceMetadata): number {
 export async function readMetadata(store: StoreParts, identifier: string): Promise<ResourceMetadata | null> {
   const folder = await store.folderOf(identifier);
   if (folder === null) return null;
-  const found = readJsonFile(join(folder, METADATA_FILE));
+  const found = await readMetadataFile(join(folder, METADATA_FILE));
   if (found.status === "missing") return null;
   const reason =
-    found.status === "unreadable" ? found.error : isRecord(found.value) ? null : "not a JSON object";
+    found.status === "unreadable" || found.status === "too_large"
+      ? found.error
+      : isRecord(found.value)
+        ? null
+        : "not a JSON object";
   if (reason !== null) {
     store.log.warn(LOG_TAG, `Failed to read metadata.json of ${identifier}, using default: ${reason}`);
     return null;
