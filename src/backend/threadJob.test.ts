@@ -73,7 +73,7 @@ test("a thread that breaks fails as its caller's ThreadJobError, with the caller
 
 test("a broken thread's failure names no folder of this machine; its cause keeps the full text", async () => {
   const missing = join(folder, "dist", "workers", "gone.js");
-  const failures: [string, () => ReturnType<typeof job>][] = [
+  const failures: [string, ReturnType<typeof job>][] = [
     [
       "a program that needs a file that is not there",
       job(await program("needs.cjs", `require(${JSON.stringify(missing)})`)),
