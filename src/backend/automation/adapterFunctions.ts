@@ -1,6 +1,11 @@
 // The small pieces every command family builds its adapters from: an adapter that calls one route,
 // and the readers of the checked command's fields.
-import { parsePresentation, savedDump } from "../presentations/presentationModel.ts";
+import {
+  parsePresentation,
+  parsePresentationInTurns,
+  savedDump,
+  savedDumpInTurns,
+} from "../presentations/presentationModel.ts";
 import type { Adapter, AdapterCommand } from "./adapterTools.ts";
 
 /** A fixed target, or one built from the command. */
@@ -39,4 +44,13 @@ export function orNull(command: AdapterCommand, name: string): unknown {
 export function presentationJson(value: unknown): Record<string, unknown> {
   const presentation = parsePresentation(value);
   return savedDump(presentation, new Set(presentation.slides.map((scene) => scene.id)));
+}
+
+/**
+ * `presentationJson` in slices, with turns of the event loop between them: the same form and
+ * failures, for a presentation of thousands of scenes.
+ */
+export async function presentationJsonInTurns(value: unknown): Promise<Record<string, unknown>> {
+  const presentation = await parsePresentationInTurns(value);
+  return savedDumpInTurns(presentation, new Set(presentation.slides.map((scene) => scene.id)));
 }
