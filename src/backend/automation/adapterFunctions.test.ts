@@ -7,6 +7,7 @@ import { UNITS_PER_TURN } from "../presentations/turnBudget.ts";
 import { presentationJson, presentationJsonInTurns } from "./adapterFunctions.ts";
 import type { AdapterTools } from "./adapterTools.ts";
 import { withPresentation } from "./catalogCommands.ts";
+import { keptResultJson } from "./jsonTexts.ts";
 
 const HASH = "b".repeat(64);
 const layer = (n: number) => ({ layer_id: `l${n}`, file_type: "image", resource_hash: HASH, meta: { n } });
@@ -31,7 +32,11 @@ test("a command's presentation is written in slices, as it is in one go", async 
 
   const adapted = withPresentation(async () => raw)({ type: "presentation.get" }, {} as AdapterTools);
   assert.ok((await turnsBefore(adapted, 1000)) >= slices - 1);
-  assert.equal(JSON.stringify(await adapted), JSON.stringify({ presentation: presentationJson(raw) }));
+  const answered = await adapted;
+  assert.equal(JSON.stringify(answered), JSON.stringify({ presentation: presentationJson(raw) }));
+  // Its text was made with it: the command's answer is written around it, not in one go.
+  assert.equal(keptResultJson(answered), JSON.stringify(answered));
+  assert.ok(Object.isFrozen(answered.presentation));
 });
 
 test("a presentation that does not check is refused in slices as in one go", async () => {

@@ -14,7 +14,7 @@ import { servicesOf } from "../overlay/brandingRoutes.ts";
 import { addUploadedLogo, MAX_LOGO_SIZE } from "../overlay/logoUpload.ts";
 import { fullDump } from "../presentations/presentationModel.ts";
 import { presentationTitle, sliceOf } from "../presentations/presentationRoutes.ts";
-import { call, orNull, pick, presentationJson, presentationJsonInTurns, text } from "./adapterFunctions.ts";
+import { call, keptPresentationJson, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import { deepFreeze } from "./deepFreeze.ts";
@@ -87,7 +87,7 @@ export function modulePath(command: AdapterCommand): string {
 /** An adapter that answers {"presentation"} of the presentation the route answered. */
 export function withPresentation(adapter: Adapter): Adapter {
   return async (command, tools) => ({
-    presentation: await presentationJsonInTurns(await adapter(command, tools)),
+    presentation: await keptPresentationJson(await adapter(command, tools)),
   });
 }
 
@@ -260,7 +260,7 @@ export const PRESENTATIONS: AdapterTable = {
     const file = await spooled(context, bundlePath(text(command, "path")));
     const title = typeof command.title === "string" ? command.title : null;
     const presentation = await importUploadedBundle(file, title, context);
-    return { presentation: await presentationJsonInTurns(fullDump(presentation)) };
+    return { presentation: await keptPresentationJson(fullDump(presentation)) };
   },
   "presentation.export": exportPresentation,
 };
