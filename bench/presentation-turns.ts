@@ -2,11 +2,15 @@
 // saved, in one go against in slices: per shape (many layers with short texts, or fewer layers
 // with long notes; both near the engine's 64 MiB command ceiling), the whole work's ms, the
 // sliced work's ms, the ratio of the two (goal about 1×: slicing costs little), and the longest
-// turn the loop waited during the sliced work (goal well under 50 ms). Then the parts of a read
-// and a save that the engine link does whole (the reply's JSON.parse, the command's
-// JSON.stringify), for the record.
+// turn the loop waited during the sliced work (goal well under 50 ms). The save's line is made in
+// slices too (its manifest's JSON kept with it for the engine link). Then the part of a read the
+// engine link does whole, the reply's JSON.parse, against the same parse on a worker thread,
+// whose answer's arrival holds the loop about as long (the parsed value is copied back), which
+// is why the reply stays parsed where it is.
 //   node --import tsx bench/presentation-turns.ts [rounds]   (default 3, medians)
 import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import { commandLine } from "../shared/engine/commandLine.ts";
 import {
   fullDump,
   fullDumpChunks,
@@ -14,6 +18,7 @@ import {
   parsePresentation,
   parsePresentationInTurns,
   savedDump,
+  savedDumpForEngine,
   savedDumpInTurns,
 } from "../src/backend/presentations/presentationModel.ts";
 import { median, ms } from "./benchTiming.ts";
@@ -85,6 +90,12 @@ for (const shape of SHAPES) {
     ["check a read", () => parsePresentation(replies[0]), () => parsePresentationInTurns(replies[1])],
     ["answer it", () => Buffer.from(JSON.stringify(fullDump(parsed))), () => fullDumpChunks(parsed)],
     ["save every scene's layers", () => savedDump(parsed, all), () => savedDumpInTurns(parsed, all)],
+    [
+      "make that save's line",
+      () => `${JSON.stringify({ action: "SAVE_PRESENTATION", presentation: savedDump(parsed, all) })}\n`,
+      async () =>
+        commandLine({ action: "SAVE_PRESENTATION", presentation: await savedDumpForEngine(parsed, all) }),
+    ],
   ];
   for (const [what, whole, sliced] of steps) {
     const wholeTimes: number[] = [];
@@ -102,10 +113,26 @@ for (const shape of SHAPES) {
     );
   }
   const reply = await watched(() => JSON.parse(text));
-  const line = await watched(() =>
-    JSON.stringify({ action: "SAVE_PRESENTATION", presentation: savedDump(parsed, all) }),
-  );
+  const threaded = await watched(() => parsedOnThread(Buffer.from(text)));
   console.log(
-    `  done whole by the engine link: the reply's JSON.parse ${ms(reply.total)}, the save's line ${ms(line.total)}`,
+    `  done whole by the engine link: the reply's JSON.parse ${ms(reply.total)}; on a thread ${ms(threaded.total)}, longest turn ${ms(threaded.longest)}`,
   );
+}
+
+/** The bytes parsed on a worker thread of their own, the value posted back. */
+async function parsedOnThread(bytes: Uint8Array): Promise<unknown> {
+  const worker = new Worker(
+    `const { parentPort } = require("node:worker_threads");
+     parentPort.once("message", (bytes) => parentPort.postMessage(JSON.parse(new TextDecoder().decode(bytes))));`,
+    { eval: true },
+  );
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      worker.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
+    });
+  } finally {
+    await worker.terminate();
+  }
 }

@@ -6,6 +6,7 @@ import { until } from "../../test/support/deadline.ts";
 import { ManualClock } from "../../test/support/manualClock.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { type Clock, systemClock } from "./clock.ts";
+import { withJsonChunks } from "./commandLine.ts";
 import type { EngineTiming, SocketOpener } from "./contract.ts";
 import { EngineUnavailableError } from "./engineFailure.ts";
 import {
@@ -91,6 +92,31 @@ test(
     assert.deepEqual(answer, { success: true, n: 1 });
     assert.deepEqual(peer.lines, ['{"action":"X_TEST","b":1,"a":[1,{"c":"é"}]}']);
     assert.equal(transport.inFlight, 0);
+  },
+);
+
+test(
+  "a command whose manifest was made into JSON in chunks reaches the engine as the same line",
+  TEST_TIMEOUT,
+  async (t) => {
+    const peer = await engine(t, reply({ success: true }));
+    const { transport } = transportFor(peer.port);
+    const slides = Array.from({ length: 3000 }, (_, n) => ({
+      id: `s${n}`,
+      meta: { notes: "ü ".repeat(40) },
+    }));
+    const manifest = { id: "p1", slides };
+    const chunks = slides.map((slide, n) => Buffer.from(`${n === 0 ? "" : ","}${JSON.stringify(slide)}`));
+    const presentation = withJsonChunks(manifest, [
+      Buffer.from('{"id":"p1","slides":['),
+      ...chunks,
+      Buffer.from("]}"),
+    ]);
+    const command = { action: "SAVE_PRESENTATION", presentation, auth_token: "t" };
+    assert.deepEqual(await transport.exchange(command, TIMING_1_3), { success: true });
+    const whole = JSON.stringify({ action: "SAVE_PRESENTATION", presentation: manifest, auth_token: "t" });
+    assert.equal(peer.lines.length, 1);
+    assert.ok(peer.lines[0] === whole, `${peer.lines[0]?.length} characters for ${whole.length}`);
   },
 );
 

@@ -6,6 +6,7 @@ import { Socket, connect as tcpConnect } from "node:net";
 import type { ProcessLog } from "../logging/processLog.ts";
 import { errorCode } from "../runtime/values.ts";
 import { afterThisTurn, type Clock, systemClock } from "./clock.ts";
+import { commandLine } from "./commandLine.ts";
 import type {
   EngineCommand,
   EngineReply,
@@ -101,7 +102,8 @@ export interface EngineTransportOptions {
 }
 
 interface AttemptPlan {
-  readonly line: string;
+  /** The command's line, whole or in chunks written one after another. */
+  readonly line: string | readonly Uint8Array[];
   readonly timing: EngineTiming;
   readonly awaitsReply: boolean;
   readonly signal: AbortSignal | undefined;
@@ -154,7 +156,7 @@ export class EngineTransport implements EngineTransportShape {
   }
 
   async exchange(command: EngineCommand, timing: EngineTiming): Promise<EngineReply> {
-    const line = `${JSON.stringify(command)}\n`;
+    const line = commandLine(command);
     const action = String(command.action);
     return this.#within(timing, (signal) =>
       this.#slots.run(async () => {
@@ -166,7 +168,7 @@ export class EngineTransport implements EngineTransportShape {
   }
 
   async deliver(command: EngineCommand, timing: EngineTiming): Promise<void> {
-    const line = `${JSON.stringify(command)}\n`;
+    const line = commandLine(command);
     const action = String(command.action);
     await this.#within(timing, (signal) =>
       this.#slots.run(async () => {
@@ -318,8 +320,16 @@ export class EngineTransport implements EngineTransportShape {
         if (settled) return;
         phase = "send";
         arm(timing.connectMs);
-        // An error here also reaches the socket's error event, which settles the attempt.
-        socket.write(line, (error) => {
+        // An error here also reaches the socket's error event, which settles the attempt. Chunks
+        // are written in order; the last one's completion is the whole line's.
+        const last = typeof line === "string" ? line : (line.at(-1) ?? "");
+        if (typeof line !== "string") {
+          // Held and let go together, so the chunks leave in as few writes as the system takes.
+          socket.cork();
+          for (const chunk of line.slice(0, -1)) socket.write(chunk);
+          process.nextTick(() => socket.uncork());
+        }
+        socket.write(last, (error) => {
           if (error || settled) return;
           if (!awaitsReply) {
             settle({ kind: "reply", reply: {} }, true);

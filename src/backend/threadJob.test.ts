@@ -71,6 +71,28 @@ test("a thread that breaks fails as its caller's ThreadJobError, with the caller
   }
 });
 
+test("a broken thread's failure names no folder of this machine; its cause keeps the full text", async () => {
+  const missing = join(folder, "dist", "workers", "gone.js");
+  const failures: [string, ReturnType<typeof job>][] = [
+    [
+      "a program that needs a file that is not there",
+      job(await program("needs.cjs", `require(${JSON.stringify(missing)})`)),
+    ],
+    ["a program that is not there", job(missing)],
+  ];
+  for (const [what, thread] of failures) {
+    const failure: unknown = await hereOrThread(2048, 1024, () => "here", thread).catch(
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof ThreadJobError, what);
+    assert.equal(failure.reason, "test_thread", what);
+    for (const machine of [folder, process.cwd()])
+      assert.ok(!failure.message.includes(machine), `${what}: ${failure.message}`);
+    assert.match(String((failure.cause as Error).message), /gone\.js/, what);
+    assert.ok(String((failure.cause as Error).message).includes(folder), what);
+  }
+});
+
 test("fileSizeOrNone() gives a file's size, and 0 for one that is not there", async () => {
   assert.equal(await fileSizeOrNone(await program("sized.txt", "four")), 4);
   assert.equal(await fileSizeOrNone(join(folder, "none")), 0);

@@ -3,6 +3,7 @@
 // that happened. For work on a user's file too long to hold the event loop for; small work stays
 // on the calling thread, where it costs less than a thread's start.
 import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
 import { type Transferable, Worker } from "node:worker_threads";
 
 export interface ThreadJob<Reply, Result> {
@@ -66,8 +67,26 @@ export function hereOrThread<Reply, Result>(
   return threadJob(thread());
 }
 
+// An absolute file path or file URL as a thread's failure writes it (after a start, a space, a
+// quote or a bracket), up to the next space, quote or bracket.
+const MACHINE_PATH = /(?<=^|[\s'"`([])(?:file:\/\/)?(?:\/|[A-Za-z]:\\)[^\s'"`()]+/g;
+
+/**
+ * A thread's failure message with each file it names by its base name: the message reaches the
+ * person's answer, and an install folder ("Cannot find module '/…/workers/x.js'") is this
+ * machine's, not theirs. The failure itself, with its full text, is kept as the cause for the log.
+ */
+export function threadMessage(message: string): string {
+  return message.replace(MACHINE_PATH, (path) => basename(path.replace(/\\/g, "/")));
+}
+
 export async function threadJob<Reply, Result>(job: ThreadJob<Reply, Result>): Promise<Result> {
-  const script = await readFile(job.workerFile, "utf8");
+  let script: string;
+  try {
+    script = await readFile(job.workerFile, "utf8");
+  } catch (error) {
+    throw job.failure("the thread's program could not be read", { cause: error });
+  }
   const worker = new Worker(script, {
     eval: true,
     workerData: job.data,
@@ -84,7 +103,7 @@ export async function threadJob<Reply, Result>(job: ThreadJob<Reply, Result>): P
         }
       });
       worker.on("error", (error) =>
-        reject(job.failure(`the thread failed: ${error.message}`, { cause: error })),
+        reject(job.failure(`the thread failed: ${threadMessage(error.message)}`, { cause: error })),
       );
       worker.on("exit", (code) => reject(job.failure(`the thread ended without an answer (code ${code})`)));
     });

@@ -1,7 +1,16 @@
 // The small pieces every command family builds its adapters from: an adapter that calls one route,
 // and the readers of the checked command's fields.
-import { parsePresentation, savedDump } from "../presentations/presentationModel.ts";
+
+import { isPlainRecord } from "../../../shared/runtime/values.ts";
+import {
+  parsePresentation,
+  parsePresentationInTurns,
+  savedDump,
+  savedDumpInTurns,
+} from "../presentations/presentationModel.ts";
+import { sceneUnits } from "../presentations/turnBudget.ts";
 import type { Adapter, AdapterCommand } from "./adapterTools.ts";
+import { keepJsonTextInTurns } from "./jsonTexts.ts";
 
 /** A fixed target, or one built from the command. */
 export type Target = string | ((command: AdapterCommand) => string);
@@ -39,4 +48,23 @@ export function orNull(command: AdapterCommand, name: string): unknown {
 export function presentationJson(value: unknown): Record<string, unknown> {
   const presentation = parsePresentation(value);
   return savedDump(presentation, new Set(presentation.slides.map((scene) => scene.id)));
+}
+
+/**
+ * `presentationJson` in slices, with turns of the event loop between them: the same form and
+ * failures, for a presentation of thousands of scenes.
+ */
+export async function presentationJsonInTurns(value: unknown): Promise<Record<string, unknown>> {
+  const presentation = await parsePresentationInTurns(value);
+  return savedDumpInTurns(presentation, new Set(presentation.slides.map((scene) => scene.id)));
+}
+
+/**
+ * `presentationJsonInTurns`, frozen with its JSON text kept (`keepJsonTextInTurns`), so that the
+ * command's answer is written around that text rather than in one go.
+ */
+export async function keptPresentationJson(value: unknown): Promise<Record<string, unknown>> {
+  return keepJsonTextInTurns(await presentationJsonInTurns(value), "slides", (scene) =>
+    isPlainRecord(scene) ? sceneUnits(scene) : 1,
+  );
 }

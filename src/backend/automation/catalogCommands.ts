@@ -14,7 +14,7 @@ import { servicesOf } from "../overlay/brandingRoutes.ts";
 import { addUploadedLogo, MAX_LOGO_SIZE } from "../overlay/logoUpload.ts";
 import { fullDump } from "../presentations/presentationModel.ts";
 import { presentationTitle, sliceOf } from "../presentations/presentationRoutes.ts";
-import { call, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
+import { call, keptPresentationJson, orNull, pick, presentationJson, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterResult, AdapterTable } from "./adapterTools.ts";
 import type { AutomationContext } from "./automationContext.ts";
 import { deepFreeze } from "./deepFreeze.ts";
@@ -86,7 +86,9 @@ export function modulePath(command: AdapterCommand): string {
 
 /** An adapter that answers {"presentation"} of the presentation the route answered. */
 export function withPresentation(adapter: Adapter): Adapter {
-  return async (command, tools) => ({ presentation: presentationJson(await adapter(command, tools)) });
+  return async (command, tools) => ({
+    presentation: await keptPresentationJson(await adapter(command, tools)),
+  });
 }
 
 /** The adapter's answer after one field of the command; the answer's own field of that name wins. */
@@ -258,7 +260,7 @@ export const PRESENTATIONS: AdapterTable = {
     const file = await spooled(context, bundlePath(text(command, "path")));
     const title = typeof command.title === "string" ? command.title : null;
     const presentation = await importUploadedBundle(file, title, context);
-    return { presentation: presentationJson(fullDump(presentation)) };
+    return { presentation: await keptPresentationJson(fullDump(presentation)) };
   },
   "presentation.export": exportPresentation,
 };

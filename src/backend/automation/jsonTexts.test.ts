@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { deepFreeze } from "./deepFreeze.ts";
-import { keepJsonText, resultJson } from "./jsonTexts.ts";
+import { keepJsonText, keepJsonTextInTurns, keptResultJson, resultJson } from "./jsonTexts.ts";
 
 const kept = keepJsonText(deepFreeze([{ id: "p-1", title: 'Say "hi"\u2028', size: 1.5, tags: [] }]));
 const keptRecord = keepJsonText(deepFreeze({ b: 1, a: null, 2: "two" }));
@@ -33,4 +33,26 @@ test("resultJson() refuses what JSON.stringify refuses", () => {
   const loop: Record<string, unknown> = {};
   loop.self = loop;
   assert.throws(() => resultJson({ loop }), TypeError);
+});
+
+test("keepJsonTextInTurns() keeps JSON.stringify's text and freezes what it wrote", async () => {
+  const records: [string, Record<string, unknown>][] = [
+    [
+      "scenes among other members",
+      { id: "p-1", slides: [{ id: "s-1", layers: [{ n: 1 }] }, { id: "s-2" }], x: 2 },
+    ],
+    ["no scenes", { id: "p-1", slides: [] }],
+    [
+      "scenes with no JSON form, and a member with none",
+      { slides: [undefined, () => 1, null], gone: undefined },
+    ],
+    ["no scenes member", { id: "p-1" }],
+    ["a scenes member that is not a list", { slides: { id: "s-1" } }],
+  ];
+  for (const [what, record] of records) {
+    const expected = JSON.stringify(record);
+    const kept = await keepJsonTextInTurns(record, "slides", () => 1);
+    assert.equal(keptResultJson({ presentation: kept }), `{"presentation":${expected}}`, what);
+    assert.ok(Object.isFrozen(kept) && Object.values(kept).every((value) => Object.isFrozen(value)), what);
+  }
 });

@@ -1,5 +1,7 @@
 // The JSON texts of values that many answers hold unchanged, written once: a result that holds
 // one is written around that text instead of walking the value again.
+import { TurnBudget } from "../presentations/turnBudget.ts";
+import { deepFreeze } from "./deepFreeze.ts";
 
 /** The JSON text of each value kept with `keepJsonText`. */
 const TEXTS = new WeakMap<object, string>();
@@ -12,6 +14,41 @@ const TEXTS = new WeakMap<object, string>();
 export function keepJsonText<T extends object>(value: T): T {
   TEXTS.set(value, JSON.stringify(value));
   return value;
+}
+
+/**
+ * `keepJsonText(deepFreeze(record))` made in slices, with turns of the event loop between them:
+ * the array under `listKey` (a presentation's scenes) is frozen and written element by element,
+ * each costing `unitsOf(element)` of a turn's work. For a record as large as a presentation of
+ * thousands of scenes, whose JSON in one go would hold every other request for as long.
+ */
+export async function keepJsonTextInTurns<T extends Readonly<Record<string, unknown>>>(
+  record: T,
+  listKey: string,
+  unitsOf: (element: unknown) => number,
+): Promise<T> {
+  const turns = new TurnBudget();
+  let text = "";
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    let member: string | undefined;
+    if (key === listKey && Array.isArray(value)) {
+      member = "";
+      for (const element of value as unknown[]) {
+        // An element with no JSON form is written as null, as in any JSON array.
+        member += `${member === "" ? "[" : ","}${JSON.stringify(deepFreeze(element)) ?? "null"}`;
+        await turns.spend(unitsOf(element));
+      }
+      member = member === "" ? "[]" : `${member}]`;
+    } else {
+      member = JSON.stringify(deepFreeze(value));
+    }
+    // As JSON.stringify leaves out a member that has no JSON form.
+    if (member === undefined) continue;
+    text += `${text === "" ? "{" : ","}${JSON.stringify(key)}:${member}`;
+  }
+  TEXTS.set(deepFreeze(record), text === "" ? "{}" : `${text}}`);
+  return record;
 }
 
 /**

@@ -9,8 +9,7 @@ import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { servicesOf } from "../overlay/brandingRoutes.ts";
-import { fullDump } from "../presentations/presentationModel.ts";
-import { presentationTitle } from "../presentations/presentationRoutes.ts";
+import { dumpAnswer, presentationTitle } from "../presentations/presentationRoutes.ts";
 import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";
 import type { ModuleFiles } from "./contract.ts";
 import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";
@@ -107,5 +106,5 @@ export async function instantiateModule(
     () => instantiate(module, variables, language, TEXT_STYLE_PRESETS, true),
     `${CANNOT}: `,
   );
-  return jsonResponse(fullDump(await stampPresentation(module.id, plan, title, context)));
+  return dumpAnswer(await stampPresentation(module.id, plan, title, context));
 }

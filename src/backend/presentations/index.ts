@@ -5,6 +5,7 @@ export type * from "./contract.ts";
 export { type LinkTarget, linkResourceToScene } from "./libraryLayers.ts";
 export {
   discardPresentation,
+  dumpAnswer,
   presentationTitle,
   removePresentation,
   shortenedPresentationTitle,

@@ -25,7 +25,7 @@ import {
   parsePresentationInTurns,
   SCOPE_LIBRARY,
   type Scene,
-  savedDumpInTurns,
+  savedDumpForEngine,
 } from "./presentationModel.ts";
 import { type PlacedPresentation, type Placements, ScenePlacer } from "./scenePlacer.ts";
 import type { SceneRenders } from "./sceneRenders.ts";
@@ -204,7 +204,7 @@ export class Manifests {
   ): Promise<boolean> {
     try {
       await this.request("SAVE_PRESENTATION", {
-        presentation: await savedDumpInTurns(presentation, includeSceneElementsFor),
+        presentation: await savedDumpForEngine(presentation, includeSceneElementsFor),
       });
     } catch (failure) {
       if (!(failure instanceof HttpError)) throw failure;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { commandLine } from "../../../shared/engine/commandLine.ts";
 import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import {
   fullDump,
@@ -11,10 +12,11 @@ import {
   parseScene,
   parseSceneElement,
   savedDump,
+  savedDumpForEngine,
   savedDumpInTurns,
   sceneElementDump,
 } from "./presentationModel.ts";
-import { UNITS_PER_TURN } from "./turnBudget.ts";
+import { sceneUnits, UNITS_PER_TURN } from "./turnBudget.ts";
 
 const HASH = "a".repeat(64);
 
@@ -298,12 +300,38 @@ test("the sliced parse and dumps give what the whole ones give, and let the even
   assert.equal(JSON.stringify(await savedDumpInTurns(whole, all)), JSON.stringify(savedDump(whole, all)));
 });
 
+test("a save's manifest is made into JSON in slices, and its line is the whole command's", async () => {
+  const whole = parsePresentation(JSON.parse(JSON.stringify(largePresentation(2000))));
+  const all = new Set(whole.slides.map((scene) => scene.id));
+  const some = new Set(whole.slides.filter((_, n) => n % 3 === 0).map((scene) => scene.id));
+  const slices = Math.floor(whole.slides.reduce((sum, scene) => sum + sceneUnits(scene), 0) / UNITS_PER_TURN);
+  for (const [what, named] of [
+    ["every scene's layers", all],
+    ["some scenes' layers", some],
+    ["no layers", new Set<string>()],
+  ] as const) {
+    const making = savedDumpForEngine(whole, named);
+    if (named === all) assert.ok((await turnsBefore(making, 1000)) >= slices - 1, what);
+    const dump = await making;
+    assert.equal(JSON.stringify(dump), JSON.stringify(savedDump(whole, named)), what);
+    const command = { action: "SAVE_PRESENTATION", presentation: dump, auth_token: "t" };
+    const line = commandLine(command);
+    assert.ok(typeof line !== "string", what);
+    assert.ok(Buffer.concat(line).toString() === `${JSON.stringify(command)}\n`, what);
+  }
+});
+
 test("the sliced parse and dumps of a presentation without scenes, or without a slides key, are the whole ones'", async () => {
   for (const raw of [presentation(), presentation({ slides: [] })]) {
     const whole = parsePresentation(raw);
     assert.deepEqual(await parsePresentationInTurns(raw), whole);
     assert.equal(Buffer.concat(await fullDumpChunks(whole)).toString(), JSON.stringify(fullDump(whole)));
     assert.deepEqual(await savedDumpInTurns(whole), savedDump(whole));
+    const command = { action: "SAVE_PRESENTATION", presentation: await savedDumpForEngine(whole) };
+    assert.equal(
+      Buffer.concat(commandLine(command) as Uint8Array[]).toString(),
+      `${JSON.stringify(command)}\n`,
+    );
   }
 });
 

@@ -3,6 +3,8 @@
 // back is one of the dump forms here. Records keep the engine's key names ("slides", "layer_id",
 // "parked_layers"), so nothing is renamed between the engine's JSON and the model. Presentation,
 // scene and layer records drop keys the engine may add; the theme refuses them.
+
+import { withJsonChunks } from "../../../shared/engine/commandLine.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isPlainRecord, isRecord } from "../../../shared/runtime/values.ts";
 import { type LowerThirdLook, savedLowerThirdLook } from "../branding/lowerThirdLook.ts";
@@ -264,9 +266,16 @@ export async function fullDumpChunks(presentation: Presentation): Promise<Buffer
     slides.push(Buffer.from(`${slides.length === 0 ? "" : ","}${JSON.stringify(dump)}`));
     await turns.spend(sceneUnits(slide));
   }
+  return chunksAroundSlides({ ...presentation }, slides);
+}
+
+/**
+ * The UTF-8 of `JSON.stringify(record)` in chunks, with its "slides" written as `slides`: the
+ * JSON texts of its scenes, each after its comma.
+ */
+function chunksAroundSlides(record: JsonRecord, slides: readonly Buffer[]): Buffer[] {
   const chunks: Buffer[] = [];
   let text = "{";
-  const record: JsonRecord = { ...presentation };
   for (const key of Object.keys(record)) {
     const value = key === "slides" ? "" : JSON.stringify(record[key]);
     // As JSON.stringify leaves out a member that has no JSON form.
@@ -324,6 +333,25 @@ export async function savedDumpInTurns(
   const dump = savedDump({ ...presentation, slides: [] });
   dump.slides = slides;
   return dump;
+}
+
+/**
+ * `savedDumpInTurns` with the UTF-8 of its JSON, made in slices too, kept with it as the JSON the
+ * engine link sends for it: a save of every scene's layers no longer holds the event loop for one
+ * JSON.stringify of the whole presentation. The dump is frozen, as its kept text must not go stale.
+ */
+export async function savedDumpForEngine(
+  presentation: Presentation,
+  includeSceneElementsFor: ReadonlySet<string> = new Set(),
+): Promise<JsonRecord> {
+  const dump = await savedDumpInTurns(presentation, includeSceneElementsFor);
+  const turns = new TurnBudget();
+  const slides: Buffer[] = [];
+  for (const [n, slide] of presentation.slides.entries()) {
+    slides.push(Buffer.from(`${n === 0 ? "" : ","}${JSON.stringify((dump.slides as JsonRecord[])[n])}`));
+    await turns.spend(includeSceneElementsFor.has(slide.id) ? sceneUnits(slide) : 1);
+  }
+  return withJsonChunks(Object.freeze(dump), chunksAroundSlides(dump, slides));
 }
 
 function savedScene(slide: Scene, includeSceneElementsFor: ReadonlySet<string>): JsonRecord {

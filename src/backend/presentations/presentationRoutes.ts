@@ -233,7 +233,8 @@ function jsonChunksAnswer(chunks: readonly Uint8Array[]): Response {
   });
 }
 
-async function dumpAnswer(presentation: Presentation): Promise<Response> {
+/** A presentation's answer, made and sent in slices: the bytes `jsonResponse(fullDump(presentation))` sends. */
+export async function dumpAnswer(presentation: Presentation): Promise<Response> {
   return jsonChunksAnswer(await fullDumpChunks(presentation));
 }
 

@@ -116,9 +116,13 @@ export function writeFileAtomic(file: string, data: string | Uint8Array | readon
  * `writeFileAtomic` without holding the event loop: the same owner-only temporary file beside
  * the target, flushed, then renamed into place, each step awaited. For a file as large as a
  * user's own document, whose write would otherwise keep every other request waiting. Throws the
- * platform's failure with the target unchanged and no temporary file left.
+ * platform's failure with the target unchanged and no temporary file left. Data made in chunks
+ * is written chunk after chunk, never joined into one.
  */
-export async function writeFileAtomicAsync(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomicAsync(
+  file: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true });
   const temporary = join(folder, temporaryFileName());
@@ -126,7 +130,8 @@ export async function writeFileAtomicAsync(file: string, data: string | Uint8Arr
   const handle = await open(temporary, "wx", OWNER_ONLY);
   try {
     try {
-      await handle.writeFile(data);
+      if (typeof data === "string" || data instanceof Uint8Array) await handle.writeFile(data);
+      else for (const chunk of data) await handle.writeFile(chunk);
       await handle.sync();
     } finally {
       await handle.close();

@@ -20,6 +20,7 @@ import {
   type TranscriptPart,
 } from "./partTranscripts.ts";
 import { readTranscriptText } from "./transcriptFile.ts";
+import { transcriptChunksInTurns } from "./transcriptText.ts";
 
 const AREA = "transcription";
 const READER_LABEL = "live transcript";
@@ -187,7 +188,7 @@ export class LiveTranscripts {
       return NONE;
     }
     const transcript = joinPartTranscripts(made.parts, transcripts, this.#now());
-    await writeFileAtomicAsync(transcriptPath(made.file), JSON.stringify(transcript, null, 2));
+    await writeFileAtomicAsync(transcriptPath(made.file), await transcriptChunksInTurns(transcript));
     this.#log.info(
       AREA,
       `Live transcript of ${made.file}: ${transcript.segments.length} segment(s) from ${made.parts.length} part(s)`,

@@ -1,5 +1,6 @@
 // The quick-record routes over HTTP, with the real presentations slice and the stand-in engine.
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -14,7 +15,9 @@ import { engineEventRelay } from "../../automation/index.ts";
 import { EngineEventBridge } from "../../engine/engineEvents.ts";
 import { openTopic } from "../../events/topics.ts";
 import { FrontDoor } from "../../frontDoor.ts";
+import type { Presentations } from "../../presentations/contract.ts";
 import { sliceOnEngine } from "../../presentations/fixtures/sliceOnEngine.ts";
+import { fullDump, parseScene } from "../../presentations/presentationModel.ts";
 import { quickRecordRoutes } from "./quickRecordRoutes.ts";
 
 type Json = Record<string, unknown>;
@@ -23,6 +26,7 @@ describe("quick record on the stand-in engine", () => {
   let root = "";
   let url: URL;
   let enginePort = 0;
+  let presentations: Presentations;
   const log = recordingLog();
   const cleanups: (() => Promise<void>)[] = [];
   /** What a client of the event channel's automation topic received. */
@@ -30,7 +34,8 @@ describe("quick record on the stand-in engine", () => {
   before(async () => {
     const slice = await sliceOnEngine("sorvu-quick-record-", log, cleanups);
     ({ root, enginePort } = slice);
-    const { presentations, automation } = slice;
+    const { automation } = slice;
+    presentations = slice.presentations;
     const context = {
       presentations,
       automation,
@@ -153,5 +158,26 @@ describe("quick record on the stand-in engine", () => {
       status: 409,
       body: { detail: `Presentation ${session.pid} is not a Quick Record session` },
     });
+  });
+
+  test("a session grown to thousands of scenes is promoted with the whole of it in the answer", async () => {
+    const { body: session } = await ask("POST", "/api/quick-record/sessions");
+    const pid = String(session.pid);
+    const grown = await presentations.manifests.read(pid);
+    const notes = "What to say here, at some length. ".repeat(12);
+    for (let n = 0; n < 3000; n++)
+      grown.slides.push(parseScene({ id: randomUUID(), template: "template1", meta: { notes } }));
+    assert.ok(await presentations.manifests.save(grown, new Set(grown.slides.map((scene) => scene.id))));
+    const response = await fetch(new URL(`/api/quick-record/sessions/${pid}/promote`, url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ title: "Long session" }),
+    });
+    const text = await response.text();
+    assert.equal(response.status, 200);
+    assert.ok(text.length > 1024 * 1024, `${text.length} characters`);
+    assert.equal(response.headers.get("content-length"), String(Buffer.byteLength(text)));
+    const stored = JSON.stringify(fullDump(await presentations.manifests.read(pid)));
+    assert.ok(text === stored, `${text.length} characters answered for ${stored.length} stored`);
   });
 });

@@ -11,8 +11,12 @@ import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
 import { type Presentations, SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "../../presentations/contract.ts";
-import { discardPresentation, presentationTitle } from "../../presentations/index.ts";
-import { fullDump, parsePresentation, parseScene } from "../../presentations/presentationModel.ts";
+import { discardPresentation, dumpAnswer, presentationTitle } from "../../presentations/index.ts";
+import {
+  parsePresentation,
+  parsePresentationInTurns,
+  parseScene,
+} from "../../presentations/presentationModel.ts";
 import { keptStudioSession } from "../keptStudioSession.ts";
 
 const AREA = "recordings";
@@ -100,7 +104,8 @@ export function quickRecordRoutes<Context extends QuickRecordContext>(): Route<C
       const pid = checkedPresentationId(input.params.pid);
       const slice = sliceOf(context);
       const reply = await slice.manifests.request("PROMOTE_SESSION", { pid, title });
-      const promoted = parsePresentation(reply.presentation);
+      // A session may have grown to many scenes: it is checked and answered in slices.
+      const promoted = await parsePresentationInTurns(reply.presentation);
       await slice.manifests.enrich(promoted);
       slice.log.info(AREA, `saved the Studio session ${promoted.id} as a presentation`);
       context.automation?.publish(
@@ -108,7 +113,7 @@ export function quickRecordRoutes<Context extends QuickRecordContext>(): Route<C
         { presentation_id: promoted.id, operation: "promoted", title: promoted.title },
         { commandId: null, clientId: null },
       );
-      return jsonResponse(fullDump(promoted));
+      return dumpAnswer(promoted);
     }),
   ];
 }
