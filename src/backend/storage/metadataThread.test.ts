@@ -116,7 +116,8 @@ test("a metadata thread that cannot start fails as this machine's fault", async 
   await writeFile(file, "{}");
   await assert.rejects(
     readMetadataFile(file, { inLoopBytes: 0, workerFile: join(root, "no-worker.cjs") }),
-    (error: unknown) => error instanceof Error && !(error instanceof ThreadJobError) && "code" in error,
+    (error: unknown) =>
+      error instanceof ThreadJobError && error.reason === METADATA_THREAD && !error.message.includes(root),
   );
   await writeFile(join(root, "broken-worker.cjs"), "throw new Error('broken');");
   await assert.rejects(
