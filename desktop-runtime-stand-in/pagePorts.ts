@@ -4,7 +4,9 @@
 // other, whose messages come to the shell over the page's bridge binding. The shell's end is one
 // of a socket pair; the stand-in holds the other socket and carries JSON lines between it and the
 // kept port. A channel closes when either side goes, and every one of a page closes with its
-// document.
+// document. The shell's end reads nothing here until it is read (what it would read before the
+// backend has taken it would be lost), so it would not hear the stand-in's socket go: the stand-in
+// ends it too.
 import type { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import type { PageMessageChannel, PagePortEnd } from "../src/desktop/desktopRuntime.ts";
@@ -33,6 +35,8 @@ export type PageEvaluate = (
 
 interface Channel {
   readonly socket: Socket;
+  /** Handed to another process, this copy no longer holds the connection: ending it ends nothing there. */
+  readonly shellEnd: Socket;
   delivered: boolean;
 }
 
@@ -72,7 +76,7 @@ export class PagePorts {
   async open(): Promise<PageMessageChannel> {
     const [shellEnd, mine] = await socketPair();
     const id = this.#next++;
-    this.#open.set(id, { socket: mine, delivered: false });
+    this.#open.set(id, { socket: mine, shellEnd, delivered: false });
     mine.on("error", () => {});
     mine.on("close", () => this.close(id));
     return { shellEnd, pageEnd: new StandInPortEnd(id, this) };
@@ -131,6 +135,7 @@ export class PagePorts {
     if (channel === undefined) return;
     this.#open.delete(id as number);
     channel.socket.destroy();
+    channel.shellEnd.destroy();
     if (channel.delivered) this.#evaluate(inPage, [PORTS_KEY, id as number, { close: true }]).catch(() => {});
   }
 

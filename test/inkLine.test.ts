@@ -1,6 +1,7 @@
 // The ink line as the page opens it in a real launch: the page's `openInkLine`, its port's
 // messages reaching the engine through the shell and the backend, the engine's selection coming
-// back to the port, and the line's end when the page reloads.
+// back to the port, and the line's end when the page reloads. The backend is held while the page
+// posts its first message, as a loaded machine holds it: the message must wait for it, not be lost.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { test } from "node:test";
@@ -23,6 +24,18 @@ interface PagePort {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
+/** The launch's process whose command line names the entry. */
+function launchProcess(p: Place, entry: string): number {
+  for (const pid of launchPids(p)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "latin1").includes(entry)) return pid;
+    } catch {
+      // gone
+    }
+  }
+  throw new Error(`no process of this launch runs ${entry}`);
+}
+
 /** The launch token the backend gave the launch's engine: its test controls want it. */
 function engineToken(p: Place): string {
   for (const pid of launchPids(p)) {
@@ -39,7 +52,7 @@ function engineToken(p: Place): string {
   throw new Error("no engine of this launch carries a launch token");
 }
 
-test("the page's ink line carries its messages to the engine and the selection back, and ends with the page", async (t) => {
+test("the page's ink line carries a press posted at once to the engine, while the backend is slow to take its end, and the selection back, and ends with the page", async (t) => {
   const p = await place(t, { BRENVIK_TEST_MODE: "1" });
   const studio = launch(t, p);
   await studio.waitFor("starting -> ready (started)");
@@ -61,10 +74,21 @@ test("the page's ink line carries its messages to the engine and the selection b
   const page = await pageShowing(browser, api);
   await page.waitForFunction(() => "sorvuNative" in globalThis, undefined, { timeout: WAIT_MS });
   // The page as the studio's interface uses it: ask for a line, take the port the bridge posts,
-  // send a pointer press and wait for the engine's answer on the same port. The exchange has a
-  // deadline of its own, so a message that never comes names the step instead of running into
-  // the file's time-out.
-  const opened = await page.evaluate(async (waitMs) => {
+  // send a pointer press at once and wait for the engine's answer on the same port. The backend is
+  // stopped meanwhile, so it takes its end of the line only after the press was posted; two calls
+  // to the shell after the press make sure the shell has had the press in hand before the backend
+  // goes on. Each exchange has a deadline of its own, so a message that never comes names the step
+  // instead of running into the file's time-out.
+  const backend = launchProcess(p, "src/backend/main.ts");
+  process.kill(backend, "SIGSTOP");
+  t.after(() => {
+    try {
+      process.kill(backend, "SIGCONT");
+    } catch {
+      // gone with its launch
+    }
+  });
+  const answer = await page.evaluate(async (waitMs) => {
     // One deadline for the whole exchange; `step` names what it was waiting for.
     let step = "openInkLine's answer";
     const late = new Promise<never>((_, reject) =>
@@ -73,27 +97,37 @@ test("the page's ink line carries its messages to the engine and the selection b
     const view = globalThis as unknown as {
       sorvuNative: { invoke(command: string, args: unknown[]): Promise<unknown> };
       addEventListener(type: string, listener: (event: { data: unknown; ports: PagePort[] }) => void): void;
+      inkSelection?: Promise<unknown>;
     };
     const port = new Promise<PagePort>((resolve) =>
       view.addEventListener("message", (event) => {
         if (event.data === "sorvu:ink:port" && event.ports[0] !== undefined) resolve(event.ports[0]);
       }),
     );
-    const answer = await Promise.race([view.sorvuNative.invoke("openInkLine", []), late]);
+    const opened = await Promise.race([view.sorvuNative.invoke("openInkLine", []), late]);
     step = "the ink line's port";
     const line = await Promise.race([port, late]);
-    const selection = new Promise<unknown>((resolve) => {
+    view.inkSelection = new Promise<unknown>((resolve) => {
       line.onmessage = (event) => {
         const data = event.data as { type?: unknown };
         if (data.type === "selection") resolve(data);
       };
     });
     line.postMessage({ type: "pointerDown", x: -5, y: -5 });
-    step = "the engine's selection";
-    return { answer, selection: await Promise.race([selection, late]) };
+    step = "the shell's answers after the press";
+    for (let round = 0; round < 2; round += 1)
+      await Promise.race([view.sorvuNative.invoke("startupUiAlive", []), late]);
+    return opened;
   }, WAIT_MS);
-  assert.equal(opened.answer, true);
-  assert.deepEqual(opened.selection, {
+  assert.equal(answer, true);
+  process.kill(backend, "SIGCONT");
+  const selection = await page.evaluate(async (waitMs) => {
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`the engine's selection did not come within ${waitMs} ms`)), waitMs),
+    );
+    return Promise.race([(globalThis as unknown as { inkSelection: Promise<unknown> }).inkSelection, late]);
+  }, WAIT_MS);
+  assert.deepEqual(selection, {
     type: "selection",
     frame: null,
     box: null,

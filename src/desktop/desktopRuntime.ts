@@ -230,6 +230,8 @@ export interface PagePortEnd {
  * A message channel between the shell's side and the page. `shellEnd` is a socket with a
  * descriptor of its own (it can be handed to a child process): each line written to it is one
  * JSON value posted to the page's port, and each message the page posts arrives as one JSON line.
+ * Nothing is read from it in this process until a reader is attached here, so what the page posts
+ * before the child has taken its end waits for the child.
  * It ends when the page's port goes: the page closes it, navigates away, or its process is gone.
  */
 export interface PageMessageChannel {
