@@ -119,6 +119,8 @@ function load(): void {
   try {
     port = parentProcessPort({
       onSendFailure: (failure) => log.warn("mainLink", "a message to main was lost", failure),
+      handleMessages: [INK_PORT_TO_BACKEND],
+      onHandleLost: () => log.warn(AREA, "an ink line was closed before it reached the backend"),
     });
   } catch (failure) {
     failLoad(failure);

@@ -38,6 +38,14 @@ export interface IpcPortOptions {
    * link learns nothing of it; the owner's close on the peer's exit ends what was waiting.
    */
   onSendFailure?: (failure: Error) => void;
+  /**
+   * The messages that only ever travel with a handle. Node sends such a message bare when its
+   * handle was closed while it waited its turn on the channel (a socket queued behind another's
+   * hand-over, closed meanwhile); a bare one is told to `onHandleLost`, never to the link, which
+   * would take it for a broken protocol and close.
+   */
+  handleMessages?: readonly unknown[];
+  onHandleLost?: (data: unknown) => void;
 }
 
 export interface IpcPort extends LinkPort {
@@ -76,7 +84,13 @@ export function ipcPort(endpoint: IpcEndpoint, options: IpcPortOptions = {}): Ip
     queue = [];
     for (const item of waiting) if (!open || !deliver(item)) queue.push(item);
   };
+  const handleMessages = options.handleMessages ?? [];
+  const onHandleLost = options.onHandleLost ?? (() => {});
   const onMessage = (data: unknown, sendHandle: unknown) => {
+    if (sendHandle === undefined && handleMessages.includes(data)) {
+      onHandleLost(data);
+      return;
+    }
     const item: Incoming = {
       data,
       handle: sendHandle === undefined ? undefined : (sendHandle as PassedHandle),

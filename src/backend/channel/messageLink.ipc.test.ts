@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { once } from "node:events";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -148,6 +148,41 @@ test("a message sent with a handle reaches the child's handle listener, not its 
   peer.port.postWithHandle("inkPort", server);
   await peer.within(reported);
   assert.deepEqual(seen, [{ data: '"inkPort"', kind: "Server" }]);
+  assert.equal(peer.link.closed, false);
+  assert.deepEqual(peer.protocolErrors, []);
+});
+
+test("a handle closed while it waits its turn on the channel is told as lost, and the link stays open", async (t) => {
+  const heard: string[] = [];
+  let resolve!: () => void;
+  const both = new Promise<void>((r) => {
+    resolve = r;
+  });
+  const peer = forkPeer(t, async (name, payload) => {
+    if (name !== "handleSeen" && name !== "handleLost") throw new Error(`there is no main service ${name}`);
+    heard.push(`${name} ${String(payload.data)}`);
+    if (heard.length === 2) resolve();
+    return {};
+  });
+  const server = createServer();
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  t.after(() => new Promise<void>((done) => server.close(() => done())));
+  const address = server.address();
+  assert.ok(address !== null && typeof address === "object");
+  const first = connect(address.port, "127.0.0.1");
+  const second = connect(address.port, "127.0.0.1");
+  await Promise.all([once(first, "connect"), once(second, "connect")]);
+  t.after(() => {
+    first.destroy();
+    second.destroy();
+  });
+  // The second waits for the child to take the first; closed meanwhile, it goes without its socket.
+  peer.port.postWithHandle("inkPort", first);
+  peer.port.postWithHandle("inkPort", second);
+  second.destroy();
+  await peer.within(both);
+  assert.deepEqual(heard.sort(), ['handleLost "inkPort"', 'handleSeen "inkPort"']);
   assert.equal(peer.link.closed, false);
   assert.deepEqual(peer.protocolErrors, []);
 });
