@@ -142,6 +142,12 @@ test("a chunk of another length than declared, an answer past its ceiling, a sil
       (failure) => assert.ok(failure instanceof TypeError && failure.cause instanceof RangeError),
     ],
     [
+      "a status no answer has",
+      () => answering(999, {}),
+      (put) => put(url(), {}, { byteLength: 1, bytes: Buffer.from("a") }, AbortSignal.timeout(60_000)),
+      (failure) => assert.ok(failure instanceof TypeError && failure.cause instanceof RangeError),
+    ],
+    [
       "a service that never answers",
       () => {
         answer = () => {};
@@ -172,5 +178,49 @@ test("a chunk of another length than declared, an answer past its ceiling, a sil
       (failed: unknown) => failed,
     );
     check(failure);
+  }
+});
+
+test("a refusal answered before the whole chunk went is Drive's answer, and its connection, half a request on it, is let go", async () => {
+  seen.length = 0;
+  const sockets = new Set<unknown>();
+  answer = (request, response) => {
+    sockets.add(request.socket);
+    request.resume();
+    if (sockets.size === 1) {
+      response.writeHead(401, { "content-type": "application/json" });
+      response.end("{}");
+      return;
+    }
+    request.on("end", () => {
+      response.writeHead(308, { range: "bytes=0-0" });
+      response.end();
+    });
+  };
+  const own = new Agent({ ca: certificate.cert, keepAlive: true });
+  try {
+    const put = chunkPut(own);
+    const big = randomBytes(8 * 1024 * 1024);
+    const refused = await put(
+      url(),
+      {},
+      { byteLength: big.byteLength, bytes: big },
+      AbortSignal.timeout(60_000),
+    );
+    assert.equal(refused.status, 401);
+    const next = await put(
+      url(),
+      {},
+      { byteLength: 1, bytes: Buffer.from("a") },
+      AbortSignal.timeout(60_000),
+    );
+    assert.deepEqual([next.status, next.headers.get("range")], [308, "bytes=0-0"]);
+    assert.equal(sockets.size, 2);
+    // The answered PUT's connection is freed on the loop's next turn; none stays taken.
+    while (Object.values(own.freeSockets).flat().length === 0)
+      await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(Object.values(own.sockets).flat(), []);
+  } finally {
+    own.destroy();
   }
 });

@@ -37,6 +37,19 @@ export function chunkAgent(): Agent {
   return new Agent({ keepAlive: true });
 }
 
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** The answer as a `Response`; throws on a status or header a `Response` cannot hold. */
+function responseOf(answer: IncomingMessage, pieces: readonly Buffer[]): Response {
+  const status = answer.statusCode ?? 0;
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers))
+    for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value])
+      headers.append(name, one);
+  const body = pieces.length === 0 || NULL_BODY_STATUSES.has(status) ? null : Buffer.concat(pieces);
+  return new Response(body, { status, headers });
+}
+
 function failed(cause: unknown): TypeError {
   return new TypeError("fetch failed", { cause });
 }
@@ -50,6 +63,8 @@ export function chunkPut(agent: Agent, silentMs = SILENT_MS): ChunkPut {
         return;
       }
       let settled = false;
+      // The whole chunk handed over, the request ended.
+      let ended = false;
       const fail = (failure: unknown) => {
         if (settled) return;
         settled = true;
@@ -86,16 +101,19 @@ export function chunkPut(agent: Agent, silentMs = SILENT_MS): ChunkPut {
         answer.on("error", (failure) => fail(failed(failure)));
         answer.on("end", () => {
           if (settled) return;
+          let response: Response;
+          try {
+            response = responseOf(answer, pieces);
+          } catch (failure) {
+            fail(failed(failure));
+            return;
+          }
           settled = true;
           signal.removeEventListener("abort", aborted);
-          const status = answer.statusCode ?? 0;
-          const answered = new Headers();
-          for (const [name, value] of Object.entries(answer.headers))
-            for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value])
-              answered.append(name, one);
-          resolve(
-            new Response(pieces.length === 0 ? null : Buffer.concat(pieces), { status, headers: answered }),
-          );
+          // Answered before the whole chunk went (a refusal), the connection holds half a request
+          // and cannot carry another.
+          if (!ended) outgoing.destroy();
+          resolve(response);
         });
       });
       Promise.resolve(body.bytes).then((given) => {
@@ -105,7 +123,6 @@ export function chunkPut(agent: Agent, silentMs = SILENT_MS): ChunkPut {
           return;
         }
         let at = 0;
-        let ended = false;
         const next = (): void => {
           if (settled || ended) return;
           if (at >= given.byteLength) {
