@@ -16,7 +16,6 @@ import type {
 import { mainSecretBox } from "../mainSecretBox.ts";
 import type { SealedRecord } from "../sealedRecord.ts";
 import { UnreadableRecord } from "../sealedRecord.ts";
-import { chunkAgent, chunkPut } from "./chunkPut.ts";
 import { type CloudConnection, connectionRecord } from "./cloudConnection.ts";
 import { CloudError } from "./cloudError.ts";
 import {
@@ -95,10 +94,6 @@ export class CloudSlice implements CloudSliceShape {
   static in(options: Parameters<CloudSliceFactory["in"]>[0]): CloudSlice {
     const { main, log, settings } = options;
     const fetcher = options.options.fetch ?? fetch;
-    // An upload's chunks go over node's https client, which writes each chunk's buffer as it is,
-    // for about a third less CPU per upload than through fetch's streams. It trusts what the
-    // process's own fetch trusts, which a fetch given in its place may not: that one sends all.
-    const put = fetcher === globalThis.fetch ? chunkPut(chunkAgent()) : undefined;
     const endpoints = googleEndpoints(settings ?? { googleTestEndpoint: "" });
     const recoveryWait = options.options.cloudRecoveryWait;
     const client: OAuthClient = {
@@ -146,7 +141,6 @@ export class CloudSlice implements CloudSliceShape {
             ? undefined
             : (_ms, signal) => sleep(recoveryWait, undefined, { signal }),
           endpoints.api,
-          put,
         ),
       log,
     });

@@ -3,7 +3,6 @@ import { fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, readdir, readlink, rm, truncate, writeFile } from "node:fs/promises";
-import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
@@ -14,7 +13,6 @@ import {
 } from "../../../../test-support/google/fakeGoogle.ts";
 import { googleGrant, googleRefresh } from "../../../../test-support/google/googleGrant.ts";
 import type { FindAnswer, FindJob } from "../fixtures/globalFetchDrive.ts";
-import { type ChunkPut, chunkPut } from "./chunkPut.ts";
 import { CloudError } from "./cloudError.ts";
 import type { TokenSource } from "./driveHttp.ts";
 import {
@@ -36,7 +34,6 @@ let recording: string;
 let sha256: string;
 let refreshToken: string;
 let accessToken: string;
-let agent: Agent;
 
 before(async () => {
   google = await FakeGoogle.start();
@@ -46,10 +43,8 @@ before(async () => {
   sha256 = createHash("sha256").update(content).digest("hex");
   await writeFile(recording, content);
   ({ accessToken, refreshToken } = await googleGrant(google));
-  agent = new Agent({ ca: google.cert, keepAlive: true });
 });
 after(async () => {
-  agent.destroy();
   await google.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -72,12 +67,7 @@ function tokens(): { source: TokenSource; refused: (string | undefined)[] } {
   };
 }
 
-function drive(
-  waits: number[] = [],
-  source = tokens().source,
-  fetch = google.fetch,
-  put?: ChunkPut,
-): GoogleDrive {
+function drive(waits: number[] = [], source = tokens().source, fetch = google.fetch): GoogleDrive {
   return new GoogleDrive(
     fetch,
     source,
@@ -85,15 +75,8 @@ function drive(
       waits.push(ms);
     },
     google.url,
-    put,
   );
 }
-
-/** The two ways chunks go: through fetch, and through node's https client as the backend sends them. */
-const senders = (): [string, ChunkPut | undefined][] => [
-  ["fetch", undefined],
-  ["https", chunkPut(agent)],
-];
 
 const signal = () => AbortSignal.timeout(60_000);
 
@@ -355,41 +338,35 @@ test("folder finds or makes a folder once, quoting its name; racing creators set
 });
 
 test("an upload goes in 10 MiB chunks into its folders, reporting each step, with its hash as an app property", async () => {
-  for (const [how, put] of senders()) {
-    const puts = google.requestsOf("put").length;
-    const {
-      progress,
-      file,
-      failure: failed,
-    } = await upload(drive([], undefined, undefined, put), ["Sorvu", `Rec plain ${how}`]);
-    assert.equal(failed, null, how);
-    assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, 2 * SHARE_LINK_CHUNK_BYTES, TOTAL]);
-    assert.deepEqual(
-      putsSince(puts).map((one) => one.headers["content-range"]),
-      [
-        `bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
-        `bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
-        `bytes ${2 * SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}/${TOTAL}`,
-      ],
-    );
-    assert.deepEqual(
-      putsSince(puts).map((one) => one.headers["content-length"]),
-      [
-        String(SHARE_LINK_CHUNK_BYTES),
-        String(SHARE_LINK_CHUNK_BYTES),
-        String(TOTAL - 2 * SHARE_LINK_CHUNK_BYTES),
-      ],
-    );
-    const { stored, sha256: content, path } = await held(file);
-    assert.equal(content, sha256);
-    assert.deepEqual(stored.appProperties, { sorvuSha256: sha256 });
-    assert.equal(stored.name, "recording.mp4");
-    assert.deepEqual(path, ["Sorvu", `Rec plain ${how}`]);
-    const session = google.requestsOf("session").at(-1);
-    assert.equal(session?.headers["x-upload-content-length"], String(TOTAL));
-    assert.equal(session?.headers["content-type"], "application/json; charset=UTF-8");
-  }
-  assert.ok((await drive().find(sha256, signal())) !== null);
+  const puts = google.requestsOf("put").length;
+  const { progress, file, failure: failed } = await upload(drive(), ["Sorvu", "Rec plain"]);
+  assert.equal(failed, null);
+  assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, 2 * SHARE_LINK_CHUNK_BYTES, TOTAL]);
+  assert.deepEqual(
+    putsSince(puts).map((one) => one.headers["content-range"]),
+    [
+      `bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
+      `bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
+      `bytes ${2 * SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}/${TOTAL}`,
+    ],
+  );
+  assert.deepEqual(
+    putsSince(puts).map((one) => one.headers["content-length"]),
+    [
+      String(SHARE_LINK_CHUNK_BYTES),
+      String(SHARE_LINK_CHUNK_BYTES),
+      String(TOTAL - 2 * SHARE_LINK_CHUNK_BYTES),
+    ],
+  );
+  const { stored, sha256: content, path } = await held(file);
+  assert.equal(content, sha256);
+  assert.deepEqual(stored.appProperties, { sorvuSha256: sha256 });
+  assert.equal(stored.name, "recording.mp4");
+  assert.deepEqual(path, ["Sorvu", "Rec plain"]);
+  const session = google.requestsOf("session").at(-1);
+  assert.equal(session?.headers["x-upload-content-length"], String(TOTAL));
+  assert.equal(session?.headers["content-type"], "application/json; charset=UTF-8");
+  assert.equal((await drive().find(sha256, signal()))?.id, file?.id);
 });
 
 test("the next chunk's request is made while the one before is answered, and none of its bytes is read before that answer", async () => {
@@ -477,51 +454,45 @@ test("an upload that ends early leaves no request of its own waiting and sends n
 });
 
 test("a chunk refused with 401 goes again, whole, with the new token", async () => {
-  for (const [how, put] of senders()) {
-    google.clearFaults();
-    const asked = tokens();
-    const puts = google.requestsOf("put").length;
-    google.fault({ route: "put", status: 401, skip: 1 });
-    const { file, failure: failed } = await upload(drive([], asked.source, undefined, put));
-    assert.equal(failed, null, how);
-    const sent = putsSince(puts);
-    assert.deepEqual(
-      sent.map((one) => one.outcome),
-      [308, 401, 308, 200],
-    );
-    assert.equal(sent[1]?.headers["content-range"], sent[2]?.headers["content-range"]);
-    assert.equal(sent[2]?.bodyBytes, SHARE_LINK_CHUNK_BYTES);
-    assert.equal(asked.refused.filter((one) => one !== undefined).length, 1);
-    assert.equal((await held(file)).sha256, sha256);
-  }
+  const asked = tokens();
+  const puts = google.requestsOf("put").length;
+  google.fault({ route: "put", status: 401, skip: 1 });
+  const { file, failure: failed } = await upload(drive([], asked.source));
+  assert.equal(failed, null);
+  const sent = putsSince(puts);
+  assert.deepEqual(
+    sent.map((one) => one.outcome),
+    [308, 401, 308, 200],
+  );
+  assert.equal(sent[1]?.headers["content-range"], sent[2]?.headers["content-range"]);
+  assert.equal(sent[2]?.bodyBytes, SHARE_LINK_CHUNK_BYTES);
+  assert.equal(asked.refused.filter((one) => one !== undefined).length, 1);
+  assert.equal((await held(file)).sha256, sha256);
 });
 
 test("a connection dropped 3 MiB into the second chunk is waited out, asked after, and resumed at Drive's offset", async () => {
-  for (const [how, put] of senders()) {
-    google.clearFaults();
-    const puts = google.requestsOf("put").length;
-    const bytes = google.bytesReceived;
-    google.fault({ route: "put", drop: 3 * MiB, skip: 1 });
-    const waits: number[] = [];
-    const { progress, file, failure: failed } = await upload(drive(waits, undefined, undefined, put));
-    assert.equal(failed, null, how);
-    const resumed = SHARE_LINK_CHUNK_BYTES + 3 * MiB;
-    assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, resumed, resumed + SHARE_LINK_CHUNK_BYTES, TOTAL]);
-    assert.deepEqual(waits, [1000]);
-    const sent = putsSince(puts);
-    assert.deepEqual(
-      sent.map((one) => [one.headers["content-range"]?.split("/")[0], one.outcome]),
-      [
-        [`bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}`, 308],
-        [`bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}`, "dropped"],
-        ["bytes *", 308],
-        [`bytes ${resumed}-${resumed + SHARE_LINK_CHUNK_BYTES - 1}`, 308],
-        [`bytes ${resumed + SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}`, 200],
-      ],
-    );
-    assert.equal((await held(file)).sha256, sha256);
-    assert.ok(google.bytesReceived - bytes - TOTAL <= SHARE_LINK_CHUNK_BYTES);
-  }
+  const puts = google.requestsOf("put").length;
+  const bytes = google.bytesReceived;
+  google.fault({ route: "put", drop: 3 * MiB, skip: 1 });
+  const waits: number[] = [];
+  const { progress, file, failure: failed } = await upload(drive(waits));
+  assert.equal(failed, null);
+  const resumed = SHARE_LINK_CHUNK_BYTES + 3 * MiB;
+  assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, resumed, resumed + SHARE_LINK_CHUNK_BYTES, TOTAL]);
+  assert.deepEqual(waits, [1000]);
+  const sent = putsSince(puts);
+  assert.deepEqual(
+    sent.map((one) => [one.headers["content-range"]?.split("/")[0], one.outcome]),
+    [
+      [`bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+      [`bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}`, "dropped"],
+      ["bytes *", 308],
+      [`bytes ${resumed}-${resumed + SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+      [`bytes ${resumed + SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}`, 200],
+    ],
+  );
+  assert.equal((await held(file)).sha256, sha256);
+  assert.ok(google.bytesReceived - bytes - TOTAL <= SHARE_LINK_CHUNK_BYTES);
 });
 
 test("three drops in a row go on when the third probe shows progress: the count starts again", async () => {
@@ -610,18 +581,16 @@ test("a connection dropped after the last byte is ended by the probe that finds 
 });
 
 test("an upload stops on its signal, sends nothing after, and refuses a file that shrank or a chunk Drive did not take", async () => {
-  for (const [how, put] of senders()) {
-    const stop = new AbortController();
-    const puts = google.requestsOf("put").length;
-    const stopped = await upload(drive([], undefined, undefined, put), ["Sorvu", "Rec stop"], {
-      signal: stop.signal,
-      onProgress: ({ sent }) => {
-        if (sent > 0) stop.abort();
-      },
-    });
-    assert.equal((stopped.failure as Error).name, "AbortError", how);
-    assert.equal(putsSince(puts).length, 1, how);
-  }
+  const stop = new AbortController();
+  const puts = google.requestsOf("put").length;
+  const stopped = await upload(drive(), ["Sorvu", "Rec stop"], {
+    signal: stop.signal,
+    onProgress: ({ sent }) => {
+      if (sent > 0) stop.abort();
+    },
+  });
+  assert.equal((stopped.failure as Error).name, "AbortError");
+  assert.equal(putsSince(puts).length, 1);
 
   const copy = join(folder, "shrinking.mp4");
   await writeFile(copy, randomBytes(SHARE_LINK_CHUNK_BYTES + MiB));

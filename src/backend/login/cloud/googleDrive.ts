@@ -4,7 +4,6 @@
 import { type FileHandle, open } from "node:fs/promises";
 import { basename } from "node:path";
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
-import type { ChunkPut } from "./chunkPut.ts";
 import { CloudError } from "./cloudError.ts";
 import { type ChunkBody, DriveHttp, type TokenSource } from "./driveHttp.ts";
 import { answerText, isConnectionLost, jsonOf, requestName } from "./googleFetch.ts";
@@ -147,9 +146,8 @@ export class GoogleDrive {
     tokens: TokenSource,
     wait: Wait = abortableWait,
     api = DRIVE_API,
-    put?: ChunkPut,
   ) {
-    this.#http = new DriveHttp(fetch, tokens, put);
+    this.#http = new DriveHttp(fetch, tokens);
     this.#api = new URL(api).origin;
     this.#wait = wait;
   }
