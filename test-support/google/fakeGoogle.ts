@@ -7,7 +7,9 @@
 //
 // Faults make it answer as Google does on a bad day: a status (with a Drive reason) for the next
 // n requests of a route, or a connection cut k bytes into an upload chunk (Google keeping what
-// came, down to 256 KiB) or after its last byte. Every request is recorded with its arrival and
+// came, down to 256 KiB) or after its last byte, or a connection closed under a request before
+// any of it is read, as a server's close of an idle kept-alive connection meets the client's
+// next request on it. Every request is recorded with its arrival and
 // end times and the bytes it carried.
 import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -51,7 +53,7 @@ export interface GoogleRequest extends SeenRequest {
 }
 
 /** Answers the next `times` (default 1, may be Infinity) requests of the route after `skip` (default 0). */
-export type GoogleFault = StatusFault | DropFault;
+export type GoogleFault = StatusFault | DropFault | ClosedFault;
 
 export interface StatusFault {
   readonly route: GoogleRoute;
@@ -71,6 +73,17 @@ export interface DropFault {
   readonly route: "put";
   /** Bytes into the chunk, or "end" for after its last byte (the bytes kept). */
   readonly drop: number | "end";
+  readonly skip?: number;
+  readonly times?: number;
+}
+
+/**
+ * The request's connection is closed with no answer: "before" any byte of the request is read,
+ * "after" it has been carried out.
+ */
+export interface ClosedFault {
+  readonly route: GoogleRoute;
+  readonly closed: "before" | "after";
   readonly skip?: number;
   readonly times?: number;
 }
@@ -344,6 +357,10 @@ export class FakeGoogle {
     this.requests.push(record);
     const carriesBytes = route === "put" && /^bytes \d/.test(headers["content-range"] ?? "");
     const fault = route === null ? null : this.#faultFor(route, carriesBytes);
+    if (fault !== null && "closed" in fault && fault.closed === "before") {
+      this.#send(response, record, "drop");
+      return;
+    }
     const forced = fault !== null && "status" in fault && route !== null ? this.#forced(route, fault) : null;
     let answer: Answer;
     if (route === "put") {
@@ -369,7 +386,7 @@ export class FakeGoogle {
         answer = forced ?? (await this.#route(record, parsed.order));
       }
     }
-    this.#send(response, record, answer);
+    this.#send(response, record, fault !== null && "closed" in fault ? "drop" : answer);
   }
 
   async #smallBody(request: IncomingMessage, record: Taken): Promise<string | null> {

@@ -3,7 +3,7 @@
 // error reasons, so "storage full" and "slow down" reach the UI as themselves.
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
 import { CloudError, type CloudErrorCode } from "./cloudError.ts";
-import { answerText, googleFetch, jsonOf, requestName } from "./googleFetch.ts";
+import { answerText, googleFetch, isConnectionLost, jsonOf, requestName } from "./googleFetch.ts";
 
 /**
  * Gives an access token. Given `refused` (a token Drive answered 401 to), it must give another
@@ -18,6 +18,12 @@ export interface DriveRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent as it is, again on the retry. */
   readonly body?: string | ChunkBody;
+  /**
+   * Sending it twice leaves Drive as sending it once, so it goes once more, on a new connection,
+   * when its connection was found closed before any answer (`isConnectionLost`). Default: true
+   * for a GET, false for any other method.
+   */
+  readonly repeatable?: boolean;
   /** What Drive's error reasons mean for this request, over the general table. */
   readonly reasons?: Readonly<Record<string, CloudErrorCode>>;
 }
@@ -109,7 +115,7 @@ export class DriveHttp {
    */
   async send(request: DriveRequest, signal: AbortSignal): Promise<Response> {
     const method = request.method ?? "GET";
-    const attempt = (token: string) =>
+    const once = (token: string) =>
       googleFetch(this.#fetch, request.url, {
         method,
         headers: {
@@ -124,6 +130,16 @@ export class DriveHttp {
         redirect: "manual",
         signal,
       });
+    // The connection that failed is gone from the client's pool, so the repeat goes on another.
+    const repeatable = request.repeatable ?? method === "GET";
+    const attempt = async (token: string) => {
+      try {
+        return await once(token);
+      } catch (failure) {
+        if (!repeatable || !isConnectionLost(failure)) throw failure;
+        return await once(token);
+      }
+    };
     const token = await this.#tokens(signal);
     let response = await attempt(token);
     if (response.status === 401) {

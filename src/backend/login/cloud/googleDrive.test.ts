@@ -1,11 +1,18 @@
 import assert from "node:assert/strict";
+import { fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { mkdtemp, readdir, readlink, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import { FakeGoogle, type GoogleFault } from "../../../../test-support/google/fakeGoogle.ts";
+import {
+  FakeGoogle,
+  type GoogleFault,
+  type GoogleRoute,
+} from "../../../../test-support/google/fakeGoogle.ts";
 import { googleGrant, googleRefresh } from "../../../../test-support/google/googleGrant.ts";
+import type { FindAnswer, FindJob } from "../fixtures/globalFetchDrive.ts";
 import { CloudError } from "./cloudError.ts";
 import type { TokenSource } from "./driveHttp.ts";
 import {
@@ -724,4 +731,110 @@ test("Drive saying an upload is finished before its last chunk ends it as a prot
   const last = await upload(drive());
   assert.equal(last.failure, null);
   assert.equal(last.file?.id, "early");
+});
+
+/** The outcomes of the requests of a route since `count` of them: a status or "dropped". */
+function outcomesSince(route: GoogleRoute, count: number) {
+  return google
+    .requestsOf(route)
+    .slice(count)
+    .map((one) => one.outcome);
+}
+
+test("a request whose connection is closed before any answer goes once more when sending it twice is harmless", async () => {
+  const seeded = google.drive.seed({ name: "closed-under.mp4" });
+  const file = { id: seeded.id, webViewLink: seeded.webViewLink, createdTime: seeded.createdTime };
+  const client = drive();
+  const total = 3 * 256 * 1024;
+  const session = await client.session({ folders: [], name: "probed.mp4", sha256, total }, signal());
+  const cases: [GoogleRoute, "before" | "after", () => Promise<unknown>][] = [
+    ["list", "before", () => client.find(sha256, signal())],
+    ["session", "before", () => client.session({ folders: [], name: "a.mp4", sha256, total }, signal())],
+    ["session", "after", () => client.session({ folders: [], name: "b.mp4", sha256, total }, signal())],
+    ["put", "before", () => client.put(session, null, total, signal())],
+    ["permission", "after", () => client.publicLink(file, signal())],
+  ];
+  for (const [route, closed, work] of cases) {
+    google.clearFaults();
+    google.fault({ route, closed });
+    const count = google.requestsOf(route).length;
+    await work();
+    assert.deepEqual(
+      outcomesSince(route, count),
+      ["dropped", route === "put" ? 308 : 200],
+      `${route} ${closed}`,
+    );
+  }
+  // Closed twice in a row, it fails as offline after the one repeat.
+  google.clearFaults();
+  google.fault({ route: "list", closed: "before", times: 2 });
+  const count = google.requestsOf("list").length;
+  const lost = await failure(client.find(sha256, signal()));
+  assert.equal(lost.code, "offline");
+  assert.deepEqual(outcomesSince("list", count), ["dropped", "dropped"]);
+});
+
+test("a chunk whose connection is closed is not sent again by the request itself: the upload recovers it", async () => {
+  const total = 3 * 256 * 1024;
+  const client = drive();
+  const session = await client.session({ folders: [], name: "chunk.mp4", sha256, total }, signal());
+  google.fault({ route: "put", closed: "before" });
+  const count = google.requestsOf("put").length;
+  const lost = await failure(
+    client.put(session, { first: 0, bytes: Buffer.alloc(256 * 1024) }, total, signal()),
+  );
+  assert.equal(lost.code, "offline");
+  assert.deepEqual(outcomesSince("put", count), ["dropped"]);
+});
+
+test("a folder whose making lost its connection is looked for before it is made again, so none is made twice", async () => {
+  for (const closed of ["before", "after"] as const) {
+    google.clearFaults();
+    google.fault({ route: "create", closed });
+    const name = `Closed ${closed}`;
+    const count = google.requestsOf("create").length;
+    const id = await drive().folder("root", name, signal());
+    const folders = google.drive.files.filter((one) => one.name === name);
+    assert.deepEqual(
+      folders.map((one) => one.id),
+      [id],
+      closed,
+    );
+    // Made by the lost request, it is found by the look that follows; else it is made then.
+    assert.deepEqual(
+      outcomesSince("create", count),
+      closed === "after" ? ["dropped"] : ["dropped", 200],
+      closed,
+    );
+  }
+});
+
+test("over the backend's own fetch, a kept connection closed under a request is left for a new one", async () => {
+  const hash = randomBytes(32).toString("hex");
+  const seeded = google.drive.seed({ name: "kept.mp4", appProperties: { sorvuSha256: hash } });
+  const child = fork(new URL("../fixtures/globalFetchDrive.ts", import.meta.url), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: google.certFile },
+  });
+  try {
+    const find = async (): Promise<FindAnswer> => {
+      const answered = once(child, "message");
+      child.send({ api: google.url, accessToken, sha256: hash } satisfies FindJob);
+      return ((await answered) as [FindAnswer])[0];
+    };
+    assert.deepEqual(await find(), { found: seeded.id });
+    for (const [times, answer] of [
+      [1, { found: seeded.id }],
+      [2, { failure: "offline" }],
+    ] as const) {
+      google.clearFaults();
+      google.fault({ route: "list", closed: "before", times });
+      const count = google.requestsOf("list").length;
+      assert.deepEqual(await find(), answer);
+      assert.deepEqual(outcomesSince("list", count), times === 1 ? ["dropped", 200] : ["dropped", "dropped"]);
+    }
+  } finally {
+    child.disconnect();
+    if (child.exitCode === null) await once(child, "exit");
+  }
 });

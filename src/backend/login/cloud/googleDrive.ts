@@ -6,7 +6,7 @@ import { basename } from "node:path";
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
 import { CloudError } from "./cloudError.ts";
 import { type ChunkBody, DriveHttp, type TokenSource } from "./driveHttp.ts";
-import { answerText, jsonOf, requestName } from "./googleFetch.ts";
+import { answerText, isConnectionLost, jsonOf, requestName } from "./googleFetch.ts";
 import { UploadChunks } from "./uploadChunks.ts";
 
 export { SourceChanged } from "./uploadChunks.ts";
@@ -200,6 +200,21 @@ export class GoogleDrive {
     const q = `${quoted(parent)} in parents and name = ${quoted(name)} and mimeType = '${FOLDER_TYPE}' and trashed = false`;
     const found = oldest(await this.query(q, signal));
     if (found !== null) return found.id;
+    let made: DriveFile;
+    try {
+      made = await this.#makeFolder(parent, name, signal);
+    } catch (failure) {
+      if (signal.aborted || !isConnectionLost(failure)) throw failure;
+      // Drive may have made the folder before the connection went: made twice, it would stay
+      // behind as an empty twin. It is looked for before it is made again.
+      const again = oldest(await this.query(q, signal));
+      if (again !== null) return again.id;
+      made = await this.#makeFolder(parent, name, signal);
+    }
+    return (oldest([made, ...(await this.query(q, signal))]) ?? made).id;
+  }
+
+  async #makeFolder(parent: string, name: string, signal: AbortSignal): Promise<DriveFile> {
     const url = new URL("/drive/v3/files", this.#api);
     url.searchParams.set("fields", FILE_FIELDS);
     const response = await this.#http.send(
@@ -211,8 +226,7 @@ export class GoogleDrive {
       },
       signal,
     );
-    const made = driveFileOf(await this.#json(response, url, "POST", signal));
-    return (oldest([made, ...(await this.query(q, signal))]) ?? made).id;
+    return driveFileOf(await this.#json(response, url, "POST", signal));
   }
 
   /** Opens a resumable upload session in the folders' last one and answers its address. */
@@ -235,6 +249,8 @@ export class GoogleDrive {
         url,
         method: "POST",
         headers: { "content-type": JSON_TYPE, "x-upload-content-length": String(upload.total) },
+        // A session opened twice leaves the unused one to lapse: no file is made until bytes come.
+        repeatable: true,
         body: JSON.stringify({
           name: upload.name,
           parents: [parent],
@@ -292,7 +308,9 @@ export class GoogleDrive {
         url: session,
         method: "PUT",
         headers: { "content-range": range },
-        ...(chunk === null ? {} : { body: chunk }),
+        // Asking where an upload is changes nothing; a chunk lost under way is the upload's to
+        // recover, from the offset Drive then reports.
+        ...(chunk === null ? { repeatable: true } : { body: chunk }),
       },
       signal,
     );
@@ -479,6 +497,8 @@ export class GoogleDrive {
         headers: { "content-type": JSON_TYPE },
         body: JSON.stringify({ type: "anyone", role: "reader", allowFileDiscovery: false }),
         reasons: { invalidSharingRequest: "share_blocked" },
+        // The same permission given twice is one permission.
+        repeatable: true,
       },
       signal,
     );

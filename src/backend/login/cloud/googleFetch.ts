@@ -13,6 +13,9 @@ function nameOf(parsed: URL, method: string | undefined): string {
   return `${(method ?? "GET").toUpperCase()} ${parsed.host}${parsed.pathname}`;
 }
 
+/** The "offline" failures of requests that had no answer at all, as against a body cut short. */
+const unanswered = new WeakSet<CloudError>();
+
 /**
  * The response, or `CloudError`: "offline" when Google could not be reached, "throttled" for a
  * 429 (its body dropped), "provider_unavailable" for 500 and above. An abort of the init's
@@ -34,7 +37,9 @@ export async function googleFetch(
     response = await fetch(url, { ...init, redirect: "manual" });
   } catch (failure) {
     if (init.signal.aborted) throw failure;
-    throw new CloudError("offline", `${name} could not be reached`, { cause: failure });
+    const offline = new CloudError("offline", `${name} could not be reached`, { cause: failure });
+    unanswered.add(offline);
+    throw offline;
   }
   if (response.status === 429 || response.status >= 500) {
     await response.body?.cancel().catch(() => {});
@@ -44,6 +49,30 @@ export async function googleFetch(
     );
   }
   return response;
+}
+
+/**
+ * Codes of a connection that was open and then closed or reset under a request: a kept-alive
+ * connection the service closed while it was idle fails this way when it is used again. A
+ * connection that could not be made (refused, no route, a timeout) is none of these.
+ */
+const LOST_CONNECTION_CODES = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
+/** How deep a failure's causes are looked through for its code. */
+const MAX_CAUSES = 4;
+
+/**
+ * Whether `googleFetch` failed because its connection was closed or reset before any byte of an
+ * answer came: the "offline" failure of the request, not of reading an answer's body.
+ */
+export function isConnectionLost(failure: unknown): boolean {
+  if (!(failure instanceof CloudError) || !unanswered.has(failure)) return false;
+  let cause: unknown = failure.cause;
+  for (let depth = 0; depth < MAX_CAUSES && cause instanceof Error; depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string" && LOST_CONNECTION_CODES.has(code)) return true;
+    cause = cause.cause;
+  }
+  return false;
 }
 
 /**
