@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
-import { REPO } from "./fixtures/shellLaunch.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 import { buttonDescriptions } from "./support/buttonDescriptions.ts";
 
@@ -31,17 +31,14 @@ test("the same-worded buttons of library files, tags and whiteboards each name t
 
   await area("Whiteboards").click();
   const boards = page.getByRole("list", { name: "Whiteboards" });
+  // A board's row holds a list of its pages: only the list's own rows are boards.
+  const boardRows = boards.locator(":scope > li");
   for (const count of [1, 2]) {
     await page.getByRole("button", { name: "New whiteboard", exact: true }).click();
-    await boards
-      .getByRole("listitem")
-      .nth(count - 1)
-      .waitFor();
+    await until(async () => ((await boardRows.count()) === count ? true : undefined), `whiteboard ${count}`);
   }
   const boardNames = (
-    await boards
-      .locator(":scope > li")
-      .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""))
+    await boardRows.evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""))
   ).sort();
   assert.equal(boardNames.length, 2);
   assert.deepEqual(await buttonDescriptions(page, ["Add page", "Choose"]), {
