@@ -14,11 +14,12 @@ const UNIT_ROOTS = ["src", "src/backend", "shared", "render-service/src", "ui/sr
 
 // Floors that import only themselves and what is listed below them. The clock is the one
 // neutral file of the shell every process may build on; the route answers sit below storage,
-// whose checks refuse in their terms.
+// whose checks refuse in their terms; the thread job helper, which builds on nothing of the
+// system's, runs storage's reads of large files off the event loop.
 const FLOORS: [floor: string, below: string[]][] = [
   ["shared", []],
   ["src/backend/answers", ["shared"]],
-  ["src/backend/storage", ["shared", "src/clock.ts", "src/backend/answers"]],
+  ["src/backend/storage", ["shared", "src/clock.ts", "src/backend/answers", "src/backend/threadJob.ts"]],
 ];
 
 // Departures not yet mended, each with what makes it; a new one fails, and so does a row whose

@@ -128,8 +128,10 @@ test("a thread that cannot start or dies is this machine's failure, and leaves n
     checkedManifest(text({}), { ...options, workerFile: throwing }),
     (error: unknown) => ofThisMachine(error) && /broken program/.test((error as Error).message),
   );
-  await assert.rejects(checkedManifest(text({}), { ...options, workerFile: join(folder, "absent.cjs") }), {
-    code: "ENOENT",
-  });
+  // A program that is not there is this machine's failure too, and names no folder of it.
+  await assert.rejects(
+    checkedManifest(text({}), { ...options, workerFile: join(folder, "absent.cjs") }),
+    (error: unknown) => ofThisMachine(error) && !(error as Error).message.includes(folder),
+  );
   assert.ok(existsSync(workerFile), "the real program is there, built by setup");
 });
