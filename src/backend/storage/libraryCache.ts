@@ -40,6 +40,9 @@ export {
 
 const LOG_TAG = "libraryCache";
 
+/** References counted in one turn of the event loop: some milliseconds of work. */
+const REFERENCES_A_TURN = 10_000;
+
 /** Older than this (ms) since the last full scan, a query rebuilds. */
 export const FULL_RESCAN_MS = 60_000;
 
@@ -347,7 +350,7 @@ export class LibraryCache implements ResourceIndex {
     const names = (await sortedEntries(this.resourcesDir)).join("/");
     if (names !== this.#resourceEntries?.join("/")) return this.#rebuildFor("resources_changed");
     if (await this.#refreshManifests()) {
-      const counted = this.#countReferences();
+      const counted = await this.#countReferences();
       index.references = counted.references;
       index.refCounts = counted.refCounts;
     }
@@ -414,7 +417,7 @@ export class LibraryCache implements ResourceIndex {
       const resources = newestFirst(ascending);
       this.#manifests = new Map();
       await this.#refreshManifests();
-      const { references, refCounts } = this.#countReferences();
+      const { references, refCounts } = await this.#countReferences();
       const originals = originalsOf(resources);
       this.#index = {
         resources,
@@ -521,10 +524,21 @@ export class LibraryCache implements ResourceIndex {
     }
   }
 
-  #countReferences(): Pick<Index, "references" | "refCounts"> {
+  /**
+   * Every reference of the manifests, each once, and how many use each resource. Hundreds of
+   * thousands of them (a few large manifests) are counted a slice at a time, letting the event
+   * loop turn between slices; no query sees the counts before they are whole.
+   */
+  async #countReferences(): Promise<Pick<Index, "references" | "refCounts">> {
     const references = new Map<string, SceneElementReference>();
+    let untilTurn = REFERENCES_A_TURN;
     for (const record of this.#manifests.values()) {
       for (const reference of record.references ?? []) {
+        untilTurn -= 1;
+        if (untilTurn === 0) {
+          untilTurn = REFERENCES_A_TURN;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         // A layer may use two resources (a picture it shows and a logo it draws): each counts.
         references.set(
           JSON.stringify([

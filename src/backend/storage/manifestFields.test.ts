@@ -200,3 +200,24 @@ test("a manifest thread that cannot start fails the rebuild as this machine's fa
       error instanceof ThreadJobError && error.reason === METADATA_THREAD && !error.message.includes(root),
   );
 });
+
+test("references counted over many turns are each counted once, across manifests and slices", async (t) => {
+  const { root, put } = await presentations(t);
+  const layers = Array.from({ length: 15_000 }, (_, layer) => ({
+    layer_id: `l${layer}`,
+    resource_hash: HASH,
+  }));
+  // Two copies of one presentation (an id kept by a copied folder) use each resource once.
+  for (const name of ["copy-1", "copy-2"])
+    await put(name, current({ id: "same", slides: [{ id: "s", layers }] }));
+  await put("other", current({ id: "other", slides: [{ id: "s", layers: layers.slice(0, 5) }] }));
+  const cache = new LibraryCache({
+    resourcesDir: join(root, "Resources"),
+    presentationsDir: join(root, "presentations"),
+    log: recordingLog(),
+  });
+  await cache.rebuildFromDisk("manual");
+  const found = await cache.sceneElementReferencesForResource(HASH);
+  assert.equal(found.length, 15_005);
+  assert.equal(new Set(found.map((reference) => JSON.stringify(reference))).size, 15_005);
+});
