@@ -34,3 +34,24 @@ export function exchange(port: number, line: string): Promise<void> {
     socket.write(line);
   });
 }
+
+/** The time `work` took and the event loop's longest turn while it ran. */
+export async function watched(work: () => Promise<unknown>): Promise<{ took: number; longestTurn: number }> {
+  let longestTurn = 0;
+  let last = performance.now();
+  let running = true;
+  const ticker = (async () => {
+    while (running) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const now = performance.now();
+      longestTurn = Math.max(longestTurn, now - last);
+      last = now;
+    }
+  })();
+  const started = performance.now();
+  await work();
+  const took = performance.now() - started;
+  running = false;
+  await ticker;
+  return { took, longestTurn };
+}

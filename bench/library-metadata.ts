@@ -10,10 +10,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { LibraryCache } from "../src/backend/storage/libraryCache.ts";
 import { ResourceStore } from "../src/backend/storage/resourceStore.ts";
-import { ms, quiet } from "./benchTiming.ts";
+import { ms, quiet, watched } from "./benchTiming.ts";
 
 const RESOURCES = Number(process.argv[2] ?? 20);
 const MEBIBYTES = Number(process.argv[3] ?? 15);
@@ -39,27 +38,6 @@ function stage(root: string, bytes: number): void {
     writeFileSync(join(folder, "metadata.json"), metadataText(index, bytes));
   }
   mkdirSync(join(root, "presentations"), { recursive: true });
-}
-
-/** The time `work` took and the event loop's longest turn while it ran. */
-async function watched(work: () => Promise<unknown>): Promise<{ took: number; longestTurn: number }> {
-  let longestTurn = 0;
-  let last = performance.now();
-  let running = true;
-  const ticker = (async () => {
-    while (running) {
-      await new Promise((resolve) => setImmediate(resolve));
-      const now = performance.now();
-      longestTurn = Math.max(longestTurn, now - last);
-      last = now;
-    }
-  })();
-  const started = performance.now();
-  await work();
-  const took = performance.now() - started;
-  running = false;
-  await ticker;
-  return { took, longestTurn };
 }
 
 async function measure(bytes: number): Promise<void> {

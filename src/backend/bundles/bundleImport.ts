@@ -10,6 +10,7 @@ import { bundledRenderThreads } from "../documents/index.ts";
 import { markFinished, markUnfinished } from "../modules/unfinishedPresentations.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
+import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
 import { pageClips, retainedPdf, verifyClips } from "../storage/resourceFiles.ts";
 import { hashFile, isResourceHash } from "../storage/resourceIds.ts";
 import { BadZipError, ZipReader } from "../storage/zipReader.ts";
@@ -34,12 +35,12 @@ import {
 } from "./bundleFolders.ts";
 import { checkedManifest } from "./manifestThread.ts";
 
+export { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
 export type { ContentChecks } from "./bundleFolders.ts";
 export { MAX_METADATA_BYTES, resourceFolders } from "./bundleFolders.ts";
 
 export const SUPPORTED_BUNDLE_VERSION = 2;
 export const MAX_BUNDLE_META_BYTES = 1024 * 1024;
-export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 export const MAX_DIRECTORY_BYTES = 256 * 1024 * 1024;
 const MAX_TITLE = 200;
 

@@ -16,6 +16,7 @@ import {
 } from "../../../test/fixtures/litter.ts";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { TTL_MS } from "../bundles/pendingExports.ts";
+import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
 import { sweptStorageRoot } from "./startupChores.ts";
 import { STRAY_TEMPORARY_MIN_AGE_MS } from "./strayTemporaryFiles.ts";
 
@@ -387,19 +388,22 @@ for (const { what, seed, warning, swept } of pinnedCases) {
   });
 }
 
+/** A Quick Record session's manifest in the storage root, with these fields besides. */
+function putSession(root: string, id: string, fields: Record<string, unknown>): string {
+  return put(
+    join(root, "presentations", id, "manifest.json"),
+    manifest({ scope: "session", workflowPolicy: "quickRecording", ...fields }),
+  );
+}
+
 test("sweptStorageRoot() drops a removed session's renders in the same launch", async (t) => {
   const root = tempRoot(t);
   const render = renderName("tb_", "c");
   const session = (id: string, updatedAt: number) =>
-    put(
-      join(root, "presentations", id, "manifest.json"),
-      manifest({
-        scope: "session",
-        workflowPolicy: "quickRecording",
-        updatedAt,
-        slides: [{ id: "only", layers: [{ resource_hash: id === "old" ? render : "" }] }],
-      }),
-    );
+    putSession(root, id, {
+      updatedAt,
+      slides: [{ id: "only", layers: [{ resource_hash: id === "old" ? render : "" }] }],
+    });
   session("old", 1);
   session("new", 2);
   const folder = join(root, "Resources", render);
@@ -445,4 +449,25 @@ test("sweptStorageRoot() takes over the claim of a backend that has ended and sw
   for (const path of litter.gone) assert.equal(existsSync(path), false, `still there: ${path}`);
   assert.equal(JSON.parse(readFileSync(claim, "utf8")).pid, process.pid);
   assert.deepEqual(startupLines(log, "info"), litter.swept);
+});
+
+test("sweptStorageRoot() weighs large session manifests as small ones, and skips one past the ceiling with a warning", async (t) => {
+  const root = tempRoot(t);
+  const pad = "x".repeat(2 * 1024 * 1024);
+  const session = (id: string, updatedAt: number, scenes: number, note = "") =>
+    putSession(root, id, {
+      updatedAt,
+      note,
+      slides: Array.from({ length: scenes }, (_, scene) => ({ id: `s${scene}`, layers: [] })),
+    });
+  session("large-newest", 2, 1, pad);
+  session("large-two-scenes", 3, 2, pad);
+  session("small-older", 1, 1);
+  const huge = sparseFile(join(root, "presentations", "huge", "manifest.json"), MAX_MANIFEST_BYTES + 1);
+  const log = recordingLog();
+  await sweptStorageRoot(root, log, "linux");
+  assert.deepEqual(readdirSync(join(root, "presentations")).sort(), ["huge", "large-newest"]);
+  assert.ok(startupLines(log, "info").includes("swept 2 Quick Record sessions"));
+  const warnings = log.lines.filter((line) => line.level === "warn").map((line) => line.message);
+  assert.deepEqual(warnings, [`Skipped ${huge}: the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`]);
 });

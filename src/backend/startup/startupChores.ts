@@ -6,7 +6,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { pendingExportsFolderIn } from "../bundles/bundlesSlice.ts";
 import { PendingExports } from "../bundles/pendingExports.ts";
 import { sweepAssetTrash } from "../library/assetTrashSweep.ts";
@@ -18,7 +18,8 @@ import { sweepSceneTrash } from "../presentations/sceneTrashSweep.ts";
 import { SCRATCH_PREFIX } from "../recordings/export/smartSaveContract.ts";
 import { UNFINISHED_OUTPUT } from "../recordings/finishParts.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
-import { readJsonFile, TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
+import { TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
+import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
@@ -361,10 +362,15 @@ async function removedSessions(
   const sessions = [];
   for (const entry of await entriesOf(presentationsDir)) {
     if (!entry.isDirectory()) continue;
-    const manifest = readJsonFile(join(presentationsDir, entry.name, "manifest.json"));
-    if (manifest.status !== "read" || !isRecord(manifest.value) || manifest.value.scope !== SCOPE_SESSION)
-      continue;
-    const { scope, workflowPolicy, updatedAt, slides } = manifest.value;
+    const file = join(presentationsDir, entry.name, "manifest.json");
+    // A large manifest is read on a thread, which answers only these fields of it.
+    const found = manifestSession(file);
+    const manifest = found instanceof Promise ? await found : found;
+    if (manifest.status === "too_large") log.warn(LOG_TAG, `Skipped ${file}: ${manifest.error}`);
+    if (manifest.status !== "session" || manifest.fields.scope !== SCOPE_SESSION) continue;
+    const { scope, workflowPolicy, updatedAt, sceneCount } = manifest.fields;
+    // Only how many scenes a session has counts towards which one is kept.
+    const slides = sceneCount === null ? null : new Array<never>(sceneCount);
     sessions.push({ id: entry.name, scope, workflowPolicy, updatedAt, slides });
   }
   const kept = keptStudioSession(sessions);

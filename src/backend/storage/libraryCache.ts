@@ -10,12 +10,13 @@ import { statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { errorCode } from "../../../shared/runtime/values.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
-import { readJsonFile } from "./atomicFile.ts";
+import type { ManifestReferences } from "./manifestFields.ts";
+import { LibraryCacheError, type SceneElementReference } from "./manifestReferences.ts";
 import type { IndexedRead } from "./metadataFile.ts";
-import { indexedResource, type MetadataReadOptions } from "./metadataThread.ts";
+import { indexedResource, type MetadataReadOptions, manifestReferences } from "./metadataThread.ts";
 import { isResourceHash } from "./resourceIds.ts";
 import {
   type LibraryResource,
@@ -27,9 +28,20 @@ import {
   resourceFrom,
 } from "./resourceMetadata.ts";
 import type { ResourceIndex } from "./resourceStore.ts";
-import { MANIFEST_FORMAT_VERSION, UnmigratedManifest } from "./unmigratedManifest.ts";
+
+export {
+  drawnLogoOf,
+  LibraryCacheError,
+  type LibraryCacheReason,
+  referencesIn,
+  type SceneElementReference,
+  sceneReferences,
+} from "./manifestReferences.ts";
 
 const LOG_TAG = "libraryCache";
+
+/** References counted in one turn of the event loop: some milliseconds of work. */
+const REFERENCES_A_TURN = 10_000;
 
 /** Older than this (ms) since the last full scan, a query rebuilds. */
 export const FULL_RESCAN_MS = 60_000;
@@ -43,14 +55,6 @@ export const REBUILD_TRIGGERS = [
   "stock",
 ] as const;
 export type RebuildTrigger = (typeof REBUILD_TRIGGERS)[number];
-
-/** One layer's use of a resource; a parked layer's id is "parked:<parked_id>". */
-export interface SceneElementReference {
-  readonly presentationId: string;
-  readonly slideId: string;
-  readonly layerId: string;
-  readonly resourceHash: string;
-}
 
 /** A library entry as the index hands it out. */
 export type IndexedResource = Omit<LibraryResource, "originalHash" | "originalHashes"> & {
@@ -82,17 +86,6 @@ interface Index {
   references: Map<string, SceneElementReference>;
   refCounts: Map<string, number>;
   originals: Map<string, string>;
-}
-
-export type LibraryCacheReason = "unknown_trigger" | "malformed_manifest";
-
-export class LibraryCacheError extends Error {
-  readonly reason: LibraryCacheReason;
-  constructor(reason: LibraryCacheReason, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "LibraryCacheError";
-    this.reason = reason;
-  }
 }
 
 function isMissing(failure: unknown): boolean {
@@ -163,63 +156,6 @@ export async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-/**
- * The library picture a generated layer draws as its own logo: a logo layer's, or a lower third's
- * on its own custom bar with its logo shown. Null for none, and for the brand's selected logo.
- */
-export function drawnLogoOf(layer: Readonly<Record<string, unknown>>): string | null {
-  const content = layer.content;
-  if (!isRecord(content) || !nonEmpty(content.logoHash)) return null;
-  if (layer.kind === "logo") return content.logoHash;
-  if (layer.kind === "lowerThird" && content.customBranding === true && content.variant !== "text")
-    return content.logoHash;
-  return null;
-}
-
-/** The library resources one layer uses: the file it shows, and the logo it draws. */
-function usedBy(layer: Readonly<Record<string, unknown>>): string[] {
-  const used = nonEmpty(layer.resource_hash) ? [layer.resource_hash] : [];
-  const logo = drawnLogoOf(layer);
-  if (logo !== null && !used.includes(logo)) used.push(logo);
-  return used;
-}
-
-/** The references of one stored scene; a malformed layer makes the whole manifest unusable. */
-export function sceneReferences(scene: unknown, presentationId: string): SceneElementReference[] {
-  if (!isRecord(scene)) throw new LibraryCacheError("malformed_manifest", "slide is not a JSON object");
-  if (!nonEmpty(scene.id)) return [];
-  const slideId = scene.id;
-  const found: SceneElementReference[] = [];
-  for (const layer of Array.isArray(scene.layers) ? scene.layers : []) {
-    if (!isRecord(layer)) throw new LibraryCacheError("malformed_manifest", "layer is not a JSON object");
-    if (!nonEmpty(layer.layer_id)) continue;
-    for (const resourceHash of usedBy(layer))
-      found.push({ presentationId, slideId, layerId: layer.layer_id, resourceHash });
-  }
-  for (const layer of Array.isArray(scene.parked_layers) ? scene.parked_layers : []) {
-    if (!isRecord(layer))
-      throw new LibraryCacheError("malformed_manifest", "parked layer is not a JSON object");
-    if (!nonEmpty(layer.parked_id)) continue;
-    for (const resourceHash of usedBy(layer))
-      found.push({ presentationId, slideId, layerId: `parked:${layer.parked_id}`, resourceHash });
-  }
-  return found;
-}
-
-/** The references of a manifest; `UnmigratedManifest` for another format. */
-export function referencesIn(manifest: unknown, folderName: string): SceneElementReference[] {
-  if (!isRecord(manifest)) throw new LibraryCacheError("malformed_manifest", "manifest is not a JSON object");
-  if (manifest.manifestVersion !== MANIFEST_FORMAT_VERSION)
-    throw new UnmigratedManifest(manifest.manifestVersion);
-  const presentationId = nonEmpty(manifest.id) ? manifest.id : folderName;
-  const scenes = Array.isArray(manifest.slides) ? manifest.slides : [];
-  return scenes.flatMap((scene) => sceneReferences(scene, presentationId));
-}
-
 /** The first position whose entry is not `before` the one sought, in a list sorted so. */
 function sortedIndex<T>(list: readonly T[], before: (entry: T) => boolean): number {
   let low = 0;
@@ -260,6 +196,8 @@ export interface LibraryCacheOptions {
   readonly wallClock?: () => Date;
   /** How resource metadata is read: the bundled thread and the usual ceilings when absent. */
   readonly metadataReads?: MetadataReadOptions;
+  /** How manifests are read: the bundled thread and the manifest ceilings when absent. */
+  readonly manifestReads?: MetadataReadOptions;
 }
 
 export class LibraryCache implements ResourceIndex {
@@ -275,6 +213,7 @@ export class LibraryCache implements ResourceIndex {
   readonly #wallClock: () => Date;
   readonly #submission: PerformanceSubmission;
   readonly #metadataReads: MetadataReadOptions;
+  readonly #manifestReads: MetadataReadOptions;
   /** One query or rebuild at a time: each runs to its end before the next starts. */
   #chain: Promise<unknown> = Promise.resolve();
 
@@ -286,6 +225,7 @@ export class LibraryCache implements ResourceIndex {
     this.#wallClock = options.wallClock ?? (() => new Date());
     this.#submission = new PerformanceSubmission(options.recorder, options.log);
     this.#metadataReads = options.metadataReads ?? {};
+    this.#manifestReads = options.manifestReads ?? {};
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -410,7 +350,7 @@ export class LibraryCache implements ResourceIndex {
     const names = (await sortedEntries(this.resourcesDir)).join("/");
     if (names !== this.#resourceEntries?.join("/")) return this.#rebuildFor("resources_changed");
     if (await this.#refreshManifests()) {
-      const counted = this.#countReferences();
+      const counted = await this.#countReferences();
       index.references = counted.references;
       index.refCounts = counted.refCounts;
     }
@@ -477,7 +417,7 @@ export class LibraryCache implements ResourceIndex {
       const resources = newestFirst(ascending);
       this.#manifests = new Map();
       await this.#refreshManifests();
-      const { references, refCounts } = this.#countReferences();
+      const { references, refCounts } = await this.#countReferences();
       const originals = originalsOf(resources);
       this.#index = {
         resources,
@@ -550,7 +490,10 @@ export class LibraryCache implements ResourceIndex {
         next.set(name, known);
         continue;
       }
-      next.set(name, this.#readManifest(file, name, stamp));
+      // A small manifest is read in one step; only a large one, read on a thread, lets the loop
+      // turn, and the manifests are still read one after another, in the order of their names.
+      const read = manifestReferences(file, name, this.#manifestReads);
+      next.set(name, this.#recordOf(file, stamp, read instanceof Promise ? await read : read));
       changed = true;
     }
     if (next.size !== this.#manifests.size) changed = true;
@@ -558,33 +501,44 @@ export class LibraryCache implements ResourceIndex {
     return changed;
   }
 
-  #readManifest(file: string, name: string, stamp: string): ManifestRecord {
-    const found = readJsonFile(file);
-    if (found.status === "missing") return { stamp, references: null, unmigrated: null };
-    if (found.status === "unreadable") {
-      this.#log.warn(LOG_TAG, `Failed to read ${file}: ${found.error}`);
-      return { stamp, references: null, unmigrated: null };
-    }
-    try {
-      return { stamp, references: referencesIn(found.value, name), unmigrated: null };
-    } catch (failure) {
-      if (failure instanceof UnmigratedManifest) {
-        this.#log.info(LOG_TAG, `${file} is in ${failure.message}`);
+  #recordOf(file: string, stamp: string, found: ManifestReferences): ManifestRecord {
+    switch (found.status) {
+      case "references":
+        return { stamp, references: found.references, unmigrated: null };
+      case "missing":
+        return { stamp, references: null, unmigrated: null };
+      case "unreadable":
+        this.#log.warn(LOG_TAG, `Failed to read ${file}: ${found.error}`);
+        return { stamp, references: null, unmigrated: null };
+      case "unmigrated":
+        this.#log.info(LOG_TAG, `${file} is in ${found.message}`);
         return {
           stamp,
           references: null,
-          unmigrated: { description: `${file}: ${failure.message}`, newer: failure.newer },
+          unmigrated: { description: `${file}: ${found.message}`, newer: found.newer },
         };
-      }
-      this.#log.warn(LOG_TAG, `Skipped ${file}: ${messageOf(failure)}`);
-      return { stamp, references: null, unmigrated: null };
+      case "too_large":
+      case "skipped":
+        this.#log.warn(LOG_TAG, `Skipped ${file}: ${found.error}`);
+        return { stamp, references: null, unmigrated: null };
     }
   }
 
-  #countReferences(): Pick<Index, "references" | "refCounts"> {
+  /**
+   * Every reference of the manifests, each once, and how many use each resource. Hundreds of
+   * thousands of them (a few large manifests) are counted a slice at a time, letting the event
+   * loop turn between slices; no query sees the counts before they are whole.
+   */
+  async #countReferences(): Promise<Pick<Index, "references" | "refCounts">> {
     const references = new Map<string, SceneElementReference>();
+    let untilTurn = REFERENCES_A_TURN;
     for (const record of this.#manifests.values()) {
       for (const reference of record.references ?? []) {
+        untilTurn -= 1;
+        if (untilTurn === 0) {
+          untilTurn = REFERENCES_A_TURN;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         // A layer may use two resources (a picture it shows and a logo it draws): each counts.
         references.set(
           JSON.stringify([

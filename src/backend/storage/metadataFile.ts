@@ -30,11 +30,15 @@ export interface LargeFile {
   readonly status: "large";
 }
 
-/** What the metadata thread is given: the file, its ceiling, and for the index its folder's entry. */
+/**
+ * What the metadata thread is given: the file, its ceiling, and for the index its folder's entry,
+ * or for a presentation's manifest the fields wanted of it (`folderName` names the presentation).
+ */
 export interface MetadataWorkerData {
   readonly file: string;
   readonly maxBytes: number;
   readonly entry?: { readonly hash: string; readonly markers: ResourceMarkers };
+  readonly manifest?: { readonly fields: "references" | "session"; readonly folderName: string };
 }
 
 /**
@@ -43,7 +47,11 @@ export interface MetadataWorkerData {
  */
 export type MetadataWorkerReply =
   | { readonly kind: "pieces"; readonly steps: readonly BuildStep[] }
-  | { readonly kind: "done"; readonly read: MetadataRead<unknown> | IndexedRead };
+  | { readonly kind: "done"; readonly read: MetadataRead<unknown> | IndexedRead }
+  // A manifest's references in batches, each sent once the last was taken, then its fields as
+  // manifestFields.ts makes them of the kind asked (the references there follow the batches').
+  | { readonly kind: "references"; readonly references: readonly unknown[] }
+  | { readonly kind: "fields"; readonly fields: unknown };
 
 /** What the backend answers to a piece: send the next. */
 export const MORE = "more";
@@ -200,9 +208,12 @@ export class ValueBuilder {
   }
 }
 
-/** The failure of a metadata over the ceiling; it names no path, as a route may answer with it. */
-export function tooLargeError(maxBytes: number): string {
-  return `the metadata is larger than ${maxBytes} bytes`;
+/** What a read of one kind of file calls it in its failures: "metadata", "manifest". */
+export type FileKind = "metadata" | "manifest";
+
+/** The failure of a file over the ceiling; it names no path, as a route may answer with it. */
+export function tooLargeError(maxBytes: number, kind: FileKind = "metadata"): string {
+  return `the ${kind} is larger than ${maxBytes} bytes`;
 }
 
 /**
@@ -213,6 +224,7 @@ export function metadataNow(
   file: string,
   maxBytes: number,
   inLoopBytes: number,
+  kind: FileKind = "metadata",
 ): MetadataRead<unknown> | LargeFile {
   let fd: number;
   try {
@@ -223,11 +235,11 @@ export function metadataNow(
   }
   try {
     const size = fstatSync(fd).size;
-    if (size > maxBytes) return { status: "too_large", error: tooLargeError(maxBytes) };
+    if (size > maxBytes) return tooLarge(maxBytes, kind);
     if (size > inLoopBytes) return { status: "large" };
     // A file that grows while it is read is cut short by the lower of the two ceilings.
     const bytes = bytesUpTo(fd, size, Math.min(maxBytes, inLoopBytes));
-    if (bytes === null) return inLoopBytes < maxBytes ? { status: "large" } : tooLarge(maxBytes);
+    if (bytes === null) return inLoopBytes < maxBytes ? { status: "large" } : tooLarge(maxBytes, kind);
     return parsed(bytes.toString("utf8"));
   } catch (failure) {
     return { status: "unreadable", error: failureText(failure) };
@@ -237,9 +249,13 @@ export function metadataNow(
 }
 
 /** `metadataNow` without the event loop's share, as a thread reads it. */
-export function metadataOnThread(file: string, maxBytes: number): MetadataRead<unknown> {
-  const read = metadataNow(file, maxBytes, maxBytes);
-  return read.status === "large" ? tooLarge(maxBytes) : read;
+export function metadataOnThread(
+  file: string,
+  maxBytes: number,
+  kind: FileKind = "metadata",
+): MetadataRead<unknown> {
+  const read = metadataNow(file, maxBytes, maxBytes, kind);
+  return read.status === "large" ? tooLarge(maxBytes, kind) : read;
 }
 
 /** The index's entry of the metadata read: "skipped" when it is not the metadata of a resource. */
@@ -256,8 +272,8 @@ export function indexedEntry(
   }
 }
 
-function tooLarge(maxBytes: number): MetadataRead<never> {
-  return { status: "too_large", error: tooLargeError(maxBytes) };
+function tooLarge(maxBytes: number, kind: FileKind): MetadataRead<never> {
+  return { status: "too_large", error: tooLargeError(maxBytes, kind) };
 }
 
 function parsed(text: string): MetadataRead<unknown> {

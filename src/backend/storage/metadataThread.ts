@@ -1,8 +1,17 @@
 // Reads a resource's "metadata.json" where it costs the backend least: a small one at once on the
 // event loop, a large one on a worker thread, as parsing megabytes of it would leave every other
 // request and the engine's events waiting; one over the ceiling is refused before it is read.
+// A presentation's manifest is read the same way for the few fields the library needs of it.
 import { fileURLToPath } from "node:url";
-import { threadFailure, threadJob } from "../threadJob.ts";
+import { ThreadJobError, threadFailure, threadJob } from "../threadJob.ts";
+import {
+  IN_LOOP_MANIFEST_BYTES,
+  MAX_MANIFEST_BYTES,
+  type ManifestReferences,
+  type ManifestSession,
+  referencesOfRead,
+  sessionOfRead,
+} from "./manifestFields.ts";
 import {
   IN_LOOP_METADATA_BYTES,
   type IndexedRead,
@@ -70,6 +79,68 @@ export function indexedResource(
   return onThread<IndexedRead>({ file, maxBytes, entry: { hash, markers } }, options);
 }
 
+/**
+ * The resources the scenes of a presentation's manifest use: at once when it is small, else a
+ * promise of them found on a thread, which sends back only the references. `options.maxBytes`
+ * and `options.inLoopBytes` are `MAX_MANIFEST_BYTES` and `IN_LOOP_MANIFEST_BYTES` when absent.
+ */
+export function manifestReferences(
+  file: string,
+  folderName: string,
+  options: MetadataReadOptions = {},
+): ManifestReferences | Promise<ManifestReferences> {
+  const maxBytes = options.maxBytes ?? MAX_MANIFEST_BYTES;
+  const read = metadataNow(file, maxBytes, options.inLoopBytes ?? IN_LOOP_MANIFEST_BYTES, "manifest");
+  if (read.status !== "large") return referencesOfRead(read, folderName);
+  return fieldsOnThread<ManifestReferences>(
+    { file, maxBytes, manifest: { fields: "references", folderName } },
+    options,
+  );
+}
+
+/** What the Studio session sweep weighs of a manifest, as `manifestReferences` reads it. */
+export function manifestSession(
+  file: string,
+  options: MetadataReadOptions = {},
+): ManifestSession | Promise<ManifestSession> {
+  const maxBytes = options.maxBytes ?? MAX_MANIFEST_BYTES;
+  const read = metadataNow(file, maxBytes, options.inLoopBytes ?? IN_LOOP_MANIFEST_BYTES, "manifest");
+  if (read.status !== "large") return sessionOfRead(read);
+  return fieldsOnThread<ManifestSession>(
+    { file, maxBytes, manifest: { fields: "session", folderName: "" } },
+    options,
+  );
+}
+
+/** A manifest's fields found on the thread; `T` is those of the kind `data` asks for. */
+function fieldsOnThread<T extends ManifestReferences | ManifestSession>(
+  data: MetadataWorkerData,
+  options: MetadataReadOptions,
+): Promise<T> {
+  const references: unknown[] = [];
+  return threadJob<MetadataWorkerReply, T>({
+    workerFile: options.workerFile ?? bundledMetadataWorker(),
+    data,
+    onReply: (reply, answer) => {
+      if (reply.kind === "references") {
+        for (const reference of reply.references) references.push(reference);
+        answer(MORE);
+        return undefined;
+      }
+      if (reply.kind !== "fields") throw outOfTurn("presentation manifest");
+      const fields = reply.fields as T;
+      if (fields.status !== "references") return { result: fields };
+      for (const reference of fields.references) references.push(reference);
+      return { result: { status: "references", references } as T };
+    },
+    failure: threadFailure(METADATA_THREAD, "presentation manifest"),
+  });
+}
+
+function outOfTurn(what: string): ThreadJobError {
+  return new ThreadJobError(METADATA_THREAD, `${what}: the thread answered what was not asked`);
+}
+
 /** The thread's read: `T` is the metadata's own read without an entry asked for, else the entry's. */
 function onThread<T extends MetadataRead<unknown> | IndexedRead>(
   data: MetadataWorkerData,
@@ -85,6 +156,7 @@ function onThread<T extends MetadataRead<unknown> | IndexedRead>(
         answer(MORE);
         return undefined;
       }
+      if (reply.kind !== "done") throw outOfTurn("resource metadata");
       // A value read came in pieces; the read itself carries none.
       const read =
         reply.read.status === "read" && data.entry === undefined

@@ -1,8 +1,10 @@
 // A thread that reads one large resource metadata (see metadataFile.ts) and answers it, or only
-// the library index's entry of it, so the read and the parse hold up no request of the backend.
+// the library index's entry of it, so the read and the parse hold up no request of the backend;
+// or one large presentation manifest, answering only the fields asked of it.
 // The metadata itself goes back in pieces, the next once the backend asks for it: a message is
 // taken whole in one turn of the backend's event loop, and so are all the messages waiting.
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { referencesOfRead, sessionOfRead } from "./manifestFields.ts";
 import {
   indexedEntry,
   type MetadataWorkerData,
@@ -14,26 +16,44 @@ import {
 
 /** About this many bytes of JSON a piece: one piece takes the backend a short turn. */
 const PIECE_BYTES = 64 * 1024;
+/** References a batch: about 100 kB of them, taken in a short turn. */
+const REFERENCES_A_BATCH = 1024;
 
 const port = parentPort;
 if (isMainThread || port === null) throw new Error("the metadata worker runs as a worker thread");
 const send = (reply: MetadataWorkerReply) => port.postMessage(reply);
 const data = workerData as MetadataWorkerData;
-const read = metadataOnThread(data.file, data.maxBytes);
-if (data.entry !== undefined)
-  send({ kind: "done", read: indexedEntry(read, data.entry.hash, data.entry.markers) });
-else if (read.status !== "read") send({ kind: "done", read });
-else {
-  const pieces = valueInPieces(read.value, PIECE_BYTES);
+const manifest = data.manifest;
+const read = metadataOnThread(data.file, data.maxBytes, manifest === undefined ? "metadata" : "manifest");
+/** Sends each batch once the backend asks for the next ("more"), then the last reply. */
+const sendInTurn = (batches: readonly MetadataWorkerReply[], last: MetadataWorkerReply) => {
   let next = 0;
   const sendNext = () => {
-    const steps = pieces[next];
+    const reply = batches[next];
     next += 1;
-    if (steps === undefined) send({ kind: "done", read: { status: "read", value: null } });
-    else send({ kind: "pieces", steps });
+    send(reply ?? last);
   };
   port.on("message", (message) => {
     if (message === MORE) sendNext();
   });
   sendNext();
-}
+};
+if (manifest?.fields === "session") send({ kind: "fields", fields: sessionOfRead(read) });
+else if (manifest !== undefined) {
+  const found = referencesOfRead(read, manifest.folderName);
+  if (found.status !== "references") send({ kind: "fields", fields: found });
+  else {
+    // A manifest of many scenes uses many resources: its references go in batches too.
+    const batches: MetadataWorkerReply[] = [];
+    for (let at = 0; at < found.references.length; at += REFERENCES_A_BATCH)
+      batches.push({ kind: "references", references: found.references.slice(at, at + REFERENCES_A_BATCH) });
+    sendInTurn(batches, { kind: "fields", fields: { status: "references", references: [] } });
+  }
+} else if (data.entry !== undefined)
+  send({ kind: "done", read: indexedEntry(read, data.entry.hash, data.entry.markers) });
+else if (read.status !== "read") send({ kind: "done", read });
+else
+  sendInTurn(
+    valueInPieces(read.value, PIECE_BYTES).map((steps) => ({ kind: "pieces", steps })),
+    { kind: "done", read: { status: "read", value: null } },
+  );
