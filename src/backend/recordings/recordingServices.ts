@@ -228,7 +228,7 @@ export class RecordingServices implements RecordingServicesShape {
         const dir = dirname(capture);
         // Noted before any file moves: until the parts folder is cleared, the saved recording
         // sits beside what still reads as a finished take never saved, which a discard removes.
-        const noted = await noteSaving(dir, layout.finalExportPath);
+        const noted = await noteSaving(dir, layout.finalExportPath, this.log);
         let saved: { final: string; original: string };
         try {
           saved = await this.files.saveRecording({ capture, layout, encoded }, { keepOriginal });
@@ -237,7 +237,7 @@ export class RecordingServices implements RecordingServicesShape {
           throw failure;
         }
         // A capture that stayed in use was saved under its old name: that is the file to keep.
-        if (noted && saved.final !== layout.finalExportPath) await noteSaving(dir, saved.final);
+        if (noted && saved.final !== layout.finalExportPath) await noteSaving(dir, saved.final, this.log);
         await clearSavedParts(dir, this.files, this.log);
         return { finalPath: saved.final, archivePath: saved.original };
       },

@@ -19,13 +19,19 @@ const AREA = "recording";
 export const savingFile = (dir: string) => join(partsDir(dir), SAVING_NAME);
 
 /**
- * Notes that the save of the take in `dir` leaves `saved` as its recording. Only a take that has a
- * parts manifest is noted: without one the folder is never offered as unsaved.
+ * Notes that the save of the take in `dir` leaves `saved` as its recording; answers whether it
+ * did. Only a take that has a parts manifest is noted: without one the folder is never offered
+ * as unsaved. A note that cannot be written only logs: the save goes on as it always could.
  */
-export async function noteSaving(dir: string, saved: string): Promise<boolean> {
+export async function noteSaving(dir: string, saved: string, log: ProcessLog): Promise<boolean> {
   if (!existsSync(manifestFile(dir))) return false;
-  await writeFileAtomicAsync(savingFile(dir), JSON.stringify({ saved: basename(saved) }));
-  return true;
+  try {
+    await writeFileAtomicAsync(savingFile(dir), JSON.stringify({ saved: basename(saved) }));
+    return true;
+  } catch (failure) {
+    log.warn(AREA, `Could not note the save under way in ${dir}: ${messageOf(failure)}`);
+    return false;
+  }
 }
 
 /** Drops the note of a save that failed and left the take as it was; a failure only logs. */

@@ -372,3 +372,20 @@ test("a save that fails leaves the take offered as it was; one that succeeds cle
   assert.deepEqual((await readdir(folder)).sort(), ["Talk — archive.mp4", "Talk — final export.mp4"]);
   assert.ok(!(await listedFolders()).includes(folder));
 });
+
+test("a save whose note cannot be written still saves, and says so in the log", async () => {
+  const store = services.exportStore();
+  const folder = await finishedTake("Rec unnoted");
+  const capture = recordingFile(folder);
+  const layout = store.plan(capture, "Talk", { locale: "en", willTranscode: true });
+  const encoded = join(folder, ".recording.export.partial.mp4");
+  await cp(parts[1] as string, encoded);
+  // A folder where the note goes: the note's rename onto it fails.
+  await mkdir(join(folder, ".parts", "saving.json", "in the way"), { recursive: true });
+  const named = await store.save(capture, layout, { encoded, keepOriginal: false });
+  assert.deepEqual(named, { finalPath: layout.finalExportPath, archivePath: capture });
+  assert.deepEqual(await readdir(folder), ["Talk — final export.mp4"]);
+  assert.ok(
+    log.texts().some((line) => line.startsWith("warn [recording] Could not note the save under way")),
+  );
+});
