@@ -42,6 +42,7 @@ import { isInParts, type MadeRecording, PARTS_DIR } from "./partsManifest.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
 import { RecordingSession } from "./recordingSession.ts";
 import { inspectRecordingForPerformance, type Recorder, recordingIdentity } from "./recordingTelemetry.ts";
+import { dropSavingNote, noteSaving } from "./saveUnderWay.ts";
 
 const INSPECTIONS_STOPPED = "Optional performance inspection stopped for shutdown";
 
@@ -224,12 +225,21 @@ export class RecordingServices implements RecordingServicesShape {
       plan: (capture, title, { locale, willTranscode }) =>
         planRecordingLayout(capture, { name: title, locale, encoding: { willTranscode } }),
       save: async (capture, layout, { encoded, keepOriginal }) => {
-        const { final, original } = await this.files.saveRecording(
-          { capture, layout, encoded },
-          { keepOriginal },
-        );
-        await clearSavedParts(dirname(capture), this.files, this.log);
-        return { finalPath: final, archivePath: original };
+        const dir = dirname(capture);
+        // Noted before any file moves: until the parts folder is cleared, the saved recording
+        // sits beside what still reads as a finished take never saved, which a discard removes.
+        const noted = await noteSaving(dir, layout.finalExportPath, this.log);
+        let saved: { final: string; original: string };
+        try {
+          saved = await this.files.saveRecording({ capture, layout, encoded }, { keepOriginal });
+        } catch (failure) {
+          if (noted) await dropSavingNote(dir, this.log);
+          throw failure;
+        }
+        // A capture that stayed in use was saved under its old name: that is the file to keep.
+        if (noted && saved.final !== layout.finalExportPath) await noteSaving(dir, saved.final, this.log);
+        await clearSavedParts(dir, this.files, this.log);
+        return { finalPath: saved.final, archivePath: saved.original };
       },
     };
   }

@@ -295,3 +295,97 @@ test("parts of a file not named recording.mp4 and replay while idle", async () =
   assert.equal((await ask("GET", "/api/recording/replay")).status, 422);
   assert.equal((await ask("GET", "/api/recording/replay?part=1")).status, 409);
 });
+
+/** A finished take never saved: "recording.mp4" made, its parts cleared, its manifest finished. */
+async function finishedTake(name: string): Promise<string> {
+  const folder = join(services.paths.recordingsDir(), name);
+  await mkdir(folder, { recursive: true });
+  await cp(parts[0] as string, recordingFile(folder));
+  writeManifest(folder, { state: "finished", forceEncoder: "auto", parts: [kept(1, 4000)], lost: [] });
+  return folder;
+}
+
+const listedFolders = async () =>
+  ((await ask("GET", "/api/recording/unsaved")).body.recordings as { folder: string }[]).map(
+    (entry) => entry.folder,
+  );
+
+test("a take whose save had put its recording in place is neither offered nor discarded", async () => {
+  const saved = "Talk — final export.mp4";
+  const cases = [
+    { note: JSON.stringify({ saved }), offered: false, why: "its saved recording is there" },
+    { note: JSON.stringify({ saved: "recording.mp4" }), offered: false, why: "saved under its old name" },
+    {
+      note: JSON.stringify({ saved: "Other — final export.mp4" }),
+      offered: true,
+      why: "no save got that far",
+    },
+    {
+      note: JSON.stringify({ saved: `../Rec outside/${saved}` }),
+      offered: true,
+      why: "a note points nowhere else",
+    },
+    { note: JSON.stringify({ saved: ".." }), offered: true, why: "a folder is no recording" },
+    {
+      note: `${JSON.stringify({ saved })}${" ".repeat(5000)}`,
+      offered: true,
+      why: "past the note's ceiling",
+    },
+    { note: `{"saved": "${saved}"`, offered: true, why: "damaged" },
+    { note: JSON.stringify([saved]), offered: true, why: "not a note" },
+  ];
+  const outside = join(services.paths.recordingsDir(), "Rec outside");
+  await mkdir(outside, { recursive: true });
+  await writeFile(join(outside, saved), "someone else's recording");
+  for (const [i, { note, offered, why }] of cases.entries()) {
+    const folder = await finishedTake(`Rec saving ${i}`);
+    await writeFile(join(folder, saved), "the saved recording");
+    await writeFile(join(folder, ".parts", "saving.json"), note);
+    assert.equal((await listedFolders()).includes(folder), offered, why);
+    const discarded = await ask("POST", "/api/recording/unsaved/discard", { folder });
+    if (offered) assert.equal(discarded.status, 200, why);
+    else {
+      assert.deepEqual(discarded, {
+        status: 404,
+        body: { detail: `Rec saving ${i} is not an unsaved recording` },
+      });
+      assert.ok((await readdir(folder)).includes(saved), why);
+    }
+  }
+  await rm(outside, { recursive: true });
+});
+
+test("a save that fails leaves the take offered as it was; one that succeeds clears its parts", async () => {
+  const store = services.exportStore();
+  const folder = await finishedTake("Rec saved once");
+  const capture = recordingFile(folder);
+  const layout = store.plan(capture, "Talk", { locale: "en", willTranscode: true });
+  const encoded = join(folder, ".recording.export.partial.mp4");
+  // The encoded file is not there: naming it fails before the capture moves.
+  await assert.rejects(store.save(capture, layout, { encoded, keepOriginal: true }), { code: "ENOENT" });
+  assert.deepEqual((await readdir(join(folder, ".parts"))).sort(), ["session.json"]);
+  assert.ok((await listedFolders()).includes(folder));
+
+  await cp(parts[1] as string, encoded);
+  const named = await store.save(capture, layout, { encoded, keepOriginal: true });
+  assert.deepEqual(named, { finalPath: layout.finalExportPath, archivePath: layout.archivePath });
+  assert.deepEqual((await readdir(folder)).sort(), ["Talk — archive.mp4", "Talk — final export.mp4"]);
+  assert.ok(!(await listedFolders()).includes(folder));
+});
+
+test("a save whose note cannot be written still saves, and says so in the log", async () => {
+  const store = services.exportStore();
+  const folder = await finishedTake("Rec unnoted");
+  const capture = recordingFile(folder);
+  const layout = store.plan(capture, "Talk", { locale: "en", willTranscode: true });
+  const encoded = join(folder, ".recording.export.partial.mp4");
+  await cp(parts[1] as string, encoded);
+  // A folder where the note goes: the note's rename onto it fails.
+  await mkdir(join(folder, ".parts", "saving.json", "in the way"), { recursive: true });
+  const named = await store.save(capture, layout, { encoded, keepOriginal: false });
+  assert.deepEqual(named, { finalPath: layout.finalExportPath, archivePath: capture });
+  assert.deepEqual(await readdir(folder), ["Talk — final export.mp4"]);
+  assert.ok(
+    log.texts().some((line) => line.startsWith("warn [recording] Could not note the save under way")),
+  );
+});

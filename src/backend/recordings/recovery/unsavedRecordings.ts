@@ -25,6 +25,7 @@ import {
 import { ManifestDamaged, RecordingError } from "../recordingErrors.ts";
 import type { RecordingFiles } from "../recordingFiles.ts";
 import type { ProbeTools } from "../recordingProbe.ts";
+import { savedBeforeStop } from "../saveUnderWay.ts";
 
 const AREA = "recordingRecovery";
 
@@ -57,6 +58,13 @@ export async function offeredManifest(folder: string, log: ProcessLog): Promise<
     return null;
   }
   if (manifest === null) return null;
+  if ((await savedBeforeStop(folder)) !== null) {
+    log.warn(
+      AREA,
+      `${folder} was stopped while it was saved; its saved recording stays and it is not offered`,
+    );
+    return null;
+  }
   if (
     manifest.state === "finished" &&
     !existsSync(recordingFile(folder)) &&
@@ -184,6 +192,8 @@ export function openUnsaved(
 export function discardUnsaved(folder: string, files: RecordingFiles): Promise<void> {
   return exclusively(folder, async () => {
     if (!existsSync(manifestFile(folder))) throw notUnsaved(folder);
+    // A save that put its recording in place made the folder a saved recording, even unfinished.
+    if ((await savedBeforeStop(folder)) !== null) throw notUnsaved(folder);
     await files.discardRecordingDir(recordingFile(folder));
   });
 }

@@ -1,0 +1,113 @@
+// A backend killed once a finished take's save has put the export under its final name, before
+// the capture has left "recording.mp4" and before the take's parts record is cleared. The saved
+// export must survive the next start: the take is not offered as unsaved, a discard of its
+// folder is refused, the export plays to its end, and neither the capture nor a lost part is gone.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { lostPartFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
+import { forkedStudio } from "./support/forkedStudio.ts";
+import { frozenAtFile } from "./support/frozenAtFile.ts";
+import { ffprobe } from "./support/recordingTake.ts";
+
+const run = promisify(execFile);
+const SECONDS = 8;
+const FINAL = "Talk — final export.mp4";
+const ARCHIVE = "Talk — archive.mp4";
+
+const digest = async (file: string) =>
+  createHash("sha256")
+    .update(await readFile(file))
+    .digest("hex");
+
+/** Decodes the whole file and answers the length of its picture (s); a cut file fails or falls short. */
+async function decodedSeconds(file: string): Promise<number> {
+  const { stderr } = await run("ffmpeg", [
+    "-v",
+    "error",
+    "-xerror",
+    "-i",
+    file,
+    "-map",
+    "0:v",
+    "-f",
+    "null",
+    "-",
+  ]);
+  assert.equal(stderr.trim(), "", "the export decodes without an error");
+  return Number(ffprobe(file).format.duration);
+}
+
+for (const keepOriginal of [true, false]) {
+  test(`a take killed as its save names the export (keep_original ${keepOriginal}) keeps the export`, {
+    timeout: 240_000,
+  }, async (t) => {
+    const studio = await forkedStudio(t);
+    const folder = join(studio.root, RECORDINGS_DIR, "Rec 2026-12-30 10-00-00");
+    await mkdir(folder, { recursive: true });
+    const capture = join(folder, "recording.mp4");
+    await makeCopyableTake(capture, { seconds: SECONDS, width: 640, height: 360 });
+    const captured = await digest(capture);
+    const offeredFolders = async () => {
+      const listed = await studio.ask("GET", "/api/recording/unsaved");
+      assert.equal(listed.status, 200, JSON.stringify(listed.body));
+      return (listed.body.recordings as { folder: string }[]).map((entry) => entry.folder);
+    };
+    // A finished take that was never saved, with one part set aside as lost.
+    writeManifest(folder, {
+      state: "finished",
+      forceEncoder: "auto",
+      parts: [{ id: 1, status: "kept", durationMs: SECONDS * 1000, context: null, moves: [] }],
+      lost: [2],
+    });
+    await mkdir(join(folder, ".parts", "lost"), { recursive: true });
+    await writeFile(lostPartFile(folder, 2), "what the lost part held");
+    assert.deepEqual(await offeredFolders(), [folder], "before the save the take is offered");
+
+    const backend = studio.backend();
+    const named = frozenAtFile(t, folder, "final export", backend.child);
+    const saving = studio
+      .ask("POST", "/api/recordings/export", {
+        input_path: capture,
+        title: "Talk",
+        trim_start_ms: 0,
+        trim_end_ms: SECONDS * 1000,
+        preset: "web",
+        keep_original: keepOriginal,
+      })
+      .catch(() => undefined);
+    await named;
+    backend.child.kill("SIGKILL");
+    await saving;
+
+    await studio.relaunch();
+    assert.deepEqual(await offeredFolders(), [], "a take whose save named its export is not offered");
+    const before = (await readdir(folder)).sort();
+    const discarded = await studio.ask("POST", "/api/recording/unsaved/discard", { folder });
+    assert.equal(discarded.status, 404, JSON.stringify(discarded.body));
+    assert.deepEqual((await readdir(folder)).sort(), before, "the refused discard removed nothing");
+
+    assert.ok(existsSync(join(folder, FINAL)), `the saved export is there: ${before.join(", ")}`);
+    const length = await decodedSeconds(join(folder, FINAL));
+    assert.ok(Math.abs(length - SECONDS) < 0.5, `the export plays ${length} s of ${SECONDS}`);
+    // The capture is where the save had left it, as recorded; only a save that was told not to
+    // keep it may have deleted it.
+    const original = [capture, join(folder, ARCHIVE)].find((file) => existsSync(file));
+    if (keepOriginal || original !== undefined) {
+      assert.ok(original !== undefined, "the kept capture is there");
+      assert.equal(await digest(original), captured);
+    }
+    const lostKept = [lostPartFile(folder, 2), join(folder, "Lost part 2.mp4")].find((file) =>
+      existsSync(file),
+    );
+    assert.ok(lostKept !== undefined, "the lost part is still there");
+    assert.equal(await readFile(lostKept, "utf8"), "what the lost part held");
+  });
+}
