@@ -1,7 +1,7 @@
 // What large presentation manifests cost the backend's event loop: presentations whose
 // "manifest.json" is close to the largest a bundle import accepts (about 50 MiB of scenes and
 // layers), the library index rebuilt from the disk and the start-up chores run over the same
-// storage root; for each the time it took and the event loop's longest turn meanwhile, against
+// storage root (whose sweeps of unused renders and of the scene trash read every manifest); for each the time it took and the event loop's longest turn meanwhile, against
 // the same over small manifests. A long turn is time in which no request and no engine event is
 // answered.
 //
@@ -42,6 +42,8 @@ function stage(root: string, bytes: number): void {
     const folder = join(root, "presentations", `p${index}`);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "manifest.json"), manifestText(index, bytes));
+    // A deleted scene in the trash, so that its sweep reads the manifest for the scenes it names.
+    mkdirSync(join(root, "trash", "scenes", `p${index}`, "slides", "s0"), { recursive: true });
   }
 }
 

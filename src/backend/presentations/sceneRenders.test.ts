@@ -1,12 +1,20 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, truncateSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { manifest, put, renderName } from "../../../test/fixtures/litter.ts";
+import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
 import { ManifestLock } from "./presentationLocks.ts";
-import { isRenderHash, SceneRenders, sceneRenderHashes, storedScenes } from "./sceneRenders.ts";
+import {
+  isRenderHash,
+  manifestRenderHashes,
+  SceneRenders,
+  sceneRenderHashes,
+  storedScenes,
+} from "./sceneRenders.ts";
 
 const NOW = Date.UTC(2030, 0, 1);
 const MIN_AGE_MS = 120_000;
@@ -137,6 +145,81 @@ for (const [what, content, message] of broken) {
     assert.equal(existsSync(folder), true);
   });
 }
+
+/** What reading the manifest's names came to: the names, or the failure's name, reason and message. */
+async function settled(file: string, inLoopBytes: number): Promise<unknown> {
+  try {
+    return await manifestRenderHashes(file, { inLoopBytes });
+  } catch (failure) {
+    const { name, message, reason } = failure as Error & { reason?: string };
+    return { name, message, reason };
+  }
+}
+
+test("manifestRenderHashes() finds the same names and failures on a thread as on the loop", async (t) => {
+  const { presentations } = tempRoot(t);
+  const many = Array.from({ length: 2500 }, (_, index) => ({
+    layers: [{ resource_hash: `tb_${index}`, render: { resource_hash: `lt_${index}` } }],
+    parked_layers: [{ resource_hash: `lg_${index}` }],
+  }));
+  const cases: [string, string][] = [
+    ["many", JSON.stringify(manifest({ slides: many }))],
+    ["none", JSON.stringify(manifest({ slides: [] }))],
+    ["old", JSON.stringify({ manifestVersion: 5, slides: [] })],
+    ["a-list", "[1]"],
+    ["broken", "{broken"],
+    ["no-list", JSON.stringify(manifest({ slides: {} }))],
+    ["bad-layers", JSON.stringify(manifest({ slides: [{ layers: [1] }] }))],
+    ["missing", ""],
+  ];
+  const expected = many.flatMap((_, index) => [`tb_${index}`, `lt_${index}`, `lg_${index}`]);
+  for (const [name, text] of cases) {
+    const file = join(presentations, name, "manifest.json");
+    if (name !== "missing") put(file, text);
+    const onLoop = await settled(file, Number.POSITIVE_INFINITY);
+    assert.deepEqual(await settled(file, 0), onLoop, name);
+    if (name === "many") assert.deepEqual(onLoop, expected);
+  }
+});
+
+test("the event loop keeps turning while the render sweep reads a large manifest", async (t) => {
+  const { resources, presentations, renders } = tempRoot(t);
+  const kept = renderName("tb_", "1");
+  const orphan = renderName("tb_", "2");
+  const slides = Array.from({ length: 60_000 }, (_, scene) => ({
+    id: `s${scene}`,
+    layers: [
+      { layer_id: "l", kind: "text", content: { text: "some words on a scene" }, resource_hash: kept },
+    ],
+  }));
+  put(join(presentations, "large", "manifest.json"), manifest({ slides }));
+  for (const name of [kept, orphan]) render(resources, name, 600_000);
+  const swept = renders().sweepOrphans(MIN_AGE_MS, NOW);
+  assert.equal(await turnsBefore(swept, 1000), 1000, "the loop took a thousand turns before the sweep");
+  assert.equal(await swept, 1);
+  assert.deepEqual([existsSync(join(resources, kept)), existsSync(join(resources, orphan))], [true, false]);
+});
+
+test("a manifest past the ceiling keeps every render with a warning, and fails a reclaim", async (t) => {
+  const { resources, presentations, renders } = tempRoot(t);
+  const file = put(join(presentations, "huge", "manifest.json"));
+  const folder = render(resources, renderName("tb_", "9"), 600_000);
+  // At the ceiling the file is read (and is no JSON).
+  truncateSync(file, MAX_MANIFEST_BYTES);
+  await assert.rejects(renders().sweepOrphans(MIN_AGE_MS, NOW), { message: /SyntaxError/ });
+  truncateSync(file, MAX_MANIFEST_BYTES + 1);
+  const log = recordingLog();
+  assert.equal(await renders(log).sweepOrphans(MIN_AGE_MS, NOW), 0);
+  assert.deepEqual(log.texts(), [
+    `warn [renders] Skipped ${file}: the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`,
+  ]);
+  await assert.rejects(renders().reclaimRenders([renderName("tb_", "9")]), {
+    name: "SceneRendersError",
+    reason: "unreadable_manifest",
+    message: `Cannot check render references in ${file}: the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`,
+  });
+  assert.ok(existsSync(folder));
+});
 
 test("sweepOrphans() with no folders at all removes nothing", async (t) => {
   assert.equal(await tempRoot(t).renders().sweepOrphans(MIN_AGE_MS, NOW), 0);

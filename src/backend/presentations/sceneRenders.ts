@@ -9,14 +9,24 @@ import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
-import { readJsonFile } from "../storage/atomicFile.ts";
-import { placedAndParked } from "../storage/manifestEdits.ts";
-import { readMetadataFile } from "../storage/metadataThread.ts";
+import {
+  type MetadataReadOptions,
+  manifestRenderNames,
+  readMetadataFile,
+} from "../storage/metadataThread.ts";
 import { removeTree } from "../storage/removeTree.ts";
 import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
-import { MANIFEST_FORMAT_VERSION, UnmigratedManifest } from "../storage/unmigratedManifest.ts";
+import { SceneRendersError, sceneRenderHashes, storedScenes } from "../storage/sceneRenderNames.ts";
+import { UnmigratedManifest } from "../storage/unmigratedManifest.ts";
 import { ManifestLock as OwnManifestLock } from "./presentationLocks.ts";
+
+export {
+  SceneRendersError,
+  type SceneRendersReason,
+  sceneRenderHashes,
+  storedScenes,
+} from "../storage/sceneRenderNames.ts";
 
 /** The prefixes of render folder names: text box, scene bar, logo. */
 export const RENDER_PREFIXES = ["tb_", "lt_", "lg_"] as const;
@@ -30,86 +40,48 @@ export const GENERATED_CONTENT_KEY = "generated_content";
 /** Where a render folder's metadata keeps the layout of its words. */
 export const TEXT_BOXES_KEY = "text_boxes";
 
-export type SceneRendersReason = "unreadable_manifest" | "malformed_manifest";
-
-export class SceneRendersError extends Error {
-  readonly reason: SceneRendersReason;
-  constructor(reason: SceneRendersReason, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "SceneRendersError";
-    this.reason = reason;
-  }
-}
-
 /** A non-empty text that begins with a render prefix. */
 export function isRenderHash(value: unknown): value is string {
   return typeof value === "string" && RENDER_PREFIXES.some((prefix) => value.startsWith(prefix));
 }
 
-type StoredScene = Record<string, unknown>;
-
-function malformed(where: string, field: string, expectation: string): SceneRendersError {
-  return new SceneRendersError("malformed_manifest", `${where}: ${field} must be ${expectation}`);
-}
-
-/**
- * The scenes of a stored manifest, as stored. Checks only the outline; throws
- * `SceneRendersError` "<where>: <field> must be <expectation>".
- */
-export function storedScenes(value: unknown, where: string): StoredScene[] {
-  if (!isRecord(value)) throw malformed(where, "manifest", "an object");
-  const scenes = value.slides ?? [];
-  if (!Array.isArray(scenes)) throw malformed(where, "slides", "a list");
-  return scenes.map((scene: unknown, index) => {
-    if (!isRecord(scene)) throw malformed(where, `slides[${index}]`, "an object");
-    for (const key of ["layers", "parked_layers"]) {
-      const layers = scene[key];
-      if (layers !== undefined && !(Array.isArray(layers) && layers.every(isRecord))) {
-        throw malformed(where, `slides[${index}].${key}`, "a list of objects");
-      }
-    }
-    return scene;
-  });
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-/** Every name the scene's layers and then its parked layers hold, render or not. */
-export function sceneRenderHashes(scene: StoredScene): string[] {
-  const names: string[] = [];
-  for (const layer of placedAndParked(scene)) {
-    if (!isRecord(layer)) continue;
-    if (nonEmptyText(layer.resource_hash)) names.push(layer.resource_hash);
-    const render = layer.render;
-    if (!isRecord(render)) continue;
-    if (nonEmptyText(render.resource_hash)) names.push(render.resource_hash);
-    const countdown = render.countdown;
-    const glyph = isRecord(countdown) ? countdown.glyph : undefined;
-    if (isRecord(glyph) && nonEmptyText(glyph.resourceHash)) names.push(glyph.resourceHash);
-  }
-  return names;
-}
-
 /**
  * The names the manifest file's scenes hold. Throws `SceneRendersError` "Cannot check render
- * references in <file>: <reason>" for a missing or unreadable file, `UnmigratedManifest` for
- * another format, and `SceneRendersError` for a malformed outline.
+ * references in <file>: <reason>" for a missing, unreadable or too large file, `UnmigratedManifest`
+ * for another format, and `SceneRendersError` for a malformed outline. A large manifest is read on
+ * a thread, which answers only the names.
  */
-export function manifestRenderHashes(file: string): string[] {
-  const found = readJsonFile(file);
-  if (found.status !== "read") {
-    const reason = found.status === "missing" ? "missing" : found.error;
-    throw new SceneRendersError(
-      "unreadable_manifest",
-      `Cannot check render references in ${file}: ${reason}`,
-    );
+export async function manifestRenderHashes(
+  file: string,
+  options: MetadataReadOptions = {},
+): Promise<string[]> {
+  const read = manifestRenderNames(file, options);
+  const found = read instanceof Promise ? await read : read;
+  switch (found.status) {
+    case "renders":
+      return found.names;
+    case "unmigrated":
+      throw new UnmigratedManifest(found.version, file);
+    case "malformed":
+      throw new SceneRendersError("malformed_manifest", found.message);
+    case "too_large":
+      throw new ManifestTooLarge(file, found.error);
+    default:
+      throw new SceneRendersError(
+        "unreadable_manifest",
+        `Cannot check render references in ${file}: ${found.status === "missing" ? "missing" : found.error}`,
+      );
   }
-  const version = isRecord(found.value) ? found.value.manifestVersion : undefined;
-  if (isRecord(found.value) && version !== MANIFEST_FORMAT_VERSION)
-    throw new UnmigratedManifest(version, file);
-  return storedScenes(found.value, file).flatMap(sceneRenderHashes);
+}
+
+/** A manifest over the ceiling: the names it holds are not known, so no render may go for it. */
+class ManifestTooLarge extends SceneRendersError {
+  /** The index's form of the warning: "Skipped <file>: <why>". */
+  readonly warning: string;
+  constructor(file: string, error: string) {
+    super("unreadable_manifest", `Cannot check render references in ${file}: ${error}`);
+    this.warning = `Skipped ${file}: ${error}`;
+  }
 }
 
 async function entriesOf(folder: string): Promise<Dirent[]> {
@@ -265,8 +237,8 @@ export class SceneRenders {
   /**
    * Removes every render folder that no manifest names and that was written at least
    * `minAgeMs` before `now` (wall-clock ms; the time of its "content.png", else of the
-   * folder); answers how many went. A manifest of another format keeps every render
-   * (answer 0, logged). Throws before deleting anything when a manifest cannot be read or is
+   * folder); answers how many went. A manifest of another format, or one too large to read,
+   * keeps every render (answer 0, logged). Throws before deleting anything when a manifest cannot be read or is
    * malformed. Takes no lock: only safe while nothing bakes, as at start-up.
    */
   async sweepOrphans(minAgeMs: number, now: number = Date.now()): Promise<number> {
@@ -275,6 +247,10 @@ export class SceneRenders {
     try {
       held = await this.#rendersOnDisk();
     } catch (failure) {
+      if (failure instanceof ManifestTooLarge) {
+        log.warn(LOG_TAG, failure.warning);
+        return 0;
+      }
       if (!(failure instanceof UnmigratedManifest)) throw failure;
       log.info(LOG_TAG, `kept every render: ${failure.message}`);
       return 0;
@@ -294,7 +270,7 @@ export class SceneRenders {
     for (const entry of await entriesOf(this.#options.presentationsDir)) {
       const file = join(this.#options.presentationsDir, entry.name, "manifest.json");
       if (!(await holdsFile(file))) continue;
-      for (const name of manifestRenderHashes(file)) held.add(name);
+      for (const name of await manifestRenderHashes(file)) held.add(name);
     }
     return held;
   }

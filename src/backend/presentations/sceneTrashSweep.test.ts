@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, truncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { manifest, put, undeletable } from "../../../test/fixtures/litter.ts";
+import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
+import { manifestSceneIds } from "../storage/metadataThread.ts";
 import { sceneTrashDir, sweepSceneTrash } from "./sceneTrashSweep.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {
@@ -73,6 +76,63 @@ for (const [what, pid, content, warning] of keptWhole) {
     assert.deepEqual(log.texts(), [`warn [startup] ${warning}`]);
   });
 }
+
+test("a manifest's scene ids are the same read on a thread as on the loop", async (t) => {
+  const root = tempRoot(t);
+  const many = Array.from({ length: 2500 }, (_, scene) =>
+    scene % 7 === 0 ? { id: scene } : { id: `s${scene}` },
+  );
+  const cases: [string, string][] = [
+    ["many", JSON.stringify(manifest({ slides: [...many, null, "s"] }))],
+    ["no-list", JSON.stringify(manifest({ slides: {} }))],
+    ["a-list", "[]"],
+    ["broken", "{broken"],
+    ["missing", ""],
+  ];
+  for (const [name, content] of cases) {
+    const file = join(root, name, "manifest.json");
+    if (name !== "missing") put(file, content);
+    const onLoop = await manifestSceneIds(file, { inLoopBytes: Number.POSITIVE_INFINITY });
+    assert.deepEqual(await manifestSceneIds(file, { inLoopBytes: 0 }), onLoop, name);
+    if (name === "many")
+      assert.deepEqual(onLoop, {
+        status: "scenes",
+        ids: many.flatMap((scene) => (typeof scene.id === "string" ? [scene.id] : [])),
+      });
+  }
+});
+
+test("the event loop keeps turning while the scene trash sweep reads a large manifest", async (t) => {
+  const root = tempRoot(t);
+  const slides = Array.from({ length: 60_000 }, (_, scene) => ({
+    id: `s${scene}`,
+    layers: [{ layer_id: "l", kind: "text", content: { text: "some words on a scene" } }],
+  }));
+  put(join(root, "presentations", "talk", "manifest.json"), manifest({ slides }));
+  const named = trashed(root, "talk", "s59999");
+  const deleted = trashed(root, "talk", "deleted");
+  const swept = sweepSceneTrash(root, recordingLog(), "linux");
+  assert.equal(await turnsBefore(swept, 1000), 1000, "the loop took a thousand turns before the sweep");
+  assert.equal(await swept, 2);
+  assert.deepEqual([existsSync(named.own), existsSync(deleted.own)], [true, false]);
+});
+
+test("sweepSceneTrash() keeps the trash of a manifest past the ceiling with a warning", async (t) => {
+  const root = tempRoot(t);
+  const file = put(join(root, "presentations", "talk", "manifest.json"));
+  const scene = trashed(root, "talk", "s1");
+  // At the ceiling the file is read (and is no JSON).
+  truncateSync(file, MAX_MANIFEST_BYTES);
+  const log = recordingLog();
+  assert.equal(await sweepSceneTrash(root, log, "linux"), 0);
+  truncateSync(file, MAX_MANIFEST_BYTES + 1);
+  assert.equal(await sweepSceneTrash(root, log, "linux"), 0);
+  assert.deepEqual(log.texts(), [
+    "warn [startup] kept the scene trash of talk: its manifest is unreadable",
+    `warn [startup] Skipped ${file}: the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`,
+  ]);
+  assert.deepEqual([existsSync(scene.entry), existsSync(scene.own)], [true, true]);
+});
 
 test("sweepSceneTrash() fails at a trashed scene folder that is no scene id", async (t) => {
   const root = tempRoot(t);

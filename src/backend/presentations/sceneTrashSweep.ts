@@ -5,8 +5,8 @@ import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { errorCode, isRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { readJsonFile } from "../storage/atomicFile.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
+import { manifestSceneIds } from "../storage/metadataThread.ts";
 import { presentationDir, sceneDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 
@@ -32,7 +32,12 @@ async function subfolders(folder: string): Promise<string[]> {
 }
 
 // The scene ids the presentation's manifest names, or null when its trash must stay as it is.
-function namedScenes(presentationsDir: string, presentationId: string, log: ProcessLog): Set<string> | null {
+// A large manifest is read on a thread, which answers only the ids.
+async function namedScenes(
+  presentationsDir: string,
+  presentationId: string,
+  log: ProcessLog,
+): Promise<Set<string> | null> {
   let folder: string;
   try {
     folder = presentationDir(presentationsDir, presentationId);
@@ -40,18 +45,21 @@ function namedScenes(presentationsDir: string, presentationId: string, log: Proc
     log.warn(LOG_TAG, `a scene trash folder has no valid presentation id: ${messageOf(failure)}`);
     return null;
   }
-  const manifest = readJsonFile(join(folder, "manifest.json"));
-  if (manifest.status === "missing") return new Set();
-  if (manifest.status === "unreadable" || !isRecord(manifest.value)) {
-    log.warn(LOG_TAG, `kept the scene trash of ${presentationId}: its manifest is unreadable`);
-    return null;
+  const file = join(folder, "manifest.json");
+  const read = manifestSceneIds(file);
+  const manifest = read instanceof Promise ? await read : read;
+  switch (manifest.status) {
+    case "missing":
+      return new Set();
+    case "scenes":
+      return new Set(manifest.ids);
+    case "too_large":
+      log.warn(LOG_TAG, `Skipped ${file}: ${manifest.error}`);
+      return null;
+    default:
+      log.warn(LOG_TAG, `kept the scene trash of ${presentationId}: its manifest is unreadable`);
+      return null;
   }
-  const named = new Set<string>();
-  const scenes = manifest.value.slides;
-  if (Array.isArray(scenes)) {
-    for (const scene of scenes) if (isRecord(scene) && typeof scene.id === "string") named.add(scene.id);
-  }
-  return named;
 }
 
 /**
@@ -69,7 +77,7 @@ export async function sweepSceneTrash(
   const presentationsDir = join(storageRoot, "presentations");
   let settled = 0;
   for (const presentationId of await subfolders(trashDir)) {
-    const named = namedScenes(presentationsDir, presentationId, log);
+    const named = await namedScenes(presentationsDir, presentationId, log);
     if (named === null) continue;
     let allSettled = true;
     for (const sceneId of await subfolders(join(trashDir, presentationId, "slides"))) {

@@ -468,6 +468,8 @@ test("sweptStorageRoot() weighs large session manifests as small ones, and skips
   await sweptStorageRoot(root, log, "linux");
   assert.deepEqual(readdirSync(join(root, "presentations")).sort(), ["huge", "large-newest"]);
   assert.ok(startupLines(log, "info").includes("swept 2 Quick Record sessions"));
-  const warnings = log.lines.filter((line) => line.level === "warn").map((line) => line.message);
-  assert.deepEqual(warnings, [`Skipped ${huge}: the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`]);
+  // The session sweep and the render sweep each skip it; the render sweep removes no render for it.
+  const warnings = log.texts().filter((line) => line.startsWith("warn"));
+  const skipped = `Skipped ${huge}: the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`;
+  assert.deepEqual(warnings, [`warn [startup] ${skipped}`, `warn [renders] ${skipped}`]);
 });

@@ -2,18 +2,22 @@
 // chores need, made from one bounded read of it. A manifest may have come in with a bundle, so
 // it is read with a ceiling; a large one is read on the metadata thread (see metadataThread.ts),
 // which answers only these fields, never the manifest itself.
-import { messageOf } from "../../../shared/runtime/values.ts";
+import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { referencesIn, type SceneElementReference } from "./manifestReferences.ts";
 import type { MetadataRead } from "./metadataFile.ts";
-import { UnmigratedManifest } from "./unmigratedManifest.ts";
+import { sceneRenderHashes, storedScenes } from "./sceneRenderNames.ts";
+import { MANIFEST_FORMAT_VERSION, UnmigratedManifest } from "./unmigratedManifest.ts";
 
 /** One presentation's "manifest.json" at most: the largest a bundle import accepts. */
 export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 /** A manifest up to this size is read on the event loop: a thread's start costs more. */
 export const IN_LOOP_MANIFEST_BYTES = 1024 * 1024;
 
-/** Which fields a read answers: the resources its scenes use, or what a session sweep weighs. */
-export type ManifestFieldsKind = "references" | "session";
+/**
+ * Which fields a read answers: the resources its scenes use, what a session sweep weighs, the
+ * names its scenes hold for the render sweep, or its scenes' ids for the scene trash sweep.
+ */
+export type ManifestFieldsKind = "references" | "session" | "renders" | "scenes";
 
 /** A manifest that could not be read or parsed, or is too large to be. */
 type NotRead = Exclude<MetadataRead<unknown>, { readonly status: "read" }>;
@@ -72,4 +76,39 @@ export function sessionOfRead(read: MetadataRead<unknown>): ManifestSession {
       sceneCount: Array.isArray(slides) ? slides.length : null,
     },
   };
+}
+
+/** The names a manifest's scenes hold, in order, or why the render sweep cannot know them. */
+export type ManifestRenderNames =
+  | NotRead
+  | { readonly status: "renders"; readonly names: string[] }
+  | { readonly status: "unmigrated"; readonly version: unknown }
+  | { readonly status: "malformed"; readonly message: string };
+
+/** The render names of a manifest read from `file` (which a malformed outline's message names). */
+export function renderNamesOfRead(read: MetadataRead<unknown>, file: string): ManifestRenderNames {
+  if (read.status !== "read") return read;
+  const value = read.value;
+  if (isRecord(value) && value.manifestVersion !== MANIFEST_FORMAT_VERSION)
+    return { status: "unmigrated", version: value.manifestVersion };
+  try {
+    return { status: "renders", names: storedScenes(value, file).flatMap(sceneRenderHashes) };
+  } catch (failure) {
+    return { status: "malformed", message: messageOf(failure) };
+  }
+}
+
+/** The ids of a manifest's scenes, in order; "no_object" for a manifest that is no object. */
+export type ManifestSceneIds =
+  NotRead | { readonly status: "scenes"; readonly ids: string[] } | { readonly status: "no_object" };
+
+/** The scene ids of a manifest read: each scene's that is an object with a text id. */
+export function sceneIdsOfRead(read: MetadataRead<unknown>): ManifestSceneIds {
+  if (read.status !== "read") return read;
+  if (!isRecord(read.value)) return { status: "no_object" };
+  const ids: string[] = [];
+  const scenes = read.value.slides;
+  if (Array.isArray(scenes))
+    for (const scene of scenes) if (isRecord(scene) && typeof scene.id === "string") ids.push(scene.id);
+  return { status: "scenes", ids };
 }

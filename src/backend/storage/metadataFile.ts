@@ -38,7 +38,10 @@ export interface MetadataWorkerData {
   readonly file: string;
   readonly maxBytes: number;
   readonly entry?: { readonly hash: string; readonly markers: ResourceMarkers };
-  readonly manifest?: { readonly fields: "references" | "session"; readonly folderName: string };
+  readonly manifest?: {
+    readonly fields: "references" | "session" | "renders" | "scenes";
+    readonly folderName: string;
+  };
 }
 
 /**
@@ -48,8 +51,9 @@ export interface MetadataWorkerData {
 export type MetadataWorkerReply =
   | { readonly kind: "pieces"; readonly steps: readonly BuildStep[] }
   | { readonly kind: "done"; readonly read: MetadataRead<unknown> | IndexedRead }
-  // A manifest's references in batches, each sent once the last was taken, then its fields as
-  // manifestFields.ts makes them of the kind asked (the references there follow the batches').
+  // A manifest's list of the kind asked (references, render names, scene ids) in batches, each
+  // sent once the last was taken, then its fields as manifestFields.ts makes them (the list there
+  // follows the batches').
   | { readonly kind: "references"; readonly references: readonly unknown[] }
   | { readonly kind: "fields"; readonly fields: unknown };
 

@@ -8,8 +8,12 @@ import {
   IN_LOOP_MANIFEST_BYTES,
   MAX_MANIFEST_BYTES,
   type ManifestReferences,
+  type ManifestRenderNames,
+  type ManifestSceneIds,
   type ManifestSession,
   referencesOfRead,
+  renderNamesOfRead,
+  sceneIdsOfRead,
   sessionOfRead,
 } from "./manifestFields.ts";
 import {
@@ -79,6 +83,24 @@ export function indexedResource(
   return onThread<IndexedRead>({ file, maxBytes, entry: { hash, markers } }, options);
 }
 
+type ManifestFields = ManifestReferences | ManifestSession | ManifestRenderNames | ManifestSceneIds;
+
+/**
+ * A manifest's fields of the kind asked: at once, made by `ofRead`, when the manifest is small,
+ * else a promise of them found on a thread, which sends back only those fields.
+ */
+function manifestFields<T extends ManifestFields>(
+  file: string,
+  asked: NonNullable<MetadataWorkerData["manifest"]>,
+  ofRead: (read: MetadataRead<unknown>) => T,
+  options: MetadataReadOptions,
+): T | Promise<T> {
+  const maxBytes = options.maxBytes ?? MAX_MANIFEST_BYTES;
+  const read = metadataNow(file, maxBytes, options.inLoopBytes ?? IN_LOOP_MANIFEST_BYTES, "manifest");
+  if (read.status !== "large") return ofRead(read);
+  return fieldsOnThread<T>({ file, maxBytes, manifest: asked }, options);
+}
+
 /**
  * The resources the scenes of a presentation's manifest use: at once when it is small, else a
  * promise of them found on a thread, which sends back only the references. `options.maxBytes`
@@ -89,13 +111,8 @@ export function manifestReferences(
   folderName: string,
   options: MetadataReadOptions = {},
 ): ManifestReferences | Promise<ManifestReferences> {
-  const maxBytes = options.maxBytes ?? MAX_MANIFEST_BYTES;
-  const read = metadataNow(file, maxBytes, options.inLoopBytes ?? IN_LOOP_MANIFEST_BYTES, "manifest");
-  if (read.status !== "large") return referencesOfRead(read, folderName);
-  return fieldsOnThread<ManifestReferences>(
-    { file, maxBytes, manifest: { fields: "references", folderName } },
-    options,
-  );
+  const ofRead = (read: MetadataRead<unknown>) => referencesOfRead(read, folderName);
+  return manifestFields(file, { fields: "references", folderName }, ofRead, options);
 }
 
 /** What the Studio session sweep weighs of a manifest, as `manifestReferences` reads it. */
@@ -103,35 +120,57 @@ export function manifestSession(
   file: string,
   options: MetadataReadOptions = {},
 ): ManifestSession | Promise<ManifestSession> {
-  const maxBytes = options.maxBytes ?? MAX_MANIFEST_BYTES;
-  const read = metadataNow(file, maxBytes, options.inLoopBytes ?? IN_LOOP_MANIFEST_BYTES, "manifest");
-  if (read.status !== "large") return sessionOfRead(read);
-  return fieldsOnThread<ManifestSession>(
-    { file, maxBytes, manifest: { fields: "session", folderName: "" } },
-    options,
-  );
+  return manifestFields(file, { fields: "session", folderName: "" }, sessionOfRead, options);
 }
 
+/**
+ * The names a manifest's scenes hold, for the render sweep, as `manifestReferences` reads it;
+ * a malformed outline's message names `file`.
+ */
+export function manifestRenderNames(
+  file: string,
+  options: MetadataReadOptions = {},
+): ManifestRenderNames | Promise<ManifestRenderNames> {
+  const ofRead = (read: MetadataRead<unknown>) => renderNamesOfRead(read, file);
+  return manifestFields(file, { fields: "renders", folderName: "" }, ofRead, options);
+}
+
+/** The ids of a manifest's scenes, for the scene trash sweep, as `manifestReferences` reads it. */
+export function manifestSceneIds(
+  file: string,
+  options: MetadataReadOptions = {},
+): ManifestSceneIds | Promise<ManifestSceneIds> {
+  return manifestFields(file, { fields: "scenes", folderName: "" }, sceneIdsOfRead, options);
+}
+
+/** The field of each kind's answer that the thread sends in batches ahead of it. */
+const LISTS: ReadonlyMap<string, string> = new Map([
+  ["references", "references"],
+  ["renders", "names"],
+  ["scenes", "ids"],
+]);
+
 /** A manifest's fields found on the thread; `T` is those of the kind `data` asks for. */
-function fieldsOnThread<T extends ManifestReferences | ManifestSession>(
+function fieldsOnThread<T extends ManifestFields>(
   data: MetadataWorkerData,
   options: MetadataReadOptions,
 ): Promise<T> {
-  const references: unknown[] = [];
+  const list: unknown[] = [];
   return threadJob<MetadataWorkerReply, T>({
     workerFile: options.workerFile ?? bundledMetadataWorker(),
     data,
     onReply: (reply, answer) => {
       if (reply.kind === "references") {
-        for (const reference of reply.references) references.push(reference);
+        for (const item of reply.references) list.push(item);
         answer(MORE);
         return undefined;
       }
       if (reply.kind !== "fields") throw outOfTurn("presentation manifest");
       const fields = reply.fields as T;
-      if (fields.status !== "references") return { result: fields };
-      for (const reference of fields.references) references.push(reference);
-      return { result: { status: "references", references } as T };
+      const key = LISTS.get(fields.status);
+      if (key === undefined) return { result: fields };
+      for (const item of (fields as unknown as Record<string, unknown[]>)[key] ?? []) list.push(item);
+      return { result: { ...fields, [key]: list } as T };
     },
     failure: threadFailure(METADATA_THREAD, "presentation manifest"),
   });

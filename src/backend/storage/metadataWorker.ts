@@ -4,7 +4,7 @@
 // The metadata itself goes back in pieces, the next once the backend asks for it: a message is
 // taken whole in one turn of the backend's event loop, and so are all the messages waiting.
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { referencesOfRead, sessionOfRead } from "./manifestFields.ts";
+import { referencesOfRead, renderNamesOfRead, sceneIdsOfRead, sessionOfRead } from "./manifestFields.ts";
 import {
   indexedEntry,
   type MetadataWorkerData,
@@ -16,7 +16,7 @@ import {
 
 /** About this many bytes of JSON a piece: one piece takes the backend a short turn. */
 const PIECE_BYTES = 64 * 1024;
-/** References a batch: about 100 kB of them, taken in a short turn. */
+/** References, render names or scene ids a batch: about 100 kB of them, taken in a short turn. */
 const REFERENCES_A_BATCH = 1024;
 
 const port = parentPort;
@@ -38,16 +38,33 @@ const sendInTurn = (batches: readonly MetadataWorkerReply[], last: MetadataWorke
   });
   sendNext();
 };
-if (manifest?.fields === "session") send({ kind: "fields", fields: sessionOfRead(read) });
-else if (manifest !== undefined) {
-  const found = referencesOfRead(read, manifest.folderName);
-  if (found.status !== "references") send({ kind: "fields", fields: found });
+/** A manifest's fields of the kind asked, and the list of them that goes in batches. */
+const manifestFields = (asked: NonNullable<MetadataWorkerData["manifest"]>) => {
+  if (asked.fields === "session") return { fields: sessionOfRead(read), list: undefined };
+  if (asked.fields === "renders") {
+    const found = renderNamesOfRead(read, data.file);
+    return found.status === "renders"
+      ? { fields: { ...found, names: [] }, list: found.names }
+      : { fields: found };
+  }
+  if (asked.fields === "scenes") {
+    const found = sceneIdsOfRead(read);
+    return found.status === "scenes" ? { fields: { ...found, ids: [] }, list: found.ids } : { fields: found };
+  }
+  const found = referencesOfRead(read, asked.folderName);
+  return found.status === "references"
+    ? { fields: { ...found, references: [] }, list: found.references }
+    : { fields: found };
+};
+if (manifest !== undefined) {
+  const { fields, list } = manifestFields(manifest);
+  if (list === undefined) send({ kind: "fields", fields });
   else {
-    // A manifest of many scenes uses many resources: its references go in batches too.
+    // A manifest of many scenes holds many names: its list goes in batches too.
     const batches: MetadataWorkerReply[] = [];
-    for (let at = 0; at < found.references.length; at += REFERENCES_A_BATCH)
-      batches.push({ kind: "references", references: found.references.slice(at, at + REFERENCES_A_BATCH) });
-    sendInTurn(batches, { kind: "fields", fields: { status: "references", references: [] } });
+    for (let at = 0; at < list.length; at += REFERENCES_A_BATCH)
+      batches.push({ kind: "references", references: list.slice(at, at + REFERENCES_A_BATCH) });
+    sendInTurn(batches, { kind: "fields", fields });
   }
 } else if (data.entry !== undefined)
   send({ kind: "done", read: indexedEntry(read, data.entry.hash, data.entry.markers) });
