@@ -47,7 +47,7 @@ async function decodedSeconds(file: string): Promise<number> {
 }
 
 for (const keepOriginal of [true, false]) {
-  test(`a take killed as its save names the export (keep_original ${keepOriginal}) keeps the export`, {
+  test(`a take killed as its save names the export (keep_original ${keepOriginal}) has its save finished at the next start`, {
     timeout: 240_000,
   }, async (t) => {
     const studio = await forkedStudio(t);

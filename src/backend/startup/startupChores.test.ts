@@ -583,3 +583,36 @@ for (const c of cutOffCases) {
       );
   });
 }
+
+test("sweptStorageRoot() leaves a cut-off save whose capture will not move for the next start, and finishes it then", async (t) => {
+  const root = tempRoot(t);
+  const take = join(root, RECORDINGS_DIR, "Rec 2027-01-01 at 20.00.00");
+  const capture = put(join(take, "recording.mp4"), "the capture");
+  put(join(take, FINAL), "the export");
+  writeManifest(take, {
+    state: "finished",
+    forceEncoder: "auto",
+    parts: [{ id: 1, status: "kept", durationMs: 1000, context: null, moves: [] }],
+    lost: [],
+  });
+  put(join(take, ".parts", "saving.json"), JSON.stringify({ saved: FINAL, archive: ARCHIVE }));
+  const release = await undeletable(capture);
+  if (release === null) return t.skip("no way to make a file unmovable here");
+  const log = recordingLog();
+  try {
+    await sweptStorageRoot(root, log, "linux");
+  } finally {
+    await release();
+  }
+  assert.deepEqual(readdirSync(take).sort(), [".parts", FINAL, "recording.mp4"].sort());
+  assert.equal(existsSync(join(take, ".parts", "saving.json")), true, "the note stays for the next start");
+  assert.deepEqual(startupLines(log, "info"), []);
+  assert.ok(
+    log.lines.some((line) => line.level === "warn" && /tried again at the next start/.test(line.message)),
+    "the stop is logged as left for the next start",
+  );
+  const next = recordingLog();
+  await sweptStorageRoot(root, next, "linux");
+  assert.deepEqual(readdirSync(take).sort(), [ARCHIVE, FINAL].sort());
+  assert.equal(readFileSync(join(take, ARCHIVE), "utf8"), "the capture");
+});
