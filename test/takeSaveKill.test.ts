@@ -1,7 +1,8 @@
 // A backend killed once a finished take's save has put the export under its final name, before
-// the capture has left "recording.mp4" and before the take's parts record is cleared. The saved
-// export must survive the next start: the take is not offered as unsaved, a discard of its
-// folder is refused, the export plays to its end, and neither the capture nor a lost part is gone.
+// the capture has left "recording.mp4" and before the take's parts record is cleared. The next
+// start finishes that save: the take is not offered as unsaved, a discard of its folder is
+// refused, the export plays to its end, the capture is archived or deleted as the save asked, and
+// the lost part is kept beside the export.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -46,7 +47,7 @@ async function decodedSeconds(file: string): Promise<number> {
 }
 
 for (const keepOriginal of [true, false]) {
-  test(`a take killed as its save names the export (keep_original ${keepOriginal}) keeps the export`, {
+  test(`a take killed as its save names the export (keep_original ${keepOriginal}) has its save finished at the next start`, {
     timeout: 240_000,
   }, async (t) => {
     const studio = await forkedStudio(t);
@@ -97,17 +98,10 @@ for (const keepOriginal of [true, false]) {
     assert.ok(existsSync(join(folder, FINAL)), `the saved export is there: ${before.join(", ")}`);
     const length = await decodedSeconds(join(folder, FINAL));
     assert.ok(Math.abs(length - SECONDS) < 0.5, `the export plays ${length} s of ${SECONDS}`);
-    // The capture is where the save had left it, as recorded; only a save that was told not to
-    // keep it may have deleted it.
-    const original = [capture, join(folder, ARCHIVE)].find((file) => existsSync(file));
-    if (keepOriginal || original !== undefined) {
-      assert.ok(original !== undefined, "the kept capture is there");
-      assert.equal(await digest(original), captured);
-    }
-    const lostKept = [lostPartFile(folder, 2), join(folder, "Lost part 2.mp4")].find((file) =>
-      existsSync(file),
-    );
-    assert.ok(lostKept !== undefined, "the lost part is still there");
-    assert.equal(await readFile(lostKept, "utf8"), "what the lost part held");
+    // The next start finished the save as it was asked: the folder reads as an uncut save's.
+    const expected = [FINAL, "Lost part 2.mp4", ...(keepOriginal ? [ARCHIVE] : [])].sort();
+    assert.deepEqual(before, expected, "the save was finished at the start");
+    if (keepOriginal) assert.equal(await digest(join(folder, ARCHIVE)), captured, "the capture is archived");
+    assert.equal(await readFile(join(folder, "Lost part 2.mp4"), "utf8"), "what the lost part held");
   });
 }

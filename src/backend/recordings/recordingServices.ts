@@ -228,7 +228,12 @@ export class RecordingServices implements RecordingServicesShape {
         const dir = dirname(capture);
         // Noted before any file moves: until the parts folder is cleared, the saved recording
         // sits beside what still reads as a finished take never saved, which a discard removes.
-        const noted = await noteSaving(dir, layout.finalExportPath, this.log);
+        // What the capture becomes, so that a start after a stop can finish this save.
+        const capturesFate =
+          encoded === null || (keepOriginal && layout.archivePath === null)
+            ? undefined
+            : { archive: keepOriginal ? layout.archivePath : null };
+        const noted = await noteSaving(dir, layout.finalExportPath, this.log, capturesFate);
         let saved: { final: string; original: string };
         try {
           saved = await this.files.saveRecording({ capture, layout, encoded }, { keepOriginal });

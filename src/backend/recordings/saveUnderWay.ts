@@ -19,14 +19,32 @@ const AREA = "recording";
 export const savingFile = (dir: string) => join(partsDir(dir), SAVING_NAME);
 
 /**
+ * What becomes of the capture once the saved recording is in place: moved to `archive`, or
+ * deleted when that is null. Only a save that encodes a new file has one.
+ */
+export interface CaptureFate {
+  readonly archive: string | null;
+}
+
+/**
  * Notes that the save of the take in `dir` leaves `saved` as its recording; answers whether it
  * did. Only a take that has a parts manifest is noted: without one the folder is never offered
  * as unsaved. A note that cannot be written only logs: the save goes on as it always could.
+ * With `capture`, a start after a stop can finish the save as it was asked.
  */
-export async function noteSaving(dir: string, saved: string, log: ProcessLog): Promise<boolean> {
+export async function noteSaving(
+  dir: string,
+  saved: string,
+  log: ProcessLog,
+  capture?: CaptureFate,
+): Promise<boolean> {
   if (!existsSync(manifestFile(dir))) return false;
+  const note =
+    capture === undefined
+      ? { saved: basename(saved) }
+      : { saved: basename(saved), archive: capture.archive === null ? null : basename(capture.archive) };
   try {
-    await writeFileAtomicAsync(savingFile(dir), JSON.stringify({ saved: basename(saved) }));
+    await writeFileAtomicAsync(savingFile(dir), JSON.stringify(note));
     return true;
   } catch (failure) {
     log.warn(AREA, `Could not note the save under way in ${dir}: ${messageOf(failure)}`);
@@ -61,11 +79,24 @@ async function noteText(file: string): Promise<string | null> {
   }
 }
 
+/** A file name of this folder only: a note is never a way to point elsewhere. */
+function isPlainName(name: unknown): name is string {
+  if (typeof name !== "string" || name === "" || name === "." || name === "..") return false;
+  return basename(name) === name && !name.includes("/") && !name.includes("\\");
+}
+
+export interface SaveUnderWay {
+  /** The saved recording, there on disk. */
+  readonly saved: string;
+  /** Where the capture goes (null: deleted), or undefined when the note does not tell. */
+  readonly archive: string | null | undefined;
+}
+
 /**
- * The saved recording a save of the take in `dir` had put in place, or null when no save got
+ * The save of the take in `dir` that had put its recording in place, or null when no save got
  * that far (no note, one that cannot be read, or its file not there).
  */
-export async function savedBeforeStop(dir: string): Promise<string | null> {
+export async function saveUnderWay(dir: string): Promise<SaveUnderWay | null> {
   const text = await noteText(savingFile(dir));
   if (text === null) return null;
   let note: unknown;
@@ -74,11 +105,20 @@ export async function savedBeforeStop(dir: string): Promise<string | null> {
   } catch {
     return null;
   }
-  if (!isRecord(note)) return null;
-  const { saved } = note;
-  // Only a file name of this folder: a note is never a way to point elsewhere.
-  if (typeof saved !== "string" || saved === "" || saved === "." || saved === "..") return null;
-  if (basename(saved) !== saved || saved.includes("/") || saved.includes("\\")) return null;
-  const file = join(dir, saved);
-  return existsSync(file) ? file : null;
+  if (!isRecord(note) || !isPlainName(note.saved)) return null;
+  const file = join(dir, note.saved);
+  if (!existsSync(file)) return null;
+  const { archive } = note;
+  return {
+    saved: file,
+    archive: archive === null ? null : isPlainName(archive) ? join(dir, archive) : undefined,
+  };
+}
+
+/**
+ * The saved recording a save of the take in `dir` had put in place, or null when no save got
+ * that far.
+ */
+export async function savedBeforeStop(dir: string): Promise<string | null> {
+  return (await saveUnderWay(dir))?.saved ?? null;
 }

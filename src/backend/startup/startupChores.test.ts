@@ -16,7 +16,9 @@ import {
 } from "../../../test/fixtures/litter.ts";
 import { type RecordingLog, recordingLog } from "../../../test/support/recordingLog.ts";
 import { TTL_MS } from "../bundles/pendingExports.ts";
+import { lostPartFile, writeManifest } from "../recordings/partsManifest.ts";
 import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
+import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { sweptStorageRoot } from "./startupChores.ts";
 import { STRAY_TEMPORARY_MIN_AGE_MS } from "./strayTemporaryFiles.ts";
 
@@ -472,4 +474,147 @@ test("sweptStorageRoot() weighs large session manifests as small ones, and skips
   const warnings = log.texts().filter((line) => line.startsWith("warn"));
   const skipped = `Skipped ${huge}: the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`;
   assert.deepEqual(warnings, [`warn [startup] ${skipped}`, `warn [renders] ${skipped}`]);
+});
+
+interface CutOffCase {
+  readonly name: string;
+  /** The note the stopped save left, or null for none; FINAL is written unless `exportMissing`. */
+  readonly note: Record<string, unknown>;
+  readonly exportMissing?: boolean;
+  readonly archiveTaken?: boolean;
+  /** The take folder's files after the start, but ".parts" when the folder is left alone. */
+  readonly after: readonly string[];
+  readonly finished: boolean;
+  readonly warns?: RegExp;
+}
+
+const FINAL = "Talk — final export.mp4";
+const ARCHIVE = "Talk — archive.mp4";
+const cutOffCases: CutOffCase[] = [
+  {
+    name: "archives the capture a kept-original save had not moved",
+    note: { saved: FINAL, archive: ARCHIVE },
+    after: [ARCHIVE, FINAL, "Lost part 2.mp4"],
+    finished: true,
+  },
+  {
+    name: "deletes the capture a delete-original save had not deleted",
+    note: { saved: FINAL, archive: null },
+    after: [FINAL, "Lost part 2.mp4"],
+    finished: true,
+  },
+  {
+    name: "keeps the capture where a note does not tell what becomes of it",
+    note: { saved: FINAL },
+    after: [FINAL, "Lost part 2.mp4", "recording.mp4"],
+    finished: true,
+    warns: /recording\.mp4 stays beside the saved/,
+  },
+  {
+    name: "keeps the capture where a note names an archive outside the folder",
+    note: { saved: FINAL, archive: "../elsewhere.mp4" },
+    after: [FINAL, "Lost part 2.mp4", "recording.mp4"],
+    finished: true,
+    warns: /recording\.mp4 stays beside the saved/,
+  },
+  {
+    name: "keeps the capture and the file already under the archive's name",
+    note: { saved: FINAL, archive: ARCHIVE },
+    archiveTaken: true,
+    after: [ARCHIVE, FINAL, "Lost part 2.mp4", "recording.mp4"],
+    finished: true,
+    warns: /recording\.mp4 stays where it is/,
+  },
+  {
+    name: "keeps a capture that was saved under its own name",
+    note: { saved: "recording.mp4" },
+    exportMissing: true,
+    after: ["Lost part 2.mp4", "recording.mp4"],
+    finished: true,
+  },
+  {
+    name: "leaves a take whose save had not named its export yet",
+    note: { saved: FINAL, archive: null },
+    exportMissing: true,
+    after: [".parts", "recording.mp4"],
+    finished: false,
+  },
+];
+
+for (const c of cutOffCases) {
+  test(`sweptStorageRoot() with a take whose save a stop cut off ${c.name}`, async (t) => {
+    const root = tempRoot(t);
+    const take = join(root, RECORDINGS_DIR, "Rec 2027-01-01 at 20.00.00");
+    put(join(take, "recording.mp4"), "the capture");
+    if (c.exportMissing !== true) put(join(take, FINAL), "the export");
+    if (c.archiveTaken === true) put(join(take, ARCHIVE), "another file");
+    writeManifest(take, {
+      state: "finished",
+      forceEncoder: "auto",
+      parts: [{ id: 1, status: "kept", durationMs: 1000, context: null, moves: [] }],
+      lost: [2],
+    });
+    put(lostPartFile(take, 2), "the lost part");
+    put(join(take, ".parts", "saving.json"), JSON.stringify(c.note));
+    const log = recordingLog();
+    await sweptStorageRoot(root, log, "linux");
+    assert.deepEqual(readdirSync(take).sort(), [...c.after].sort());
+    const info = startupLines(log, "info");
+    assert.deepEqual(info, c.finished ? ["swept 1 take saves a stop cut off"] : []);
+    if (!c.finished) {
+      assert.equal(readFileSync(lostPartFile(take, 2), "utf8"), "the lost part", "the folder is as it was");
+      return;
+    }
+    assert.equal(readFileSync(join(take, "Lost part 2.mp4"), "utf8"), "the lost part");
+    const capture = c.after.includes("recording.mp4")
+      ? "recording.mp4"
+      : c.after.includes(ARCHIVE)
+        ? ARCHIVE
+        : null;
+    if (capture !== null && c.archiveTaken !== true)
+      assert.equal(readFileSync(join(take, capture), "utf8"), "the capture");
+    if (c.archiveTaken === true) {
+      assert.equal(readFileSync(join(take, ARCHIVE), "utf8"), "another file");
+      assert.equal(readFileSync(join(take, "recording.mp4"), "utf8"), "the capture");
+    }
+    const warnings = log.lines.filter((line) => line.level === "warn").map((line) => line.message);
+    if (c.warns !== undefined)
+      assert.ok(
+        warnings.some((line) => c.warns?.test(line)),
+        warnings.join("\n"),
+      );
+  });
+}
+
+test("sweptStorageRoot() leaves a cut-off save whose capture will not move for the next start, and finishes it then", async (t) => {
+  const root = tempRoot(t);
+  const take = join(root, RECORDINGS_DIR, "Rec 2027-01-01 at 20.00.00");
+  const capture = put(join(take, "recording.mp4"), "the capture");
+  put(join(take, FINAL), "the export");
+  writeManifest(take, {
+    state: "finished",
+    forceEncoder: "auto",
+    parts: [{ id: 1, status: "kept", durationMs: 1000, context: null, moves: [] }],
+    lost: [],
+  });
+  put(join(take, ".parts", "saving.json"), JSON.stringify({ saved: FINAL, archive: ARCHIVE }));
+  const release = await undeletable(capture);
+  if (release === null) return t.skip("no way to make a file unmovable here");
+  const log = recordingLog();
+  try {
+    await sweptStorageRoot(root, log, "linux");
+  } finally {
+    await release();
+  }
+  assert.deepEqual(readdirSync(take).sort(), [".parts", FINAL, "recording.mp4"].sort());
+  assert.equal(existsSync(join(take, ".parts", "saving.json")), true, "the note stays for the next start");
+  assert.deepEqual(startupLines(log, "info"), []);
+  assert.ok(
+    log.lines.some((line) => line.level === "warn" && /tried again at the next start/.test(line.message)),
+    "the stop is logged as left for the next start",
+  );
+  const next = recordingLog();
+  await sweptStorageRoot(root, next, "linux");
+  assert.deepEqual(readdirSync(take).sort(), [ARCHIVE, FINAL].sort());
+  assert.equal(readFileSync(join(take, ARCHIVE), "utf8"), "the capture");
 });

@@ -15,6 +15,7 @@ import { removedUnfinishedPresentations } from "../modules/unfinishedPresentatio
 import { SCOPE_SESSION } from "../presentations/contract.ts";
 import { SceneRenders } from "../presentations/sceneRenders.ts";
 import { sweepSceneTrash } from "../presentations/sceneTrashSweep.ts";
+import { finishedCutOffSaves } from "../recordings/cutOffSaves.ts";
 import { SCRATCH_PREFIX } from "../recordings/export/smartSaveContract.ts";
 import { UNFINISHED_OUTPUT } from "../recordings/finishParts.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
@@ -152,6 +153,10 @@ function choresOf(
     {
       name: "half-made presentations",
       run: () => removedUnfinishedPresentations(presentationsDir, log, platform),
+    },
+    {
+      name: "take saves a stop cut off",
+      run: () => finishedCutOffSaves(join(storageRoot, RECORDINGS_DIR), log, platform),
     },
     {
       name: "smart save scratch folders",
