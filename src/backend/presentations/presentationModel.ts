@@ -246,10 +246,31 @@ function isLogoOnlyBar(layer: unknown): layer is JsonRecord {
 /** The presentation as the HTTP API answers it: a deep copy, empty parked lists left out. */
 export function fullDump(presentation: Presentation): JsonRecord {
   const dump = copyJson(presentation) as unknown as JsonRecord;
-  for (const slide of dump.slides as JsonRecord[]) {
-    if (Array.isArray(slide.parked_layers) && slide.parked_layers.length === 0) delete slide.parked_layers;
-  }
+  for (const slide of dump.slides as JsonRecord[]) withoutEmptyParked(slide);
   return dump;
+}
+
+/** A scene as an answer carries it: an empty list of parked layers is left out. */
+function withoutEmptyParked(scene: JsonRecord): JsonRecord {
+  if (Array.isArray(scene.parked_layers) && scene.parked_layers.length === 0) delete scene.parked_layers;
+  return scene;
+}
+
+/**
+ * Each scene's JSON text after its comma, made with a turn of the event loop after every
+ * `UNITS_PER_TURN` of `unitsOf` (a scene and its layers, or the scene alone).
+ */
+async function scenePieces(
+  scenes: readonly unknown[],
+  unitsOf: (index: number) => number,
+): Promise<Buffer[]> {
+  const turns = new TurnBudget();
+  const pieces: Buffer[] = [];
+  for (const [index, scene] of scenes.entries()) {
+    pieces.push(Buffer.from(`${index === 0 ? "" : ","}${JSON.stringify(scene)}`));
+    await turns.spend(unitsOf(index));
+  }
+  return pieces;
 }
 
 /**
@@ -258,15 +279,12 @@ export function fullDump(presentation: Presentation): JsonRecord {
  * into one text (joining and measuring tens of megabytes is itself a long turn).
  */
 export async function fullDumpChunks(presentation: Presentation): Promise<Buffer[]> {
-  const turns = new TurnBudget();
-  const slides: Buffer[] = [];
-  for (const slide of presentation.slides) {
-    const dump: JsonRecord = { ...slide };
-    if (Array.isArray(dump.parked_layers) && dump.parked_layers.length === 0) delete dump.parked_layers;
-    slides.push(Buffer.from(`${slides.length === 0 ? "" : ","}${JSON.stringify(dump)}`));
-    await turns.spend(sceneUnits(slide));
-  }
-  return chunksAroundSlides({ ...presentation }, slides);
+  const { slides } = presentation;
+  const pieces = await scenePieces(
+    slides.map((slide) => withoutEmptyParked({ ...slide })),
+    (index) => sceneUnits(slides[index] ?? {}),
+  );
+  return chunksAroundSlides({ ...presentation }, pieces);
 }
 
 /**
@@ -328,7 +346,7 @@ export async function savedDumpInTurns(
   const slides: JsonRecord[] = [];
   for (const slide of presentation.slides) {
     slides.push(savedScene(slide, includeSceneElementsFor));
-    await turns.spend(includeSceneElementsFor.has(slide.id) ? sceneUnits(slide) : 1);
+    await turns.spend(savedUnits(slide, includeSceneElementsFor));
   }
   const dump = savedDump({ ...presentation, slides: [] });
   dump.slides = slides;
@@ -345,13 +363,19 @@ export async function savedDumpForEngine(
   includeSceneElementsFor: ReadonlySet<string> = new Set(),
 ): Promise<JsonRecord> {
   const dump = await savedDumpInTurns(presentation, includeSceneElementsFor);
-  const turns = new TurnBudget();
-  const slides: Buffer[] = [];
-  for (const [n, slide] of presentation.slides.entries()) {
-    slides.push(Buffer.from(`${n === 0 ? "" : ","}${JSON.stringify((dump.slides as JsonRecord[])[n])}`));
-    await turns.spend(includeSceneElementsFor.has(slide.id) ? sceneUnits(slide) : 1);
-  }
-  return withJsonChunks(Object.freeze(dump), chunksAroundSlides(dump, slides));
+  const { slides } = presentation;
+  const pieces = await scenePieces(dump.slides as JsonRecord[], (index) =>
+    savedUnits(slides[index] ?? {}, includeSceneElementsFor),
+  );
+  return withJsonChunks(Object.freeze(dump), chunksAroundSlides(dump, pieces));
+}
+
+/** The work of saving a scene: with its layers when they are saved, else the scene alone. */
+function savedUnits(
+  slide: { readonly id?: string; readonly layers?: unknown; readonly parked_layers?: unknown },
+  includeSceneElementsFor: ReadonlySet<string>,
+): number {
+  return slide.id !== undefined && includeSceneElementsFor.has(slide.id) ? sceneUnits(slide) : 1;
 }
 
 function savedScene(slide: Scene, includeSceneElementsFor: ReadonlySet<string>): JsonRecord {
