@@ -86,7 +86,9 @@ test("a call the studio's backend does not answer is said in the language the pr
     await page.context().setOffline(true);
     try {
       await button.click();
-      await page.getByRole("alert").filter({ hasText: "Il backend dello studio non ha risposto" }).waitFor();
+      // On a loaded machine the area's other first reads may still be on their way when the
+      // network is cut; each of them then says it too.
+      await page.getByRole("alert").filter({ hasText: "Il backend dello studio non ha risposto" }).first().waitFor();
       assert.equal(await page.getByText("The studio's backend did not answer").count(), 0);
       await shot(`no answer in ${area}`);
     } finally {
