@@ -88,7 +88,11 @@ test("a call the studio's backend does not answer is said in the language the pr
       await button.click();
       // On a loaded machine the area's other first reads may still be on their way when the
       // network is cut; each of them then says it too.
-      await page.getByRole("alert").filter({ hasText: "Il backend dello studio non ha risposto" }).first().waitFor();
+      await page
+        .getByRole("alert")
+        .filter({ hasText: "Il backend dello studio non ha risposto" })
+        .first()
+        .waitFor();
       assert.equal(await page.getByText("The studio's backend did not answer").count(), 0);
       await shot(`no answer in ${area}`);
     } finally {
