@@ -2,6 +2,7 @@
 // made into JSON in slices by its sender and kept here with it; the line then carries those
 // chunks as they are, where one JSON.stringify of the whole command would hold the event loop for
 // hundreds of milliseconds. The bytes on the wire are the same either way.
+import { recordJsonPieces, UTF8_CHUNKS } from "../runtime/slicedJson.ts";
 import type { EngineCommand } from "./contract.ts";
 
 const KEPT = new WeakMap<object, readonly Uint8Array[]>();
@@ -22,22 +23,10 @@ export function withJsonChunks<T extends object>(value: T, chunks: readonly Uint
  */
 export function commandLine(command: EngineCommand): string | readonly Uint8Array[] {
   const record: Readonly<Record<string, unknown>> = command;
-  const keys = Object.keys(record);
-  if (!keys.some((key) => keptOf(record[key]) !== undefined)) return `${JSON.stringify(command)}\n`;
-  const chunks: Uint8Array[] = [];
-  let text = "{";
-  for (const key of keys) {
-    const value = record[key];
-    const kept = keptOf(value);
-    const member = kept === undefined ? JSON.stringify(value) : "";
-    // As JSON.stringify leaves out a member that has no JSON form.
-    if (member === undefined) continue;
-    text += `${text === "{" ? "" : ","}${JSON.stringify(key)}:${member}`;
-    if (kept === undefined) continue;
-    chunks.push(Buffer.from(text), ...kept);
-    text = "";
-  }
-  chunks.push(Buffer.from(`${text}}\n`));
+  if (!Object.keys(record).some((key) => keptOf(record[key]) !== undefined))
+    return `${JSON.stringify(command)}\n`;
+  const chunks = recordJsonPieces<Uint8Array>(record, UTF8_CHUNKS, (_key, value) => keptOf(value));
+  chunks.push(Buffer.from("\n"));
   return chunks;
 }
 

@@ -1,6 +1,6 @@
 // The JSON texts of values that many answers hold unchanged, written once: a result that holds
 // one is written around that text instead of walking the value again.
-import { TurnBudget } from "../presentations/turnBudget.ts";
+import { type PieceForm, recordJsonPiecesInTurns } from "../../../shared/runtime/slicedJson.ts";
 import { deepFreeze } from "./deepFreeze.ts";
 
 /** The JSON text of each value kept with `keepJsonText`. */
@@ -27,29 +27,19 @@ export async function keepJsonTextInTurns<T extends Readonly<Record<string, unkn
   listKey: string,
   unitsOf: (element: unknown) => number,
 ): Promise<T> {
-  const turns = new TurnBudget();
+  const pieces = await recordJsonPiecesInTurns(record, listKey, unitsOf, FROZEN_TEXTS);
+  // Joined as it was made, piece by piece: a long text added to stays a rope, never copied whole.
   let text = "";
-  for (const key of Object.keys(record)) {
-    const value = record[key];
-    let member: string | undefined;
-    if (key === listKey && Array.isArray(value)) {
-      member = "";
-      for (const element of value as unknown[]) {
-        // An element with no JSON form is written as null, as in any JSON array.
-        member += `${member === "" ? "[" : ","}${JSON.stringify(deepFreeze(element)) ?? "null"}`;
-        await turns.spend(unitsOf(element));
-      }
-      member = member === "" ? "[]" : `${member}]`;
-    } else {
-      member = JSON.stringify(deepFreeze(value));
-    }
-    // As JSON.stringify leaves out a member that has no JSON form.
-    if (member === undefined) continue;
-    text += `${text === "" ? "{" : ","}${JSON.stringify(key)}:${member}`;
-  }
-  TEXTS.set(deepFreeze(record), text === "" ? "{}" : `${text}}`);
+  for (const piece of pieces) text += piece;
+  TEXTS.set(deepFreeze(record), text);
   return record;
 }
+
+/** Text pieces, each value frozen as it is written, so that its kept text never goes stale. */
+const FROZEN_TEXTS: PieceForm<string> = {
+  piece: (text) => text,
+  json: (value) => JSON.stringify(deepFreeze(value)),
+};
 
 /**
  * The text `JSON.stringify(result)` gives, for a plain record: each member written on its own, a

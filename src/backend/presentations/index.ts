@@ -8,7 +8,9 @@ export {
   dumpAnswer,
   presentationTitle,
   removePresentation,
+  SPEAKER_LAYOUT,
   shortenedPresentationTitle,
+  sliceOf,
 } from "./presentationRoutes.ts";
 export { Presentations } from "./presentations.ts";
 export { presentationsSliceRoutes } from "./presentationsSliceRoutes.ts";

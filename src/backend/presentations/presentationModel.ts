@@ -6,6 +6,7 @@
 
 import { withJsonChunks } from "../../../shared/engine/commandLine.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
+import { recordJsonPiecesInTurns, UTF8_CHUNKS } from "../../../shared/runtime/slicedJson.ts";
 import { hasOwn, isPlainRecord, isRecord } from "../../../shared/runtime/values.ts";
 import { type LowerThirdLook, savedLowerThirdLook } from "../branding/lowerThirdLook.ts";
 import {
@@ -257,58 +258,18 @@ function withoutEmptyParked(scene: JsonRecord): JsonRecord {
 }
 
 /**
- * Each scene's JSON text after its comma, made with a turn of the event loop after every
- * `UNITS_PER_TURN` of `unitsOf` (a scene and its layers, or the scene alone).
- */
-async function scenePieces(
-  scenes: readonly unknown[],
-  unitsOf: (index: number) => number,
-): Promise<Buffer[]> {
-  const turns = new TurnBudget();
-  const pieces: Buffer[] = [];
-  for (const [index, scene] of scenes.entries()) {
-    pieces.push(Buffer.from(`${index === 0 ? "" : ","}${JSON.stringify(scene)}`));
-    await turns.spend(unitsOf(index));
-  }
-  return pieces;
-}
-
-/**
  * The UTF-8 of `JSON.stringify(fullDump(presentation))` in chunks, made in slices with turns of
  * the event loop between them: the same bytes, for a presentation of any size, never joined
  * into one text (joining and measuring tens of megabytes is itself a long turn).
  */
 export async function fullDumpChunks(presentation: Presentation): Promise<Buffer[]> {
   const { slides } = presentation;
-  const pieces = await scenePieces(
-    slides.map((slide) => withoutEmptyParked({ ...slide })),
-    (index) => sceneUnits(slides[index] ?? {}),
+  return recordJsonPiecesInTurns(
+    { ...presentation, slides: slides.map((slide) => withoutEmptyParked({ ...slide })) },
+    "slides",
+    (_slide, index) => sceneUnits(slides[index] ?? {}),
+    UTF8_CHUNKS,
   );
-  return chunksAroundSlides({ ...presentation }, pieces);
-}
-
-/**
- * The UTF-8 of `JSON.stringify(record)` in chunks, with its "slides" written as `slides`: the
- * JSON texts of its scenes, each after its comma.
- */
-function chunksAroundSlides(record: JsonRecord, slides: readonly Buffer[]): Buffer[] {
-  const chunks: Buffer[] = [];
-  let text = "{";
-  for (const key of Object.keys(record)) {
-    const value = key === "slides" ? "" : JSON.stringify(record[key]);
-    // As JSON.stringify leaves out a member that has no JSON form.
-    if (value === undefined) continue;
-    text += `${text === "{" ? "" : ","}${JSON.stringify(key)}:`;
-    if (key !== "slides") {
-      text += value;
-      continue;
-    }
-    chunks.push(Buffer.from(`${text}[`));
-    for (const slide of slides) chunks.push(slide);
-    text = "]";
-  }
-  chunks.push(Buffer.from(`${text}}`));
-  return chunks;
 }
 
 /**
@@ -364,10 +325,13 @@ export async function savedDumpForEngine(
 ): Promise<JsonRecord> {
   const dump = await savedDumpInTurns(presentation, includeSceneElementsFor);
   const { slides } = presentation;
-  const pieces = await scenePieces(dump.slides as JsonRecord[], (index) =>
-    savedUnits(slides[index] ?? {}, includeSceneElementsFor),
+  const chunks = await recordJsonPiecesInTurns(
+    dump,
+    "slides",
+    (_slide, index) => savedUnits(slides[index] ?? {}, includeSceneElementsFor),
+    UTF8_CHUNKS,
   );
-  return withJsonChunks(Object.freeze(dump), chunksAroundSlides(dump, pieces));
+  return withJsonChunks(Object.freeze(dump), chunks);
 }
 
 /** The work of saving a scene: with its layers when they are saved, else the scene alone. */

@@ -1,28 +1,5 @@
-// A presentation as large as a user may make (thousands of scenes, tens of thousands of layers,
-// long notes) takes hundreds of milliseconds to check or turn into JSON in one go, and every other
-// request and the engine's events would wait that long. Such work is done in slices with a turn
-// of the event loop between them. Slices rather than a thread: the presentation lives on this
-// thread, and handing it to another one and back costs this thread more than the work itself.
-
-/** Units of work (a scene, a layer) done in one turn before the loop is given the next one. */
-export const UNITS_PER_TURN = 2000;
-
-export class TurnBudget {
-  readonly #perTurn: number;
-  #spent = 0;
-
-  constructor(perTurn: number = UNITS_PER_TURN) {
-    this.#perTurn = perTurn;
-  }
-
-  /** Counts `units` of work just done; once a turn's worth is spent, waits for the loop's next turn. */
-  async spend(units: number): Promise<void> {
-    this.#spent += units;
-    if (this.#spent < this.#perTurn) return;
-    this.#spent = 0;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
+// The pacing of work on a whole presentation: a turn budget, and what one scene costs of it.
+export { TurnBudget, UNITS_PER_TURN } from "../../../shared/runtime/turnBudget.ts";
 
 /** The work units of a scene: itself and each of its layers, parked ones too. */
 export function sceneUnits(scene: { readonly layers?: unknown; readonly parked_layers?: unknown }): number {

@@ -11,7 +11,13 @@ import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
 import { type Presentations, SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "../../presentations/contract.ts";
-import { discardPresentation, dumpAnswer, presentationTitle } from "../../presentations/index.ts";
+import {
+  discardPresentation,
+  dumpAnswer,
+  presentationTitle,
+  SPEAKER_LAYOUT,
+  sliceOf,
+} from "../../presentations/index.ts";
 import {
   parsePresentation,
   parsePresentationInTurns,
@@ -21,7 +27,6 @@ import { keptStudioSession } from "../keptStudioSession.ts";
 
 const AREA = "recordings";
 export const STUDIO_TITLE = "Studio";
-export const SPEAKER_LAYOUT = "template1";
 
 export interface StudioSession {
   readonly pid: string;
@@ -33,12 +38,6 @@ export interface StudioSession {
 export interface QuickRecordContext {
   readonly presentations?: Presentations;
   readonly automation?: AutomationFeed;
-}
-
-function sliceOf(context: QuickRecordContext): Presentations {
-  if (context.presentations === undefined)
-    throw new HttpError(503, "The presentations are not available in this build");
-  return context.presentations;
 }
 
 /** A new Studio session; the created presentation is discarded when any later step fails. */
