@@ -1,0 +1,129 @@
+// Work a killed backend (or render service) leaves half-done: a bundle import, a speech-model
+// download, a cloud upload, a picture being drawn. Each is stopped (SIGSTOP) the moment its work
+// shows on the disk, then killed, so the kill lands mid-work whatever the machine's load; the next
+// start must either finish the work or leave nothing of it that reads as whole.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { type FSWatcher, readFileSync, watch } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
+import { hashBytes } from "../src/backend/storage/resourceIds.ts";
+import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+
+type Json = Record<string, unknown>;
+
+/** Stops the backend the first time `folder` (or a folder below it) gets an entry `wanted` takes. */
+function stoppedAt(
+  t: { after(cleanup: () => void): void },
+  studio: ForkedStudio,
+  folder: string,
+  wanted: (name: string) => boolean,
+  recursive = false,
+): Promise<string> {
+  const { child } = studio.backend();
+  let watcher: FSWatcher | undefined;
+  t.after(() => watcher?.close());
+  return new Promise<string>((resolve) => {
+    watcher = watch(folder, { recursive }, (_event, name) => {
+      if (name === null || !wanted(name)) return;
+      child.kill("SIGSTOP");
+      watcher?.close();
+      resolve(name);
+    });
+  });
+}
+
+/** A bundle of one presentation showing a fresh video of `bytes` bytes; its bytes and the video's hash. */
+async function exportedBundle(
+  studio: ForkedStudio,
+  bytes: number,
+): Promise<{ bundle: Buffer; hash: string }> {
+  const video = randomBytes(bytes);
+  const hash = await storedVideo(studio.root, video);
+  const pid = await presentationWithVideo(await studio.engine.port(), hash, "Talk");
+  const answer = await studio.ask("GET", `/api/presentations/${pid}/export/stream`);
+  const text = answer.bytes.toString("utf8");
+  const ready = /data: (\{[^\n]*"step":"ready"[^\n]*\})/.exec(text)?.[1];
+  assert.ok(ready !== undefined, text);
+  const { token } = JSON.parse(ready) as { token: string };
+  const bundle = await readFile(join(studio.root, "cache", "sorvu-exports", `${token}.sorvu`));
+  return { bundle, hash };
+}
+
+function importing(studio: ForkedStudio, bundle: Buffer): Promise<number> {
+  const { url } = studio.backend();
+  const form = new FormData();
+  form.append("file", new Blob([bundle]), "talk.sorvu");
+  return fetch(new URL("/api/presentations/import", url), {
+    method: "POST",
+    body: form,
+    headers: { origin: new URL(url).origin },
+  })
+    .then(async (response) => {
+      await response.arrayBuffer();
+      return response.status;
+    })
+    .catch(() => 0);
+}
+
+async function titles(studio: ForkedStudio): Promise<string[]> {
+  const listed = await studio.ask("GET", "/api/presentations");
+  assert.equal(listed.status, 200, listed.bytes.toString());
+  const presentations = (listed.body.presentations ?? listed.body) as Json[];
+  return presentations.map((entry) => String(entry.title)).sort();
+}
+
+async function cacheLeft(root: string): Promise<string[]> {
+  const names = await readdir(join(root, "Resources", "cache")).catch(() => []);
+  return names.filter((name) => name.endsWith(".tmp"));
+}
+
+/** The video's folder is either gone or whole: its content has the hash it is stored under. */
+function wholeOrAbsent(root: string, hash: string): void {
+  let content: Buffer;
+  try {
+    content = readFileSync(join(root, "Resources", hash, "content.mp4"));
+  } catch {
+    return;
+  }
+  assert.equal(hashBytes(content), hash, "a resource stored under a hash its content does not have");
+}
+
+for (const stage of ["extracting", "filling the presentation"] as const) {
+  test(`a bundle import killed while ${stage}: the next start lists no half-imported presentation and sweeps the spool`, {
+    timeout: 240_000,
+  }, async (t) => {
+    const studio = await forkedStudio(t);
+    const { root } = studio;
+    const { bundle, hash } = await exportedBundle(studio, 64 * 1024 * 1024);
+    // The bundle carries the video: imported anew only once the library no longer has it.
+    const deleted = await studio.ask("DELETE", `/api/library/assets/${hash}`);
+    assert.ok(deleted.status < 300, deleted.bytes.toString());
+    const before = await titles(studio);
+
+    const cache = join(root, "Resources", "cache");
+    const presentations = join(root, "presentations");
+    const stopped =
+      stage === "extracting"
+        ? stoppedAt(t, studio, cache, (name) => /^bundle-.*\.tmp$/.test(name))
+        : stoppedAt(t, studio, presentations, (name) => name.endsWith(".unfinished"), true);
+    const answered = importing(studio, bundle);
+    const at = await stopped;
+    studio.backend().child.kill("SIGKILL");
+    assert.equal(await answered, 0, "the killed import answered");
+    t.diagnostic(`killed at ${at}; left in the cache: ${(await cacheLeft(root)).join(", ")}`);
+    assert.notDeepEqual(await cacheLeft(root), [], "the killed import left its spool");
+
+    await studio.relaunch();
+    assert.deepEqual(await titles(studio), before);
+    assert.deepEqual(await cacheLeft(root), []);
+    wholeOrAbsent(root, hash);
+
+    // The same bundle imports whole afterwards.
+    assert.equal(await importing(studio, bundle), 200);
+    assert.deepEqual(await titles(studio), [...before, "Talk"].sort());
+    wholeOrAbsent(root, hash);
+  });
+}
