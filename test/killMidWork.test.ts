@@ -4,13 +4,20 @@
 // start must either finish the work or leave nothing of it that reads as whole.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { type FSWatcher, readFileSync, watch } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { existsSync, type FSWatcher, readFileSync, statSync, watch } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { hashBytes } from "../src/backend/storage/resourceIds.ts";
+import { SPEECH_MODEL_DEFAULT, SPEECH_MODELS } from "../src/backend/tools/speechModels/modelCatalogue.ts";
+import { DEFAULT_LAST_MODIFIED, startModelServer } from "../test-support/model-server/modelServer.ts";
+import { until } from "./support/deadline.ts";
+import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+import { httpAsk } from "./support/httpAsk.ts";
 
 type Json = Record<string, unknown>;
 
@@ -127,3 +134,62 @@ for (const stage of ["extracting", "filling the presentation"] as const) {
     wholeOrAbsent(root, hash);
   });
 }
+
+test("a speech-model download killed mid-body resumes from its part at the next start and never lists the part as the model", {
+  timeout: 240_000,
+}, async (t) => {
+  const scratch = await mkdtemp(join(tmpdir(), "sorvu-served-model-"));
+  t.after(() => rm(scratch, { recursive: true, force: true }));
+  const spec = SPEECH_MODELS.get(SPEECH_MODEL_DEFAULT);
+  assert.ok(spec !== undefined);
+  // The model's whole length, as a sparse file: only what is sent is ever written.
+  const served = join(scratch, "served.bin");
+  await writeFile(served, "");
+  await truncate(served, spec.size_bytes);
+  const FIRST = 6 * 1024 * 1024;
+  const SECOND = 3 * 1024 * 1024;
+  const server = await startModelServer({
+    name: SPEECH_MODEL_DEFAULT,
+    file: served,
+    steps: [{ stallAfter: FIRST }, { stallAfter: SECOND }],
+  });
+  t.after(() => server.close());
+  const root = await mkdtemp(join(tmpdir(), "sorvu-speech-kill-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const { settings } = startPayload(root) as { settings: Record<string, unknown> };
+  const start = () =>
+    forkedBackend(root, {
+      payload: { settings: { ...settings, speechModels: { baseUrl: server.baseUrl } } },
+    });
+  const speech = join(root, "models", "speech");
+  const part = join(speech, `${SPEECH_MODEL_DEFAULT}.part`);
+  const partSize = () => (existsSync(part) ? statSync(part).size : -1);
+
+  const first = await start();
+  t.after(() => first.stop());
+  await until(() => (partSize() === FIRST ? true : undefined), "the first bytes in the part file", 60_000);
+  first.child.kill("SIGKILL");
+  await first.stop();
+
+  const second = await start();
+  t.after(() => second.stop());
+  const status = await httpAsk(second.url, { origin: new URL(second.url).origin })(
+    "GET",
+    `/api/transcription/models/status?model=${encodeURIComponent(SPEECH_MODEL_DEFAULT)}`,
+  );
+  assert.equal(status.status, 200, status.bytes.toString());
+  assert.notEqual(status.body.state, "present", JSON.stringify(status.body));
+  await until(
+    () => (partSize() === FIRST + SECOND ? true : undefined),
+    "the resumed bytes appended to the part file",
+    60_000,
+  );
+  assert.deepEqual(
+    server.requests.map(({ range, ifRange, status }) => ({ range, ifRange, status })),
+    [
+      { range: null, ifRange: null, status: 200 },
+      { range: `bytes=${FIRST}-`, ifRange: DEFAULT_LAST_MODIFIED, status: 206 },
+    ],
+  );
+  assert.ok(!existsSync(join(speech, SPEECH_MODEL_DEFAULT)), "a partial model under the model's name");
+});
