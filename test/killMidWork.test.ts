@@ -9,15 +9,19 @@ import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
+import { forkService, stopService } from "../render-service/test/service.ts";
 import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { hashBytes } from "../src/backend/storage/resourceIds.ts";
 import { SPEECH_MODEL_DEFAULT, SPEECH_MODELS } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { DEFAULT_LAST_MODIFIED, startModelServer } from "../test-support/model-server/modelServer.ts";
-import { until } from "./support/deadline.ts";
+import { REPO } from "./fixtures/shellLaunch.ts";
+import { until, within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
+import { teardown } from "./support/teardown.ts";
 
 type Json = Record<string, unknown>;
 
@@ -192,4 +196,73 @@ test("a speech-model download killed mid-body resumes from its part at the next 
     ],
   );
   assert.ok(!existsSync(join(speech, SPEECH_MODEL_DEFAULT)), "a partial model under the model's name");
+});
+
+/** Whether a connection accepted on the loopback port holds request bytes its process has not read. */
+function unreadRequestOn(port: number): boolean {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  return readFileSync("/proc/net/tcp", "latin1")
+    .split("\n")
+    .slice(1)
+    .some((line) => {
+      const [, address, , state, queues] = line.trim().split(/\s+/);
+      const unread = Number.parseInt(queues?.split(":")[1] ?? "0", 16);
+      return address === local && state === "01" && unread > 0;
+    });
+}
+
+test("the render service killed while it draws a scene's picture: the scene says it could not, and keeps its last picture", {
+  timeout: 240_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-render-kill-"));
+  const down = teardown(t);
+  down.remove(root);
+  const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
+  const service = forkService();
+  own.after(() => stopService(service));
+  const { port: renderPort } = (await within(service.message("listening"), 20_000, "listening")) as {
+    port: number;
+  };
+  const engine = startEngine(own, { storageRoot: root });
+  const backend = await forkedBackend(root, {
+    payload: { overlayRenderPort: renderPort, install: { packaged: false, resourcesDir: REPO } },
+  });
+  own.after(() => backend.stop());
+  await backend.link.request("engineListening", { port: await engine.port() }, 5000);
+  const ask = httpAsk(backend.url, { origin: new URL(backend.url).origin });
+
+  const created = await ask("POST", "/api/presentations", "title=Demo");
+  const pid = created.body.id as string;
+  const s1 = ((created.body.slides as Json[])[0] as Json).id as string;
+  await ask("POST", `/api/presentations/${pid}/scenes/${s1}/apply-template`, { template_id: "template2" });
+  const layer = `/api/presentations/${pid}/slides/${s1}/layers/content_overlay_1`;
+  const chart = (title: string) => ({
+    kind: "chart",
+    content: { title, labels: ["Q1"], series: [{ name: "a", values: [3] }] },
+  });
+  const first = await ask("PUT", `${layer}/generated-content`, chart("first"));
+  assert.equal(first.status, 200, JSON.stringify(first.body));
+  const drawn = async () => JSON.stringify((await ask("GET", `${layer}/generated-content`)).body);
+  const before = await drawn();
+  const resources = async () => (await readdir(join(root, "Resources"))).sort();
+  const stored = await resources();
+
+  // Stopped first, so the request waits in its socket; killed once it is there.
+  service.child.kill("SIGSTOP");
+  const refill = ask("PUT", `${layer}/generated-content`, chart("second"));
+  await until(
+    () => (unreadRequestOn(renderPort) ? true : undefined),
+    "the request at the render service",
+    30_000,
+  );
+  service.child.kill("SIGKILL");
+  const answer = await refill;
+  assert.equal(answer.status, 503, JSON.stringify(answer.body));
+  assert.match(String(answer.body.detail), /^Overlay render service unavailable \(kind=chart\): /);
+  assert.equal(await drawn(), before);
+  assert.deepEqual(await resources(), stored);
+  const unfinished = (await readdir(join(root, "Resources"), { recursive: true })).filter((name) =>
+    name.endsWith(".tmp"),
+  );
+  assert.deepEqual(unfinished, []);
 });
