@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync, type FSWatcher, readFileSync, statSync, watch } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -13,9 +13,13 @@ import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
 import { forkService, stopService } from "../render-service/test/service.ts";
 import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { FOLDER_TYPE, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
 import { hashBytes } from "../src/backend/storage/resourceIds.ts";
 import { SPEECH_MODEL_DEFAULT, SPEECH_MODELS } from "../src/backend/tools/speechModels/modelCatalogue.ts";
+import { FakeGoogle } from "../test-support/google/fakeGoogle.ts";
+import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
 import { DEFAULT_LAST_MODIFIED, startModelServer } from "../test-support/model-server/modelServer.ts";
+import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { until, within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
@@ -265,4 +269,115 @@ test("the render service killed while it draws a scene's picture: the scene says
     name.endsWith(".tmp"),
   );
   assert.deepEqual(unfinished, []);
+});
+
+/** The share events of one share-link request, until its stream ends or breaks; `onEvent` sees each as it comes. */
+async function shareEvents(
+  base: string,
+  file: string,
+  onEvent: (event: Json) => void = () => {},
+): Promise<Json[]> {
+  const events: Json[] = [];
+  try {
+    const answer = await fetch(new URL("/api/cloud/recordings/share-link", base), {
+      method: "POST",
+      headers: { origin: new URL(base).origin, "content-type": "application/json" },
+      body: JSON.stringify({ path: file }),
+    });
+    assert.equal(answer.status, 200);
+    let text = "";
+    for await (const piece of (answer.body as ReadableStream<Uint8Array>).pipeThrough(
+      new TextDecoderStream(),
+    )) {
+      text += piece;
+      for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
+        const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
+        text = text.slice(end + 2);
+        if (data === undefined) continue;
+        const event = JSON.parse(data) as Json;
+        events.push(event);
+        onEvent(event);
+      }
+    }
+  } catch (failure) {
+    if (failure instanceof assert.AssertionError) throw failure;
+  }
+  return events;
+}
+
+test("a cloud upload whose backend is killed mid-chunk is not found finished, and the next share uploads it whole", {
+  timeout: 240_000,
+}, async (t) => {
+  const google = await FakeGoogle.start();
+  t.after(() => google.close());
+  const root = await mkdtemp(join(tmpdir(), "sorvu-cloud-kill-"));
+  const down = teardown(t);
+  down.remove(root);
+  const consents: Promise<unknown>[] = [];
+  const launch = async () => {
+    const backend = await forkedBackend(root, {
+      env: { NODE_EXTRA_CA_CERTS: google.certFile },
+      payload: {
+        settings: {
+          ...(startPayload(root).settings as Record<string, unknown>),
+          cloud: {
+            googleTestEndpoint: google.url,
+            clientId: GOOGLE_TEST_CLIENT_ID,
+            clientSecret: GOOGLE_TEST_CLIENT_SECRET,
+            websiteUrl: google.url,
+          },
+        },
+      },
+      services: (name, args) => {
+        const given = args as Record<string, string>;
+        if (name === "sealSecret") return { sealed: Buffer.from(given.plaintext ?? "").toString("base64") };
+        if (name === "openSecret") return { plaintext: Buffer.from(given.sealed ?? "", "base64").toString() };
+        if (name === "openExternal") consents.push(answerConsent(google.fetch, given.url ?? "", "allow"));
+        return {};
+      },
+    });
+    down.stop(() => backend.stop());
+    return backend;
+  };
+  const first = await launch();
+  const connected = await httpAsk(first.url, { origin: new URL(first.url).origin })(
+    "POST",
+    "/api/cloud/connect",
+  );
+  await Promise.all(consents);
+  assert.equal(connected.body.state, "connected", JSON.stringify(connected.body));
+
+  const folder = join(root, "registrazioni", "Rec 2026-12-31 10-00");
+  await mkdir(folder, { recursive: true });
+  const recording = join(folder, "recording.mp4");
+  // Five chunks and a bit: the kill lands long before the last, whatever the machine's speed.
+  const content = randomBytes(5 * SHARE_LINK_CHUNK_BYTES + 1234);
+  await writeFile(recording, content);
+  const uploaded = () => google.drive.files.filter((file) => file.mimeType !== FOLDER_TYPE);
+
+  // Killed once Drive has taken part of the second chunk: the first is in the session.
+  const midSecond = SHARE_LINK_CHUNK_BYTES + 3 * 1024 * 1024;
+  const killed = new Promise<void>((resolve) => {
+    const watchBytes = setInterval(() => {
+      if (google.bytesReceived < midSecond) return;
+      clearInterval(watchBytes);
+      first.child.kill("SIGKILL");
+      resolve();
+    }, 5);
+  });
+  const cut = await shareEvents(first.url, recording);
+  await killed;
+  assert.ok(!cut.some((event) => event.step === "ready"), JSON.stringify(cut));
+  assert.deepEqual(uploaded(), [], "Drive made a file of a cut upload");
+
+  const second = await launch();
+  const events = await shareEvents(second.url, recording);
+  assert.equal(events.at(-1)?.step, "ready", JSON.stringify(events));
+  assert.deepEqual(
+    events.filter((event) => event.step === "uploading").map((event) => event.sent),
+    [0, 1, 2, 3, 4, 5].map((chunks) => chunks * SHARE_LINK_CHUNK_BYTES).concat(content.length),
+  );
+  const files = uploaded();
+  assert.equal(files.length, 1);
+  assert.equal(hashBytes(await readFile(files[0]?.contentFile as string)), hashBytes(content));
 });
