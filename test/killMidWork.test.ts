@@ -3,16 +3,20 @@
 // shows on the disk, then killed, so the kill lands mid-work whatever the machine's load; the next
 // start must either finish the work or leave nothing of it that reads as whole.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, type FSWatcher, readFileSync, statSync, watch } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { promisify } from "node:util";
 import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
 import { forkService, stopService } from "../render-service/test/service.ts";
 import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { ACCEPTED_UPLOADS_DIR } from "../src/backend/library/acceptedUploads.ts";
+import { THUMBNAILS_FOLDER } from "../src/backend/library/videoThumbnails.ts";
 import { FOLDER_TYPE, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
 import { hashBytes } from "../src/backend/storage/resourceIds.ts";
 import { SPEECH_MODEL_DEFAULT, SPEECH_MODELS } from "../src/backend/tools/speechModels/modelCatalogue.ts";
@@ -21,13 +25,16 @@ import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-suppor
 import { DEFAULT_LAST_MODIFIED, startModelServer } from "../test-support/model-server/modelServer.ts";
 import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
+import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
 import { until, within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
+import { owned, signalOwned } from "./support/ownedProcess.ts";
 import { teardown } from "./support/teardown.ts";
 
 type Json = Record<string, unknown>;
+const run = promisify(execFile);
 
 /** Stops the backend the first time `folder` (or a folder below it) gets an entry `wanted` takes. */
 function stoppedAt(
@@ -380,4 +387,69 @@ test("a cloud upload whose backend is killed mid-chunk is not found finished, an
   const files = uploaded();
   assert.equal(files.length, 1);
   assert.equal(hashBytes(await readFile(files[0]?.contentFile as string)), hashBytes(content));
+});
+
+/** The processes `parent` started (from its main thread, where a tool is spawned) that run now. */
+function childrenOf(parent: number): number[] {
+  try {
+    return readFileSync(`/proc/${parent}/task/${parent}/children`, "latin1")
+      .split(" ")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+test("a library upload stored whole before its backend is killed making the video's thumbnail is not reported as lost at the next start", {
+  timeout: 240_000,
+}, async (t) => {
+  const studio = await forkedStudio(t);
+  const { root } = studio;
+  const scratch = await mkdtemp(join(tmpdir(), "sorvu-kill-clip-"));
+  t.after(() => rm(scratch, { recursive: true, force: true }));
+  const clip = join(scratch, "Intro.mp4");
+  const clipArgs =
+    "-v error -f lavfi -i testsrc2=size=320x180:rate=30 -t 3 -c:v libx264 -pix_fmt yuv420p -movflags +faststart";
+  await run(SYSTEM_FFMPEG, [...clipArgs.split(" "), clip]);
+  const bytes = await readFile(clip);
+  const thumbnails = join(root, "Resources", THUMBNAILS_FOLDER);
+  await mkdir(thumbnails, { recursive: true });
+
+  const stopped = stoppedAt(t, studio, thumbnails, (name) => name.endsWith(".tmp"));
+  const { url } = studio.backend();
+  const form = new FormData();
+  form.append("file", new Blob([bytes]), "Intro.mp4");
+  const accepted = await fetch(new URL("/api/library/assets", url), {
+    method: "POST",
+    body: form,
+    headers: { origin: new URL(url).origin },
+  });
+  assert.equal(accepted.status, 200);
+  const { job_id: jobId } = (await accepted.json()) as { job_id: string };
+  await stopped;
+  const backend = studio.backend().child;
+  // Not forked by the shell, which would end its tools with it: the test ends them.
+  const tools = childrenOf(backend.pid ?? 0);
+  backend.kill("SIGKILL");
+  assert.ok(tools.length > 0, "the thumbnail's ffmpeg");
+  for (const pid of tools) signalOwned(owned(pid));
+
+  await studio.relaunch();
+  const assets = (await studio.ask("GET", "/api/library/assets")).body.assets as Json[];
+  const stored = assets.find((asset) => asset.name === "Intro.mp4");
+  assert.ok(stored !== undefined, JSON.stringify(assets));
+  const jobs = (await studio.ask("GET", "/api/library/uploads")).body.jobs as Json[];
+  assert.deepEqual(
+    jobs.filter((job) => job.job_id === jobId).map((job) => [job.status, job.error]),
+    [],
+    "the stored upload reported as not imported",
+  );
+  assert.deepEqual(await readdir(join(root, ACCEPTED_UPLOADS_DIR)), []);
+  // Its thumbnail is made when first asked for.
+  const thumbnail = await studio.ask(
+    "GET",
+    `/api/library/assets/${String(stored.resource_hash)}/thumbnail.jpg`,
+  );
+  assert.equal(thumbnail.status, 200, thumbnail.bytes.toString().slice(0, 300));
 });

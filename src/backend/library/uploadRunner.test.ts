@@ -93,3 +93,66 @@ describe("two uploads of the same bytes at once", () => {
     assert.equal(kept.snapshot(null).status, "done", JSON.stringify(kept.snapshot(null)));
   });
 });
+
+describe("an upload's record of being under way", () => {
+  let dir = "";
+  let movie = "";
+  let bench: ConversionBench;
+  const processes = new ToolProcesses("linux");
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "sorvu-stored-whole-"));
+    movie = await makeClip(join(dir, "talk.mp4"), { seconds: 1, width: 160, height: 120, fps: 15 });
+    bench = await conversionBench();
+  });
+  after(async () => {
+    await processes.stop(0);
+    await bench.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // What the runner has done when it says the upload is whole: stored, no thumbnail yet.
+  for (const [what, target, told] of [
+    ["into the library alone is let go once stored, before the thumbnail", null, ["stored"]],
+    ["into a scene is kept until it is linked", { pid: "p1", sid: "s1" }, []],
+  ] as const) {
+    test(`an upload ${what}`, async () => {
+      const log = recordingLog();
+      const thumbnails = new VideoThumbnails(
+        bench.store.resourcesDir,
+        { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
+        log,
+      );
+      const seen: string[] = [];
+      const thumbnailsMade = async () =>
+        (await readdir(join(bench.store.resourcesDir, "thumbnails")).catch(() => [])).length;
+      const runner = new UploadRunner({
+        converter: bench.converter,
+        store: bench.store,
+        thumbnails,
+        linkToSlide: async () => ({ linked: true }),
+        log,
+        storedWhole: async (job) => {
+          const { resource_hash } = job.snapshot(null).result ?? {};
+          assert.equal(resource_hash, undefined, "told after the job ended");
+          assert.equal(await thumbnailsMade(), 0);
+          seen.push("stored");
+        },
+      });
+      const jobs = new UploadJobRegistry(new StepTimings(join(dir, "timings"), log), Date.now);
+      const spoolPath = join(dir, `upload-${target === null ? "library" : "scene"}.tmp`);
+      await copyFile(movie, spoolPath);
+      const job = jobs.create({
+        name: "talk.mp4",
+        ext: ".mp4",
+        size: 1,
+        sha256: await hashFile(movie),
+        spoolPath,
+        ...(target ?? {}),
+      });
+      await runner.run(job);
+      assert.equal(job.snapshot(null).status, "done", JSON.stringify(job.snapshot(null)));
+      assert.deepEqual(seen, told);
+    });
+  }
+});
