@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
+import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { forkService, stopService } from "../render-service/test/service.ts";
 import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
@@ -24,9 +24,9 @@ import { FakeGoogle } from "../test-support/google/fakeGoogle.ts";
 import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
 import { DEFAULT_LAST_MODIFIED, startModelServer } from "../test-support/model-server/modelServer.ts";
 import { answerConsent } from "../test-support/website/plainBrowser.ts";
-import { REPO } from "./fixtures/shellLaunch.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
-import { until, within } from "./support/deadline.ts";
+import { within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
@@ -126,15 +126,40 @@ for (const stage of ["extracting", "filling the presentation"] as const) {
     const before = await titles(studio);
 
     const cache = join(root, "Resources", "cache");
-    const presentations = join(root, "presentations");
-    const stopped =
-      stage === "extracting"
-        ? stoppedAt(t, studio, cache, (name) => /^bundle-.*\.tmp$/.test(name))
-        : stoppedAt(t, studio, presentations, (name) => name.endsWith(".unfinished"), true);
-    const answered = importing(studio, bundle);
-    const at = await stopped;
+    const control = async (body: Json) =>
+      command(await studio.engine.port(), { action: "TEST_CONTROL", auth_token: TOKEN, ...body });
+    let answered: Promise<number>;
+    let at: string;
+    if (stage === "extracting") {
+      const stopped = stoppedAt(t, studio, cache, (name) => /^bundle-.*\.tmp$/.test(name));
+      answered = importing(studio, bundle);
+      at = await stopped;
+    } else {
+      // The engine keeps the save of the new presentation's scenes waiting: the kill lands after
+      // the presentation was made and marked, before it was filled.
+      const saves = async () =>
+        ((await control({ op: "stats" })) as { counts: Record<string, number> }).counts.SAVE_PRESENTATION ??
+        0;
+      const savedBefore = await saves();
+      await control({ op: "fault", target: "SAVE_PRESENTATION", mode: "hang" });
+      answered = importing(studio, bundle);
+      const marked = async () =>
+        (await readdir(join(root, "presentations"), { recursive: true })).filter((name) =>
+          name.endsWith(".unfinished"),
+        );
+      // Made and marked, and its save taken by the engine.
+      at = await until(
+        async () => {
+          const found = await marked();
+          return found.length === 1 && (await saves()) > savedBefore ? found[0] : undefined;
+        },
+        "the save waiting",
+        60_000,
+      );
+    }
     studio.backend().child.kill("SIGKILL");
     assert.equal(await answered, 0, "the killed import answered");
+    await control({ op: "clear" });
     t.diagnostic(`killed at ${at}; left in the cache: ${(await cacheLeft(root)).join(", ")}`);
     assert.notDeepEqual(await cacheLeft(root), [], "the killed import left its spool");
 
