@@ -160,7 +160,7 @@ export class Library implements LibraryContract {
               thumbnails: services.thumbnails,
               linkToSlide: (target, hash, element) => this.linkToScene(target, hash, element),
               log: this.#log,
-              // Its resource is in the library: a kill from here on must not report it as lost.
+              // The upload is in place: a kill from here on must not report it as lost.
               storedWhole: (job) => forgetAccepted(this.storageRoot, job.jobId, this.#log),
             }),
           };

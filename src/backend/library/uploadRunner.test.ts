@@ -111,10 +111,11 @@ describe("an upload's record of being under way", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  // What the runner has done when it says the upload is whole: stored, no thumbnail yet.
+  // What the runner has done when it says the upload is whole: stored, linked when it names a
+  // scene, and for the library alone not yet waiting for the video's thumbnail.
   for (const [what, target, told] of [
-    ["into the library alone is let go once stored, before the thumbnail", null, ["stored"]],
-    ["into a scene is kept until it is linked", { pid: "p1", sid: "s1" }, []],
+    ["into the library alone is whole once stored, before its thumbnail", null, ["whole"]],
+    ["into a scene is whole only once linked", { pid: "p1", sid: "s1" }, ["linked", "whole"]],
   ] as const) {
     test(`an upload ${what}`, async () => {
       const log = recordingLog();
@@ -130,13 +131,15 @@ describe("an upload's record of being under way", () => {
         converter: bench.converter,
         store: bench.store,
         thumbnails,
-        linkToSlide: async () => ({ linked: true }),
+        linkToSlide: async () => {
+          seen.push("linked");
+          return { linked: true };
+        },
         log,
         storedWhole: async (job) => {
-          const { resource_hash } = job.snapshot(null).result ?? {};
-          assert.equal(resource_hash, undefined, "told after the job ended");
-          assert.equal(await thumbnailsMade(), 0);
-          seen.push("stored");
+          assert.notEqual(job.snapshot(null).status, "done", "told after the job ended");
+          if (target === null) assert.equal(await thumbnailsMade(), 0);
+          seen.push("whole");
         },
       });
       const jobs = new UploadJobRegistry(new StepTimings(join(dir, "timings"), log), Date.now);

@@ -29,8 +29,9 @@ export interface RunnerTools {
   readonly log: ProcessLog;
   readonly uploadLimitMb?: (name: string) => number;
   /**
-   * Told once an upload into the library alone is stored: what the job does after it (a video's
-   * thumbnail, which is also made when first asked for) cannot lose the upload. Never fails.
+   * Told once the upload is whole: stored, and linked into its scene when it names one. What the
+   * job does after it (a video's thumbnail, which is also made when first asked for) cannot lose
+   * the upload. Never fails.
    */
   readonly storedWhole?: (job: UploadJob) => Promise<void>;
 }
@@ -176,6 +177,7 @@ export class UploadRunner {
     if (target !== null) {
       job.update({ status: "linking" });
       result.linked_asset = await this.#tools.linkToSlide(target, stored.resourceHash, job.sceneElementId);
+      await this.#tools.storedWhole?.(job);
     }
     job.update({ status: "done", result });
     this.#tools.log.info(TAG, `job ${job.jobId} done (${job.name}, class=${job.jobClass})`);
