@@ -1,7 +1,8 @@
 // Work a killed backend (or render service) leaves half-done: a bundle import, a speech-model
-// download, a cloud upload, a picture being drawn. Each is stopped (SIGSTOP) the moment its work
-// shows on the disk, then killed, so the kill lands mid-work whatever the machine's load; the next
-// start must either finish the work or leave nothing of it that reads as whole.
+// download, a cloud upload, a picture being drawn, a library upload. Each is held where the kill
+// must land (stopped the moment its work shows on the disk, or its peer kept waiting) and then
+// killed, so the kill lands mid-work whatever the machine's load; the next start must either
+// finish the work or leave nothing of it that reads as whole, and report only what was lost.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
