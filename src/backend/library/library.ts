@@ -160,6 +160,8 @@ export class Library implements LibraryContract {
               thumbnails: services.thumbnails,
               linkToSlide: (target, hash, element) => this.linkToScene(target, hash, element),
               log: this.#log,
+              // The upload is in place: a kill from here on must not report it as lost.
+              storedWhole: (job) => forgetAccepted(this.storageRoot, job.jobId, this.#log),
             }),
           };
   }

@@ -93,3 +93,69 @@ describe("two uploads of the same bytes at once", () => {
     assert.equal(kept.snapshot(null).status, "done", JSON.stringify(kept.snapshot(null)));
   });
 });
+
+describe("an upload's record of being under way", () => {
+  let dir = "";
+  let movie = "";
+  let bench: ConversionBench;
+  const processes = new ToolProcesses("linux");
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "sorvu-stored-whole-"));
+    movie = await makeClip(join(dir, "talk.mp4"), { seconds: 1, width: 160, height: 120, fps: 15 });
+    bench = await conversionBench();
+  });
+  after(async () => {
+    await processes.stop(0);
+    await bench.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // What the runner has done when it says the upload is whole: stored, linked when it names a
+  // scene, and for the library alone not yet waiting for the video's thumbnail.
+  for (const [what, target, told] of [
+    ["into the library alone is whole once stored, before its thumbnail", null, ["whole"]],
+    ["into a scene is whole only once linked", { pid: "p1", sid: "s1" }, ["linked", "whole"]],
+  ] as const) {
+    test(`an upload ${what}`, async () => {
+      const log = recordingLog();
+      const thumbnails = new VideoThumbnails(
+        bench.store.resourcesDir,
+        { ffmpeg: async () => SYSTEM_FFMPEG, env: childEnv(), processes, timeoutMs: 60_000 },
+        log,
+      );
+      const seen: string[] = [];
+      const thumbnailsMade = async () =>
+        (await readdir(join(bench.store.resourcesDir, "thumbnails")).catch(() => [])).length;
+      const runner = new UploadRunner({
+        converter: bench.converter,
+        store: bench.store,
+        thumbnails,
+        linkToSlide: async () => {
+          seen.push("linked");
+          return { linked: true };
+        },
+        log,
+        storedWhole: async (job) => {
+          assert.notEqual(job.snapshot(null).status, "done", "told after the job ended");
+          if (target === null) assert.equal(await thumbnailsMade(), 0);
+          seen.push("whole");
+        },
+      });
+      const jobs = new UploadJobRegistry(new StepTimings(join(dir, "timings"), log), Date.now);
+      const spoolPath = join(dir, `upload-${target === null ? "library" : "scene"}.tmp`);
+      await copyFile(movie, spoolPath);
+      const job = jobs.create({
+        name: "talk.mp4",
+        ext: ".mp4",
+        size: 1,
+        sha256: await hashFile(movie),
+        spoolPath,
+        ...(target ?? {}),
+      });
+      await runner.run(job);
+      assert.equal(job.snapshot(null).status, "done", JSON.stringify(job.snapshot(null)));
+      assert.deepEqual(seen, told);
+    });
+  }
+});

@@ -28,6 +28,12 @@ export interface RunnerTools {
   ) => Promise<unknown>;
   readonly log: ProcessLog;
   readonly uploadLimitMb?: (name: string) => number;
+  /**
+   * Told once the upload is whole: stored, and linked into its scene when it names one. What the
+   * job does after it (a video's thumbnail, which is also made when first asked for) cannot lose
+   * the upload. Never fails.
+   */
+  readonly storedWhole?: (job: UploadJob) => Promise<void>;
 }
 
 /** The tool's own words a refusal keeps for the log, after its message; the user never reads them. */
@@ -139,6 +145,8 @@ export class UploadRunner {
     }
     job.update({ status: "storing", page: null, total: null });
     const stored = await job.performance.phase("storage_ms", () => this.storeResource(job.name, conversion));
+    const target = job.sceneTarget();
+    if (target === null) await this.#tools.storedWhole?.(job);
     await this.thumbnailVideo(job, stored.resourceHash);
     const metadata = stored.metadata;
     const kept = keptPdf(metadata);
@@ -166,10 +174,10 @@ export class UploadRunner {
         ? { font_notice: conversion.fontNotice }
         : {}),
     };
-    const target = job.sceneTarget();
     if (target !== null) {
       job.update({ status: "linking" });
       result.linked_asset = await this.#tools.linkToSlide(target, stored.resourceHash, job.sceneElementId);
+      await this.#tools.storedWhole?.(job);
     }
     job.update({ status: "done", result });
     this.#tools.log.info(TAG, `job ${job.jobId} done (${job.name}, class=${job.jobClass})`);
