@@ -24,7 +24,12 @@ export interface StreamOptions {
  * fail first, as a closed socket, and hide why.
  */
 export function writeIfConnecting(socket: Socket, message: unknown): void {
-  if (socket.connecting || !socket.pending) socket.write(`${JSON.stringify(message)}\n`);
+  writeLineIfConnecting(socket, JSON.stringify(message));
+}
+
+/** As `writeIfConnecting`, for a message already written as its JSON text. */
+export function writeLineIfConnecting(socket: Socket, json: string): void {
+  if (socket.connecting || !socket.pending) socket.write(`${json}\n`);
 }
 
 /** The non-blank complete lines of the text, and the piece after its last newline. */
