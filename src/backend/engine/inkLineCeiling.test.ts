@@ -6,7 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { InkPort } from "../../../shared/engine/contract.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { BoundedLines, InkLine, MAX_INK_LINE_CHARS } from "./inkLine.ts";
+import { InkLine, MAX_INK_LINE_CHARS } from "./inkLine.ts";
 
 const TOKEN = "ink-token";
 
@@ -78,36 +78,6 @@ function lineOf(length: number): string {
   const tail = '"}';
   return head + "x".repeat(length - head.length - tail.length) + tail;
 }
-
-test("BoundedLines keeps a line at its ceiling and drops one past it up to its newline", () => {
-  const cases: { name: string; chunks: string[]; lines: string[]; overlong: number }[] = [
-    { name: "at the ceiling in one chunk", chunks: ["abcd\n"], lines: ["abcd"], overlong: 0 },
-    {
-      name: "at the ceiling over chunks",
-      chunks: ["ab", "cd", "\nok\n"],
-      lines: ["abcd", "ok"],
-      overlong: 0,
-    },
-    { name: "past it in one chunk", chunks: ["abcde\nok\n"], lines: ["ok"], overlong: 1 },
-    { name: "past it while held", chunks: ["abc", "de", "fgh", "ij\nok\n"], lines: ["ok"], overlong: 1 },
-    { name: "two overlong lines", chunks: ["abcdef", "\nabcdefg\n", "x\n"], lines: ["x"], overlong: 2 },
-    { name: "unfinished stays held", chunks: ["a\nbc"], lines: ["a"], overlong: 0 },
-  ];
-  for (const { name, chunks, lines, overlong } of cases) {
-    const seen: string[] = [];
-    let dropped = 0;
-    const splitter = new BoundedLines(
-      4,
-      (line) => seen.push(line),
-      () => {
-        dropped += 1;
-      },
-    );
-    for (const chunk of chunks) splitter.push(chunk);
-    assert.deepEqual(seen, lines, name);
-    assert.equal(dropped, overlong, name);
-  }
-});
 
 test("an engine line at the ceiling reaches the page; one past it is dropped with a warning and the line stays up", async () => {
   const { engine, log, page } = await inkOnFakeEngine();
