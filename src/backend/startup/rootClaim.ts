@@ -74,14 +74,14 @@ async function created(path: string, self: ClaimProcess): Promise<boolean> {
 async function claimText(path: string): Promise<string> {
   const handle = await open(path, "r");
   try {
-    const bytes = Buffer.alloc(MAX_CLAIM_BYTES + 1);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return bytes.subarray(0, filled).toString("utf8");
+    // One read: a regular file answers all it holds up to the length asked for.
+    const { buffer, bytesRead } = await handle.read(
+      Buffer.alloc(MAX_CLAIM_BYTES + 1),
+      0,
+      MAX_CLAIM_BYTES + 1,
+      0,
+    );
+    return buffer.subarray(0, bytesRead).toString("utf8");
   } finally {
     await handle.close();
   }
