@@ -34,9 +34,12 @@ async function fakeEngine(): Promise<{
   port: number;
   server: Server;
   connections: Socket[];
+  ready: Socket[];
   written: string[];
 }> {
   const connections: Socket[] = [];
+  /** The connections whose line the engine has opened, in order. */
+  const ready: Socket[] = [];
   const written: string[] = [];
   const server = createServer((socket) => {
     connections.push(socket);
@@ -47,6 +50,7 @@ async function fakeEngine(): Promise<{
       if (!opened && text.includes("\n")) {
         opened = true;
         socket.write('{"success":true}\n');
+        ready.push(socket);
       }
     });
     socket.on("error", () => {});
@@ -58,7 +62,7 @@ async function fakeEngine(): Promise<{
   });
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
-  return { port: address.port, server, connections, written };
+  return { port: address.port, server, connections, ready, written };
 }
 
 /** An ink line to a fake engine, relaying one page port. */
@@ -82,11 +86,12 @@ function lineOf(length: number): string {
 test("an engine line at the ceiling reaches the page; one past it is dropped with a warning and the line stays up", async () => {
   const { engine, log, page } = await inkOnFakeEngine();
   page.fromPage({ type: "pointerMove", x: 1, y: 1 });
+  // What the engine sends goes after its opened answer, as a real engine's does.
   await until(
-    () => engine.connections.length === 1,
-    () => "no connection",
+    () => engine.ready.length === 1,
+    () => "the line never opened",
   );
-  const socket = engine.connections[0] as Socket;
+  const socket = engine.ready[0] as Socket;
   const atCeiling = lineOf(MAX_INK_LINE_CHARS);
   socket.write(`${atCeiling}\n`);
   await until(
