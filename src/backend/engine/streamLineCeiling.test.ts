@@ -1,11 +1,17 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { EngineUnavailableError } from "../../../shared/engine/engineFailure.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { GreenScreenSupport } from "../greenScreen/greenScreenSupport.ts";
+import { VirtualLevel } from "../greenScreen/virtualLevel.ts";
+import { VirtualRecordFile } from "../greenScreen/virtualRecordFile.ts";
 import { DeviceEventBridge } from "./deviceEvents.ts";
 import { EngineEventBridge } from "./engineEvents.ts";
 import { MAX_STREAM_LINE_CHARS, streamLines } from "./engineStream.ts";
@@ -69,6 +75,25 @@ const subscribers: [string, string, (client: EngineClient) => { start(): void; s
     "device subscription",
     "SUBSCRIBE_DEVICE_EVENTS",
     (client) => new DeviceEventBridge({ client, log: client.log }),
+  ],
+  [
+    "person matte stream",
+    "SUBSCRIBE_PERSON_MATTE",
+    (client) => {
+      const root = mkdtempSync(join(tmpdir(), "sorvu-matte-line-"));
+      after(() => rmSync(root, { recursive: true, force: true }));
+      const file = new VirtualRecordFile(root, client.log);
+      const record = { read: () => file.read(), startField: () => file.startField(), write: async () => {} };
+      // Busy as during a take, so that only the following of the matte talks to the engine.
+      const level = new VirtualLevel({
+        engine: client,
+        support: new GreenScreenSupport("reduced"),
+        record,
+        busy: () => true,
+        log: client.log,
+      });
+      return { start: () => level.appUp(), stop: () => level.stop() };
+    },
   ],
 ];
 for (const [name, action, make] of subscribers) {
