@@ -593,3 +593,35 @@ test("open() gives a bare socket to the current port, outside the slots", TEST_T
   await once(socket, "close", { signal: AbortSignal.timeout(5000) });
   assert.equal(Buffer.concat(chunks).toString(), '{"event":"hello"}');
 });
+
+test(
+  "a reply at the reply ceiling is answered; one past it fails as an invalid reply without waiting for its end",
+  TEST_TIMEOUT,
+  async (t) => {
+    const maxReplyBytes = 64 * 1024;
+    const atCeiling = JSON.stringify({ success: true, pad: "x".repeat(maxReplyBytes - 25) });
+    assert.equal(atCeiling.length, maxReplyBytes);
+    const whole = await engine(t, rawReply(atCeiling));
+    const log = recordingLog();
+    const answered = new EngineTransport({ port: whole.port, log, maxReplyBytes });
+    assert.equal(
+      ((await answered.exchange({ action: "A" }, TIMING_1_3)) as { pad: string }).pad.length,
+      maxReplyBytes - 25,
+    );
+    // An engine that keeps sending and never closes: only the ceiling ends the exchange.
+    const endless = await engine(t, ({ socket }) => {
+      socket.on("error", () => {});
+      const more = () => {
+        if (!socket.destroyed) socket.write("x".repeat(16 * 1024), more);
+      };
+      more();
+    });
+    const refused = new EngineTransport({ port: endless.port, log, maxReplyBytes });
+    const failure = await failureOf(refused.exchange({ action: "A" }, { connectMs: 1000, replyMs: null }));
+    assert.equal(failure.reason, "invalidReply");
+    assert.equal(
+      failure.message,
+      `Invalid response from camera: the reply is longer than ${maxReplyBytes} bytes`,
+    );
+  },
+);

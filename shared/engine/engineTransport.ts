@@ -36,6 +36,12 @@ export const TIMING = {
 
 /** Exchanges that may hold a connection at once, per process. */
 export const MAX_IN_FLIGHT = 8;
+/**
+ * The longest reply kept: about the longest text a parse can take, and far past the largest
+ * presentation's manifest. An engine that never ends its reply would otherwise fill the
+ * process's memory until the reply's time ran out.
+ */
+export const MAX_REPLY_BYTES = 512 * 1024 * 1024;
 /** Pauses before the three retries of an attempt refused with ENOBUFS. */
 export const BUFFER_RETRY_DELAYS_MS: readonly number[] = [50, 100, 200];
 /** How long the reachability probe waits for the engine to accept. */
@@ -99,6 +105,8 @@ export interface EngineTransportOptions {
   readonly log: ProcessLog;
   readonly openSocket?: SocketOpener;
   readonly clock?: Clock;
+  /** The longest reply kept; `MAX_REPLY_BYTES` when absent. */
+  readonly maxReplyBytes?: number;
 }
 
 interface AttemptPlan {
@@ -116,6 +124,7 @@ export class EngineTransport implements EngineTransportShape {
   readonly #log: ProcessLog;
   readonly #openSocket: SocketOpener;
   readonly #clock: Clock;
+  readonly #maxReplyBytes: number;
   readonly #slots = new ExchangeSlots(MAX_IN_FLIGHT);
   #port: number | null;
   #bufferRetries = 0;
@@ -128,6 +137,7 @@ export class EngineTransport implements EngineTransportShape {
     this.#log = options.log;
     this.#openSocket = options.openSocket ?? defaultOpener;
     this.#clock = options.clock ?? systemClock;
+    this.#maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   get port(): number | null {
@@ -307,8 +317,12 @@ export class EngineTransport implements EngineTransportShape {
       );
       socket.on("data", (chunk: Buffer) => {
         if (settled) return;
-        chunks.push(chunk);
         received += chunk.length;
+        if (received > this.#maxReplyBytes) {
+          settle({ kind: "invalidReply", reason: `the reply is longer than ${this.#maxReplyBytes} bytes` });
+          return;
+        }
+        chunks.push(chunk);
       });
       socket.on("end", () => {
         if (phase === "reply") settle(parseReply(Buffer.concat(chunks)));

@@ -5,7 +5,6 @@
 // First, so that a faulty measurement contract stops the process before anything starts.
 import "../../shared/telemetry/performanceContract.ts";
 import { Socket } from "node:net";
-import type { InkPort } from "../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { messageOf } from "../../shared/runtime/values.ts";
 import { systemClock } from "../clock.ts";
@@ -16,6 +15,7 @@ import { handedDeviceMode } from "./channel/deviceMode.ts";
 import { type PassedHandle, parentProcessPort } from "./channel/ipcPort.ts";
 import { MAIN_SERVICES, MainServices } from "./channel/mainServices.ts";
 import { MessageLink } from "./channel/messageLink.ts";
+import { socketInkPort } from "./channel/socketInkPort.ts";
 import {
   BackendCrashReporter,
   crashEventsOverIpc,
@@ -50,49 +50,6 @@ function closeHandle(handle: PassedHandle): void {
   } catch (failure) {
     log.warn(AREA, "could not close a port from main", failure);
   }
-}
-
-/**
- * The page's ink stream as it crosses the IPC channel: a socket carrying one JSON message per
- * line. Delivery waits for `start`, as a message port's does.
- */
-function socketInkPort(socket: Socket): InkPort {
-  const messageListeners: ((message: { readonly data: unknown }) => void)[] = [];
-  let pending = "";
-  socket.pause();
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    pending += chunk;
-    for (let end = pending.indexOf("\n"); end >= 0; end = pending.indexOf("\n")) {
-      const line = pending.slice(0, end);
-      pending = pending.slice(end + 1);
-      if (line.trim() === "") continue;
-      let data: unknown;
-      try {
-        data = JSON.parse(line);
-      } catch (failure) {
-        log.warn(AREA, "dropped an ink message that is not JSON", failure);
-        continue;
-      }
-      for (const listener of messageListeners) listener({ data });
-    }
-  });
-  socket.on("error", (failure) => log.warn(AREA, "the ink port failed", failure));
-  const port: InkPort = {
-    on(event: "message" | "close", listener: ((message: { readonly data: unknown }) => void) | (() => void)) {
-      if (event === "message")
-        messageListeners.push(listener as (message: { readonly data: unknown }) => void);
-      else socket.on("close", listener as () => void);
-      return port;
-    },
-    start: () => {
-      socket.resume();
-    },
-    postMessage: (message) => {
-      if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
-    },
-  };
-  return port;
 }
 
 function load(): void {
@@ -136,7 +93,7 @@ function load(): void {
       backend.started("inkPort");
       if (!(handle instanceof Socket))
         throw new Error(`main sent an ink port that is not a socket with ${JSON.stringify(data)}`);
-      backend.relayInk(socketInkPort(handle));
+      backend.relayInk(socketInkPort(handle, log));
     } catch (failure) {
       log.error(AREA, "could not take a port from main", failure);
       closeHandle(handle);

@@ -251,7 +251,8 @@ export class DeviceEventBridge implements DeviceEventBridgeContract {
       }
     } catch (failure) {
       if (failure instanceof EngineUnavailableError) {
-        if (delivered) this.#log.info("engine", `device subscription ended: ${failure.message}`);
+        if (failure.reason === "invalidReply") this.#health.bad(failure.message);
+        else if (delivered) this.#log.info("engine", `device subscription ended: ${failure.message}`);
       } else this.#log.error("engine", "device subscription failed", failure);
     }
     return delivered;

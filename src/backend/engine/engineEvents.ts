@@ -167,6 +167,7 @@ export class EngineEventBridge implements EngineEventBridgeContract {
     } catch (failure) {
       if (!(failure instanceof EngineUnavailableError))
         this.#client.log.error("engine", "engine event subscription failed", failure);
+      else if (failure.reason === "invalidReply") this.#health.bad(failure.message);
     }
     return up;
   }

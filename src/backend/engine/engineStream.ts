@@ -14,9 +14,16 @@ export interface StreamOptions {
   readonly signal: AbortSignal;
   /** The longest time without traffic (ms); none: wait as long as the engine keeps the line. */
   readonly silenceMs?: number;
-  /** The longest open line (UTF-16 code units) held between chunks. */
+  /** The longest open line (UTF-16 code units) held between chunks; `MAX_STREAM_LINE_CHARS` when absent. */
   readonly maxLineLength?: number;
 }
+
+/**
+ * The longest open line a stream holds when its owner names no shorter one: far past any
+ * snapshot or event the engine sends, and short of letting an engine that never ends its line
+ * take the backend's memory.
+ */
+export const MAX_STREAM_LINE_CHARS = 16 * 1024 * 1024;
 
 /**
  * Writes one JSON line to a socket that connects or is connected. The transport's socket while
@@ -24,7 +31,12 @@ export interface StreamOptions {
  * fail first, as a closed socket, and hide why.
  */
 export function writeIfConnecting(socket: Socket, message: unknown): void {
-  if (socket.connecting || !socket.pending) socket.write(`${JSON.stringify(message)}\n`);
+  writeLineIfConnecting(socket, JSON.stringify(message));
+}
+
+/** As `writeIfConnecting`, for a message already written as its JSON text. */
+export function writeLineIfConnecting(socket: Socket, json: string): void {
+  if (socket.connecting || !socket.pending) socket.write(`${json}\n`);
 }
 
 /** The non-blank complete lines of the text, and the piece after its last newline. */
@@ -60,7 +72,7 @@ export async function* streamLines(
   command: EngineCommand,
   options: StreamOptions,
 ): AsyncGenerator<string, void, undefined> {
-  const { signal, silenceMs, maxLineLength } = options;
+  const { signal, silenceMs, maxLineLength = MAX_STREAM_LINE_CHARS } = options;
   if (signal.aborted) return;
   const action = command.action;
   const socket: Socket = transport.open();
@@ -81,9 +93,16 @@ export async function* streamLines(
     let rest = "";
     try {
       for await (const chunk of socket) {
-        const { lines, rest: open } = completeLines(rest + decoder.write(chunk as Buffer));
-        rest = open;
-        for (const line of lines) yield line;
+        // Only the new text is searched for newlines: a long open line is not looked at again.
+        const text = decoder.write(chunk as Buffer);
+        let start = 0;
+        for (let newline = text.indexOf("\n"); newline >= 0; newline = text.indexOf("\n", start)) {
+          const line = rest + text.slice(start, newline);
+          rest = "";
+          start = newline + 1;
+          if (line.trim() !== "") yield line;
+        }
+        rest += text.slice(start);
         checkLineLength(rest, maxLineLength, action);
       }
     } catch (error) {

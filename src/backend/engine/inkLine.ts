@@ -9,8 +9,9 @@ import type {
   InkLine as InkLineContract,
   InkPort,
 } from "../../../shared/engine/contract.ts";
+import { BoundedLines } from "../../../shared/runtime/boundedLines.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
-import { StreamHealth, writeIfConnecting } from "./engineStream.ts";
+import { StreamHealth, writeIfConnecting, writeLineIfConnecting } from "./engineStream.ts";
 
 export const INK_ACTION = "INK_STREAM";
 export const HOVER_OFF = Object.freeze({ type: "hoverOff" });
@@ -25,12 +26,35 @@ export const NOTHING_SELECTED = Object.freeze({
 export const WEDGED_BACKLOG_BYTES = 256 * 1024;
 export const BAD_SPELL_QUIET_MS = 60_000;
 export const INK_RETRY_MS = 1000;
+/**
+ * The longest line (UTF-16 code units) the ink line holds, either way. A selection of every layer
+ * of a crowded scene stays far below it; a peer that sends without a newline would otherwise grow
+ * the held line for as long as the connection lasts.
+ */
+export const MAX_INK_LINE_CHARS = 1024 * 1024;
 
 export function isSelection(message: unknown): boolean {
   return isPlainRecord(message) && message.type === "selection";
 }
 
 const monotonicNow = () => performance.now();
+const EXCERPT_CHARS = 120;
+
+/**
+ * A page's message as one JSON line, or why it cannot be one: a port carries any cloneable value,
+ * cycles and big integers too, which JSON cannot write.
+ */
+function inkText(message: unknown): string | { readonly why: string } {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(message);
+  } catch (error) {
+    return { why: `cannot be written as JSON (${messageOf(error)})` };
+  }
+  if (text === undefined) return { why: "cannot be written as JSON" };
+  if (text.length > MAX_INK_LINE_CHARS) return { why: `is longer than ${MAX_INK_LINE_CHARS} characters` };
+  return text;
+}
 
 function opened(line: string): boolean {
   try {
@@ -84,6 +108,11 @@ export class InkLine implements InkLineContract {
 
   #send(message: unknown): void {
     if (this.#closed) return;
+    const line = inkText(message);
+    if (typeof line !== "string") {
+      this.#client.log.warn("engine", `ink line: dropped a message from the page that ${line.why}`);
+      return;
+    }
     const socket = this.#socket ?? this.#open();
     if (socket === undefined) return;
     if (socket.writableLength > WEDGED_BACKLOG_BYTES) {
@@ -92,7 +121,7 @@ export class InkLine implements InkLineContract {
       if (this.#socket === socket) this.#socket = undefined;
       return;
     }
-    writeIfConnecting(socket, message);
+    writeLineIfConnecting(socket, line);
   }
 
   #open(): Socket | undefined {
@@ -103,28 +132,38 @@ export class InkLine implements InkLineContract {
     const decoder = new StringDecoder("utf8");
     let up = false;
     let received = "";
-    let rest = "";
     let failure: unknown;
-    socket.on("data", (chunk: Buffer) => {
-      const text = decoder.write(chunk);
-      if (!up) {
-        received += text;
-        const newline = received.indexOf("\n");
-        if (newline < 0) return;
-        if (!opened(received.slice(0, newline))) {
+    const lines = new BoundedLines(
+      MAX_INK_LINE_CHARS,
+      (line) => {
+        if (socket.destroyed) return;
+        if (up) {
+          if (line.trim() !== "") this.#fromEngine(line);
+          return;
+        }
+        if (!opened(line)) {
           socket.destroy();
           return;
         }
         up = true;
         this.#health.good();
-        this.#lines(received.slice(newline + 1), (open) => {
-          rest = open;
-        });
-        return;
-      }
-      this.#lines(rest + text, (open) => {
-        rest = open;
-      });
+      },
+      () => {
+        if (socket.destroyed) return;
+        // Before the line is up, an endless first line is no opened answer.
+        if (!up) socket.destroy();
+        else
+          this.#client.log.warn(
+            "engine",
+            `ink line: dropped a line from the engine longer than ${MAX_INK_LINE_CHARS} characters`,
+          );
+      },
+    );
+    socket.on("data", (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      // Only the start of what came before the line was up is kept, for the refusal's excerpt.
+      if (!up && received.length < EXCERPT_CHARS) received += text.slice(0, EXCERPT_CHARS - received.length);
+      lines.push(text);
     });
     socket.on("error", (error) => {
       failure = error;
@@ -139,20 +178,13 @@ export class InkLine implements InkLineContract {
         return;
       }
       this.#retryAt = this.#now() + this.#retryMs;
-      if (received !== "")
-        this.#health.bad(`the engine refused the ink line: ${received.slice(0, 120).trimEnd()}`);
+      if (received !== "") this.#health.bad(`the engine refused the ink line: ${received.trimEnd()}`);
       else if (failure !== undefined && errorCode(failure) !== "ECONNREFUSED") {
         this.#client.log.warn("engine", `ink line could not open${suffix}`);
       }
     });
     writeIfConnecting(socket, this.#command);
     return socket;
-  }
-
-  #lines(text: string, keep: (open: string) => void): void {
-    const pieces = text.split("\n");
-    keep(pieces.pop() ?? "");
-    for (const piece of pieces) if (piece.trim() !== "") this.#fromEngine(piece);
   }
 
   #fromEngine(line: string): void {

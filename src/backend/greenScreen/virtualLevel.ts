@@ -198,6 +198,7 @@ export class VirtualLevel implements VirtualLevelContract {
           log.error(AREA, "stopped following the person matte", failure);
           return;
         }
+        if (failure.reason === "invalidReply") this.#health.bad(failure.message);
       }
       await pause(this.#clock, this.#timing.reconnectMs, signal);
     }

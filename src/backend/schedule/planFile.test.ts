@@ -1,7 +1,7 @@
 // A large plan schedule file read on a worker thread answers what reading it on the event loop
 // answers, and leaves the event loop free meanwhile.
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -9,7 +9,14 @@ import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
 import { ThreadJobError } from "../threadJob.ts";
 import { calendarText, type PlannedRecording } from "./planCalendar.ts";
-import { fileRevision, NO_REVISION, planInFile, revisionOf } from "./planFile.ts";
+import {
+  fileRevision,
+  MAX_PLAN_FILE_BYTES,
+  NO_REVISION,
+  PLAN_TOO_LARGE,
+  planInFile,
+  revisionOf,
+} from "./planFile.ts";
 import { IN_THREAD_PLAN_BYTES, readPlan } from "./planThread.ts";
 
 const workerFile = bundledRenderThreads().scheduleWorker;
@@ -75,6 +82,21 @@ test("the event loop keeps turning while a large plan is read", async () => {
     "the loop took five thousand turns before the plan was read",
   );
   assert.equal((await reading).recordings.length, 30_000);
+});
+
+test("a plan file at the size ceiling is read; one byte past it is refused unread, here and on a thread", async () => {
+  const file = join(folder, "sized.ics");
+  const text = calendarText(planned(2), NOW);
+  await writeFile(file, text);
+  // Sparse: the file takes no room on the disk; the NULs after the plan are what a reader refuses.
+  await truncate(file, MAX_PLAN_FILE_BYTES);
+  const atCeiling = await outcome(readPlan(file, workerFile));
+  assert.equal(typeof atCeiling, "string");
+  assert.notEqual(atCeiling, PLAN_TOO_LARGE);
+  await truncate(file, MAX_PLAN_FILE_BYTES + 1);
+  // A worker that cannot start shows that the refusal did not need a thread.
+  assert.equal(await outcome(readPlan(file, join(folder, "no-worker.cjs"))), PLAN_TOO_LARGE);
+  assert.equal(await outcome(planInFile(file)), PLAN_TOO_LARGE);
 });
 
 test("a plan's revision read a piece at a time is the revision of its bytes", async () => {

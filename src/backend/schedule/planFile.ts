@@ -2,7 +2,7 @@
 // a request, so a large file is read alike on a worker thread and, when small, on the event loop.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import { type PlannedRecording, parseCalendar } from "./planCalendar.ts";
 
@@ -34,13 +34,27 @@ export async function fileRevision(file: string): Promise<string> {
   return hash.digest("hex").slice(0, 32);
 }
 
-/** The file's bytes, or null when there is none. */
+/**
+ * The most of a plan file that is read. Tens of thousands of planned videos take a few
+ * megabytes; a file far past that was not written by the studio and is refused unread.
+ */
+export const MAX_PLAN_FILE_BYTES = 64 * 1024 * 1024;
+export const PLAN_TOO_LARGE = `The file is larger than ${MAX_PLAN_FILE_BYTES / 1024 / 1024} MiB`;
+
+/** The file's bytes, or null when there is none; refused with `PLAN_TOO_LARGE` before any is read. */
 async function fileBytes(file: string): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
   try {
-    return await readFile(file);
+    handle = await open(file, "r");
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
+  }
+  try {
+    if ((await handle.stat()).size > MAX_PLAN_FILE_BYTES) throw new Error(PLAN_TOO_LARGE);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -3,7 +3,7 @@
 // any other request should wait.
 import { bundledRenderThreads } from "../documents/index.ts";
 import { fileSizeOrNone, hereOrThread, threadFailure } from "../threadJob.ts";
-import { type Plan, planInFile, type ScheduleWorkerReply } from "./planFile.ts";
+import { MAX_PLAN_FILE_BYTES, type Plan, planInFile, type ScheduleWorkerReply } from "./planFile.ts";
 
 /** Plan files up to this size are read on the calling thread: a thread's start costs more. */
 export const IN_THREAD_PLAN_BYTES = 1024 * 1024;
@@ -16,8 +16,10 @@ export async function readPlan(
   file: string,
   workerFile: string = bundledRenderThreads().scheduleWorker,
 ): Promise<Plan> {
+  const size = await fileSizeOrNone(file);
+  // A file past the ceiling is refused here, unread: a thread would only refuse it too.
   return hereOrThread(
-    await fileSizeOrNone(file),
+    size > MAX_PLAN_FILE_BYTES ? 0 : size,
     IN_THREAD_PLAN_BYTES,
     () => planInFile(file),
     () => ({

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -15,6 +15,12 @@ const SELF = 4100;
 const LIVE = 4200;
 const BOOT = Date.UTC(2027, 0, 1, 8);
 const self: ClaimProcess = { pid: SELF, bootedAt: () => BOOT, alive: (pid) => pid === SELF || pid === LIVE };
+
+/** A claim of the live pid that is exactly `bytes` long. */
+function claimOfBytes(bytes: number): string {
+  const bare = JSON.stringify({ pid: LIVE, pad: "" });
+  return JSON.stringify({ pid: LIVE, pad: "x".repeat(bytes - bare.length) });
+}
 
 // What the claim file holds before, the holder answered, and the pid the file names after.
 const cases: [string, string | undefined, string, number][] = [
@@ -38,12 +44,8 @@ const cases: [string, string | undefined, string, number][] = [
   ["an empty file", "", "this", SELF],
   ["no JSON", "{pid", "this", SELF],
   ["a pid that is no number", JSON.stringify({ pid: String(LIVE) }), "this", SELF],
-  [
-    "an oversized claim naming a live pid",
-    JSON.stringify({ pid: LIVE, pad: "x".repeat(5000) }),
-    "this",
-    SELF,
-  ],
+  ["a claim at the size ceiling naming a live pid", claimOfBytes(4096), "other", LIVE],
+  ["a claim one byte past the ceiling naming a live pid", claimOfBytes(4097), "this", SELF],
 ];
 for (const [what, content, holder, pidAfter] of cases) {
   test(`claimStorageRoot() over ${what} answers ${holder}`, async (t) => {
@@ -59,6 +61,17 @@ for (const [what, content, holder, pidAfter] of cases) {
     assert.deepEqual(readdirSync(root), [ROOT_CLAIM_FILE]);
   });
 }
+
+test("claimStorageRoot() over a claim file of gigabytes takes it over without reading it whole", async (t) => {
+  const root = tempRoot(t);
+  const file = join(root, ROOT_CLAIM_FILE);
+  writeFileSync(file, JSON.stringify({ pid: LIVE }));
+  // Sparse: it takes no room on the disk, but a whole read of it would fail or fill the memory.
+  truncateSync(file, 3 * 1024 ** 3);
+  const claim = await claimStorageRoot(root, self);
+  assert.equal(claim.holder, "this");
+  assert.equal(JSON.parse(readFileSync(file, "utf8")).pid, SELF);
+});
 
 test("claimStorageRoot() of a root that cannot hold a file answers unknown and leaves no draft", async (t) => {
   const parent = tempRoot(t);

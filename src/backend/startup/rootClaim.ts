@@ -4,7 +4,7 @@
 // a root no other live backend has claimed. The claim is a file holding its backend's pid and
 // when the system booted; a claim whose pid has ended, or made before the system last started
 // (its pid may name another program now), is stale and taken over, so nothing releases it.
-import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, open, unlink, writeFile } from "node:fs/promises";
 import { uptime } from "node:os";
 import { join } from "node:path";
 import { errorCode, isRecord } from "../../../shared/runtime/values.ts";
@@ -69,16 +69,34 @@ async function created(path: string, self: ClaimProcess): Promise<boolean> {
   }
 }
 
+// At most one byte past the ceiling of what the file holds: anything in the root's place of the
+// claim is read, and a file of gigabytes is no claim but must not be read whole to learn that.
+async function claimText(path: string): Promise<string> {
+  const handle = await open(path, "r");
+  try {
+    // One read: a regular file answers all it holds up to the length asked for.
+    const { buffer, bytesRead } = await handle.read(
+      Buffer.alloc(MAX_CLAIM_BYTES + 1),
+      0,
+      MAX_CLAIM_BYTES + 1,
+      0,
+    );
+    return buffer.subarray(0, bytesRead).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 // Who a claim names, or undefined when the file is gone or holds no claim.
 async function claimant(path: string): Promise<Claimant | undefined> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await claimText(path);
   } catch (failure) {
     if (errorCode(failure) === "ENOENT") return undefined;
     throw failure;
   }
-  if (text.length > MAX_CLAIM_BYTES) return undefined;
+  if (Buffer.byteLength(text) > MAX_CLAIM_BYTES) return undefined;
   try {
     const value: unknown = JSON.parse(text);
     if (!isRecord(value)) return undefined;

@@ -12,6 +12,7 @@ import {
   type LiveMadeRecording,
   type LiveTranscriptState,
   LiveTranscripts,
+  type LiveTranscriptsOptions,
   partTranscriptFile,
 } from "./liveTranscripts.ts";
 
@@ -56,7 +57,11 @@ interface World {
   settled(): Promise<LiveTranscriptState>;
 }
 
-async function world(t: { after(cleanup: () => Promise<void>): void }, limit = 20): Promise<World> {
+async function world(
+  t: { after(cleanup: () => Promise<void>): void },
+  limit = 20,
+  thread?: LiveTranscriptsOptions["thread"],
+): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-live-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const dir = join(root, "recordings", "take");
@@ -81,6 +86,7 @@ async function world(t: { after(cleanup: () => Promise<void>): void }, limit = 2
     log,
     timing: { pollMs: 2, stopGraceMs: 2500, unansweredLimit: limit },
     now: () => new Date(clock.ms),
+    ...(thread === undefined ? {} : { thread }),
   });
   const settled = async () => {
     const deadline = Date.now() + 10_000;
@@ -211,6 +217,48 @@ for (const [what, size, state] of fileSizes) {
     if (settled.state === "failed")
       assert.match(settled.error, new RegExp(`is larger than ${MAX_TRANSCRIPT_FILE_BYTES} bytes`));
     assert.equal(existsSync(join(w.dir, "transcript.json")), state === "ready");
+  });
+}
+
+// A part past the size read on the event loop goes to the transcript thread, which reads and
+// checks it as the event loop would; a worker program that is not there shows which way it went.
+const IN_THREAD = 4096;
+const threadCases: [string, number, string | undefined, unknown, LiveTranscriptState][] = [
+  ["at the in-thread size is read here", IN_THREAD, "/nowhere/worker.cjs", undefined, { state: "ready" }],
+  ["past it goes to the thread", IN_THREAD + 1, undefined, undefined, { state: "ready" }],
+  [
+    "past it fails the join when the thread cannot start",
+    IN_THREAD + 1,
+    "/nowhere/worker.cjs",
+    undefined,
+    { state: "failed", error: "transcript: the thread's program could not be read" },
+  ],
+  [
+    "past it is checked on the thread as here",
+    IN_THREAD + 1,
+    undefined,
+    { version: 2 },
+    { state: "failed", error: "take/.live-transcripts/1.json: not a version 1 transcript" },
+  ],
+];
+for (const [what, size, workerFile, content, expected] of threadCases) {
+  test(`a part transcript ${what}`, async (t) => {
+    const w = await world(t, 20, {
+      inThreadBytes: IN_THREAD,
+      ...(workerFile === undefined ? {} : { workerFile }),
+    });
+    w.live.prepare(w.dir, 1, "m.bin");
+    w.script(1, [ok("complete")]);
+    const padded = Buffer.alloc(size, " ");
+    padded.write(JSON.stringify(content ?? partTranscript([[0, 100, "one"]])));
+    writeFileSync(partTranscriptFile(w.dir, 1), padded);
+    w.live.compose(w.dir, w.made([1000]));
+    assert.deepEqual(await w.settled(), expected);
+    if (expected.state !== "ready") return;
+    const written = JSON.parse(readFileSync(join(w.dir, "transcript.json"), "utf8"));
+    assert.deepEqual(written.segments, [
+      { start_ms: 0, end_ms: 100, text: "one", words: [{ start_ms: 0, end_ms: 100, text: "one" }] },
+    ]);
   });
 }
 

@@ -9,18 +9,14 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
+import { bundledRenderThreads } from "../documents/index.ts";
 import { writeFileAtomicAsync } from "../storage/atomicFile.ts";
 import { RecordingInUse, resolveRealPathSync } from "../storage/recordings/index.ts";
 import { withFilesShown } from "../storage/shownPaths.ts";
 import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
-import {
-  joinPartTranscripts,
-  parseTranscript,
-  type Transcript,
-  type TranscriptPart,
-} from "./partTranscripts.ts";
-import { readTranscriptText } from "./transcriptFile.ts";
+import { joinPartTranscripts, type Transcript, type TranscriptPart } from "./partTranscripts.ts";
 import { transcriptChunksInTurns } from "./transcriptText.ts";
+import { partTranscriptJob, type TranscriptThreadOptions } from "./transcriptThread.ts";
 
 const AREA = "transcription";
 const READER_LABEL = "live transcript";
@@ -68,6 +64,8 @@ export interface LiveTranscriptsOptions {
   readonly log: ProcessLog;
   readonly timing?: LiveTranscriptTiming;
   readonly now?: () => Date;
+  /** Where a large part transcript is read; the bundled transcript worker when absent. */
+  readonly thread?: Partial<TranscriptThreadOptions>;
 }
 
 type PartEnd = "complete" | "failed" | "cancelled" | "unknown" | "stopped";
@@ -94,6 +92,7 @@ export class LiveTranscripts {
   readonly #log: ProcessLog;
   readonly #timing: LiveTranscriptTiming;
   readonly #now: () => Date;
+  readonly #thread: Partial<TranscriptThreadOptions>;
 
   constructor(options: LiveTranscriptsOptions) {
     this.#send = options.send;
@@ -101,6 +100,7 @@ export class LiveTranscripts {
     this.#log = options.log;
     this.#timing = options.timing ?? DEFAULT_TIMING;
     this.#now = options.now ?? (() => new Date());
+    this.#thread = options.thread ?? {};
   }
 
   /** The part's live-transcript request; its folder is made here, as the part starts. */
@@ -177,8 +177,9 @@ export class LiveTranscripts {
           ? { state: "failed", error: `part ${part.id} could not be transcribed` }
           : NONE;
       }
-      // The engine wrote it: its size is checked before a byte is read or parsed.
-      transcripts.push(parseTranscript(JSON.parse(await readTranscriptText(output)), output));
+      // The engine wrote it: its size is checked before a byte is read or parsed, and a large one
+      // is parsed on a thread, as a part of an hour's talk would hold up the studio.
+      transcripts.push(await partTranscriptJob(output, this.#threadOptions()));
     }
     if (stopped()) {
       this.#log.info(
@@ -194,6 +195,14 @@ export class LiveTranscripts {
       `Live transcript of ${made.file}: ${transcript.segments.length} segment(s) from ${made.parts.length} part(s)`,
     );
     return { state: "ready" };
+  }
+
+  #threadOptions(): TranscriptThreadOptions {
+    const { workerFile, inThreadBytes } = this.#thread;
+    return {
+      workerFile: workerFile ?? bundledRenderThreads().transcriptWorker,
+      ...(inThreadBytes === undefined ? {} : { inThreadBytes }),
+    };
   }
 
   /** Asks the engine about one part until it is over, the join is stopped or the engine falls silent. */

@@ -15,6 +15,7 @@ import {
   transcriptPath,
   transcriptSegments,
 } from "../tools/ffmpeg/subtitles.ts";
+import { parseTranscript, type Transcript } from "./partTranscripts.ts";
 
 export const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
 export const UNREADABLE_TRANSCRIPT = "The recording's transcript cannot be read";
@@ -49,6 +50,11 @@ export async function readTranscriptText(file: string): Promise<string> {
   } finally {
     await handle.close();
   }
+}
+
+/** A part's transcript as the engine wrote it: read within the ceiling, then checked strictly. */
+export async function readPartTranscript(file: string): Promise<Transcript> {
+  return parseTranscript(JSON.parse(await readTranscriptText(file)), file);
 }
 
 /** The stored transcript document of the recording; 404 when it has none. */
@@ -170,8 +176,14 @@ export async function transcriptWork(job: TranscriptJob): Promise<TranscriptOutc
   return { kind: "save", text, corrected: corrected ? JSON.stringify(transcript, null, 2) : null };
 }
 
+/** A part transcript to read, as the join of a take's live transcripts reads each. */
+export interface PartTranscriptJob {
+  readonly kind: "part";
+  readonly file: string;
+}
+
 /** What a transcript thread answers: the outcome, the refusal a route answers, or its failure. */
-export type TranscriptWorkerReply =
-  | { readonly kind: "done"; readonly outcome: TranscriptOutcome }
+export type TranscriptWorkerReply<Outcome = TranscriptOutcome> =
+  | { readonly kind: "done"; readonly outcome: Outcome }
   | { readonly kind: "refused"; readonly status: number; readonly message: string }
   | { readonly kind: "failed"; readonly message: string };

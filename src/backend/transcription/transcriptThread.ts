@@ -3,8 +3,11 @@
 // than any other request should wait.
 import { HttpError } from "../http/routeErrors.ts";
 import { fileSizeOrNone, hereOrThread, ThreadJobError, threadFailure } from "../threadJob.ts";
-import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
+import { MAX_TRANSCRIPT_FILE_BYTES, transcriptPath } from "../tools/ffmpeg/subtitles.ts";
+import type { Transcript } from "./partTranscripts.ts";
 import {
+  type PartTranscriptJob,
+  readPartTranscript,
   type TranscriptJob,
   type TranscriptOutcome,
   type TranscriptWorkerReply,
@@ -29,19 +32,38 @@ export async function transcriptJob(
   options: TranscriptThreadOptions,
 ): Promise<TranscriptOutcome> {
   const size = await fileSizeOrNone(transcriptPath(job.recording));
-  return hereOrThread(
-    size,
-    options.inThreadBytes ?? IN_THREAD_TRANSCRIPT_BYTES,
-    () => transcriptWork(job),
-    () => ({
-      workerFile: options.workerFile,
-      data: job,
-      onReply: (reply: TranscriptWorkerReply) => {
-        if (reply.kind === "done") return { result: reply.outcome };
-        if (reply.kind === "refused") throw new HttpError(reply.status, reply.message);
-        throw new ThreadJobError(TRANSCRIPT_THREAD, reply.message);
-      },
-      failure: threadFailure(TRANSCRIPT_THREAD, "transcript"),
-    }),
+  return hereOrThreadJob(size, job, () => transcriptWork(job), options);
+}
+
+/**
+ * A part transcript the engine wrote, read and checked as `readPartTranscript` does; a large one
+ * on a thread. One past the ceiling is refused here, unread: a thread would only refuse it too.
+ */
+export async function partTranscriptJob(file: string, options: TranscriptThreadOptions): Promise<Transcript> {
+  const size = await fileSizeOrNone(file);
+  const job: PartTranscriptJob = { kind: "part", file };
+  return hereOrThreadJob(
+    size > MAX_TRANSCRIPT_FILE_BYTES ? 0 : size,
+    job,
+    () => readPartTranscript(file),
+    options,
   );
+}
+
+function hereOrThreadJob<Outcome>(
+  size: number,
+  job: TranscriptJob | PartTranscriptJob,
+  here: () => Promise<Outcome>,
+  options: TranscriptThreadOptions,
+): Promise<Outcome> {
+  return hereOrThread(size, options.inThreadBytes ?? IN_THREAD_TRANSCRIPT_BYTES, here, () => ({
+    workerFile: options.workerFile,
+    data: job,
+    onReply: (reply: TranscriptWorkerReply<Outcome>) => {
+      if (reply.kind === "done") return { result: reply.outcome };
+      if (reply.kind === "refused") throw new HttpError(reply.status, reply.message);
+      throw new ThreadJobError(TRANSCRIPT_THREAD, reply.message);
+    },
+    failure: threadFailure(TRANSCRIPT_THREAD, "transcript"),
+  }));
 }
