@@ -40,14 +40,17 @@ export function PlaceItem(props: PlaceItemProps) {
   const template = templates.find((entry) => entry.id === scene.template);
   const [hash, setHash] = useState<string>("");
   const [slotId, setSlotId] = useState<string>("");
-  const [page, setPage] = useState(1);
+  // The page typed is kept with the file it was typed for.
+  const [typedPage, setTypedPage] = useState<{ hash: string | null; page: number }>({ hash: null, page: 1 });
   useEffect(() => {
     if (props.preferredHash !== null) setHash(props.preferredHash);
   }, [props.preferredHash]);
   const asset = assets.find((entry) => entry.resource_hash === hash) ?? assets[0] ?? null;
   // A page chosen for one document means nothing for the next: each file starts at its first.
+  // Told from the file itself, not reset by an effect after it is shown, so a page typed at once
+  // into a file just chosen is not put back to 1 a moment later.
   const chosenHash = asset?.resource_hash ?? null;
-  useEffect(() => setPage(1), [chosenHash]);
+  const page = typedPage.hash === chosenHash ? typedPage.page : 1;
   const slot = slots.some((entry) => entry.id === slotId) ? slotId : defaultSlot(slots);
   useEffect(() => setSlotId(""), [scene.id, scene.template, scene.layers.length]);
   const layoutOptions = optionsOf(
@@ -122,7 +125,10 @@ export function PlaceItem(props: PlaceItemProps) {
           <select
             aria-label={t("place.item")}
             value={asset?.resource_hash ?? ""}
-            onChange={(event) => setHash(event.currentTarget.value)}
+            onChange={(event) => {
+              setHash(event.currentTarget.value);
+              setTypedPage({ hash: null, page: 1 });
+            }}
           >
             {assets.length === 0 && <option value="">{t("place.emptyLibrary")}</option>}
             {assets.map((entry) => (
@@ -142,7 +148,7 @@ export function PlaceItem(props: PlaceItemProps) {
               min={1}
               max={asset.page_count}
               value={page}
-              onInput={(event) => setPage(Number(event.currentTarget.value))}
+              onInput={(event) => setTypedPage({ hash: chosenHash, page: Number(event.currentTarget.value) })}
             />
           </label>
         )}
