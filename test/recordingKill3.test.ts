@@ -1,0 +1,184 @@
+// A take's life with its backend killed (kill -9) at one step after another. After each, the next
+// start offers what the take holds and only that: no take that holds nothing, no part it never
+// recorded, no half-discarded folder that nothing offers, and the recording status reads idle.
+import assert from "node:assert/strict";
+import { existsSync, statSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { type TestContext, test } from "node:test";
+import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
+import { EngineClient } from "../shared/engine/engineClient.ts";
+import { stopOwnerlessRecording } from "../src/app/ownerlessRecording.ts";
+import { manifestFile, partFile, partsDir } from "../src/backend/recordings/partsManifest.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { within } from "./support/deadline.ts";
+import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+import { frozenAtFile } from "./support/frozenAtFile.ts";
+import { recordingLog } from "./support/recordingLog.ts";
+import { ffprobe } from "./support/recordingTake.ts";
+
+type Json = Record<string, unknown>;
+const scene = { sceneId: "A", pages: [] };
+const ENGINE = { SORVU_RESOLUTION: "320x180" };
+
+async function recordedFor(studio: ForkedStudio, ms: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const status = (await studio.ask("GET", "/api/recording/status")).body;
+    if (Number(status.duration_ms) >= ms) return;
+    assert.ok(Date.now() < deadline, `${ms} ms never recorded: ${JSON.stringify(status)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Kills the running backend, then does what the shell does once it is gone: the engine stops recording. */
+async function killBackend(studio: ForkedStudio): Promise<void> {
+  const killed = studio.backend().child;
+  killed.kill("SIGKILL");
+  await within(new Promise((resolve) => killed.once("exit", resolve)), 10_000, "the killed backend's exit");
+  const log = recordingLog();
+  const engine = new EngineClient({ port: await studio.engine.port(), authToken: TOKEN, log });
+  await stopOwnerlessRecording(engine, log);
+  const deadline = Date.now() + 30_000;
+  while ((await engine.request("RECORDING_STATUS", {})).is_finalizing === true) {
+    assert.ok(Date.now() < deadline, "the engine never finished its last part");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Starts a new backend on the same root; answers what it offers, once its status reads idle. */
+async function relaunched(studio: ForkedStudio): Promise<Json[]> {
+  await studio.relaunch();
+  const status = (await studio.ask("GET", "/api/recording/status")).body;
+  assert.deepEqual([status.recording, status.paused, status.finalizing], [false, false, false]);
+  const listed = await studio.ask("GET", "/api/recording/unsaved");
+  assert.equal(listed.status, 200, JSON.stringify(listed.body));
+  return listed.body.recordings as Json[];
+}
+
+const holdsBytes = (file: string) => existsSync(file) && statSync(file).size > 0;
+const pictureSeconds = (file: string) =>
+  Number(ffprobe(file).streams.find((stream: Json) => stream.codec_type === "video")?.duration);
+
+/** A take of the running backend, paused after its first part was kept. */
+async function pausedTake(studio: ForkedStudio, ms: number): Promise<string> {
+  const started = await studio.ask("POST", "/api/recording/start", { context: scene });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  await recordedFor(studio, ms);
+  const paused = await studio.ask("POST", "/api/recording/pause");
+  assert.equal(paused.status, 200, JSON.stringify(paused.body));
+  const kept = await studio.ask("POST", "/api/recording/replay");
+  assert.equal(kept.status, 200, JSON.stringify(kept.body));
+  return dirname(String(started.body.file));
+}
+
+/** Runs `step` and kills the backend the moment `needle` appears in `folder` (or the step answers first). */
+async function killedAt(
+  t: TestContext,
+  studio: ForkedStudio,
+  where: { folder: string; needle: string },
+  step: () => Promise<unknown>,
+): Promise<void> {
+  const frozen = frozenAtFile(t, where.folder, where.needle, studio.backend().child);
+  const answered = step().catch(() => undefined);
+  const first = await Promise.race([frozen.then(() => "frozen"), answered.then(() => "answered")]);
+  assert.equal(first, "frozen", `the step ended before ${where.needle} appeared`);
+  await killBackend(studio);
+  await answered;
+}
+
+/** Has the engine take the next "START_RECORDING" and never answer or act on it, then runs `step` and kills the backend. */
+async function killedAwaitingStart(studio: ForkedStudio, step: () => Promise<unknown>): Promise<void> {
+  const port = await studio.engine.port();
+  const control = (fields: Json) => command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
+  const starts = async () =>
+    Number((((await control({ op: "stats" })) as Json).counts as Json)?.START_RECORDING ?? 0);
+  const before = await starts();
+  await control({ op: "fault", target: "START_RECORDING", mode: "hang", count: 1 });
+  const answered = step().catch(() => undefined);
+  const deadline = Date.now() + 30_000;
+  while ((await starts()) === before) {
+    assert.ok(Date.now() < deadline, "the backend never asked the engine to record");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  await killBackend(studio);
+  await answered;
+  await control({ op: "clear" });
+}
+
+test("a backend killed as a take starts, before the engine recorded, offers no take", {
+  timeout: 180_000,
+}, async (t) => {
+  const studio = await forkedStudio(t, ENGINE);
+  const recordings = join(studio.root, RECORDINGS_DIR);
+  await killedAwaitingStart(studio, () => studio.ask("POST", "/api/recording/start", { context: scene }));
+  const [folder] = (await readdir(recordings)).filter((name) => !name.startsWith("."));
+  assert.ok(folder !== undefined && existsSync(manifestFile(join(recordings, folder))), "the take's folder");
+  assert.equal(holdsBytes(partFile(join(recordings, folder), 1)), false);
+  assert.deepEqual(await relaunched(studio), [], "a take that holds nothing is not offered");
+});
+
+test("a backend killed as a take resumes, before the engine recorded, offers the kept part and no part as lost", {
+  timeout: 180_000,
+}, async (t) => {
+  const studio = await forkedStudio(t, ENGINE);
+  const folder = await pausedTake(studio, 2000);
+  await killedAwaitingStart(studio, () => studio.ask("POST", "/api/recording/resume", { context: scene }));
+  assert.equal(holdsBytes(partFile(folder, 2)), false);
+  const parts = 1;
+
+  const offered = await relaunched(studio);
+  assert.deepEqual(
+    offered.map((entry) => [entry.folder, entry.state, entry.parts]),
+    [[folder, "interrupted", parts]],
+  );
+  const opened = await studio.ask("POST", "/api/recording/unsaved/open", { folder });
+  assert.equal(opened.status, 200, JSON.stringify(opened.body));
+  assert.deepEqual(opened.body.lost, [], "nothing recorded was lost");
+  const kept = opened.body.parts as Json[];
+  assert.equal(kept.length, parts);
+  const sum = kept.reduce((total, part) => total + Number(part.duration_ms), 0);
+  assert.equal(Number(offered[0]?.duration_ms), sum, "offered with the length it keeps");
+  const seconds = pictureSeconds(join(folder, "recording.mp4"));
+  assert.ok(Math.abs(seconds - sum / 1000) <= 0.067, `${seconds} s against ${sum} ms`);
+  assert.deepEqual(await readdir(folder), ["recording.mp4", ".parts"].sort());
+});
+
+for (const { what, discard } of [
+  { what: "an unsaved take", discard: "unsaved" },
+  { what: "a paused take", discard: "paused" },
+] as const) {
+  test(`a backend killed as it discards ${what} leaves it gone, or offered to discard again`, {
+    timeout: 180_000,
+  }, async (t) => {
+    const studio = await forkedStudio(t, ENGINE);
+    const folder = await pausedTake(studio, 1500);
+    assert.equal((await studio.ask("POST", "/api/recording/resume", { context: scene })).status, 200);
+    await recordedFor(studio, 3000);
+    assert.equal((await studio.ask("POST", "/api/recording/pause")).status, 200);
+    assert.equal((await studio.ask("POST", "/api/recording/replay")).status, 200);
+    if (discard === "unsaved") {
+      await killBackend(studio);
+      assert.equal((await relaunched(studio)).length, 1);
+    }
+    // Killed the moment the first part's folder goes.
+    await killedAt(t, studio, { folder: partsDir(folder), needle: "1" }, () =>
+      discard === "unsaved"
+        ? studio.ask("POST", "/api/recording/unsaved/discard", { folder })
+        : studio.ask("POST", "/api/recording/discard"),
+    );
+    const offered = await relaunched(studio);
+    if (!existsSync(folder)) {
+      assert.deepEqual(offered, []);
+      return;
+    }
+    assert.ok(existsSync(manifestFile(folder)), "a folder left behind is still a take");
+    assert.deepEqual(
+      offered.map((entry) => entry.folder),
+      [folder],
+    );
+    const again = await studio.ask("POST", "/api/recording/unsaved/discard", { folder });
+    assert.equal(again.status, 200, JSON.stringify(again.body));
+    assert.equal(existsSync(folder), false);
+  });
+}
