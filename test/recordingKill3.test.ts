@@ -87,18 +87,22 @@ async function killedAt(
   await answered;
 }
 
-/** Has the engine take the next "START_RECORDING" and never answer or act on it, then runs `step` and kills the backend. */
-async function killedAwaitingStart(studio: ForkedStudio, step: () => Promise<unknown>): Promise<void> {
+/** Has the engine take the next `action` and never answer or act on it, then runs `step` and kills the backend. */
+async function killedAwaiting(
+  studio: ForkedStudio,
+  action: string,
+  step: () => Promise<unknown>,
+): Promise<void> {
   const port = await studio.engine.port();
   const control = (fields: Json) => command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
-  const starts = async () =>
-    Number((((await control({ op: "stats" })) as Json).counts as Json)?.START_RECORDING ?? 0);
-  const before = await starts();
-  await control({ op: "fault", target: "START_RECORDING", mode: "hang", count: 1 });
+  const asked = async () =>
+    Number((((await control({ op: "stats" })) as Json).counts as Json)?.[action] ?? 0);
+  const before = await asked();
+  await control({ op: "fault", target: action, mode: "hang", count: 1 });
   const answered = step().catch(() => undefined);
   const deadline = Date.now() + 30_000;
-  while ((await starts()) === before) {
-    assert.ok(Date.now() < deadline, "the backend never asked the engine to record");
+  while ((await asked()) === before) {
+    assert.ok(Date.now() < deadline, `the backend never sent ${action}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   await killBackend(studio);
@@ -111,7 +115,9 @@ test("a backend killed as a take starts, before the engine recorded, offers no t
 }, async (t) => {
   const studio = await forkedStudio(t, ENGINE);
   const recordings = join(studio.root, RECORDINGS_DIR);
-  await killedAwaitingStart(studio, () => studio.ask("POST", "/api/recording/start", { context: scene }));
+  await killedAwaiting(studio, "START_RECORDING", () =>
+    studio.ask("POST", "/api/recording/start", { context: scene }),
+  );
   const [folder] = (await readdir(recordings)).filter((name) => !name.startsWith("."));
   assert.ok(folder !== undefined && existsSync(manifestFile(join(recordings, folder))), "the take's folder");
   assert.equal(holdsBytes(partFile(join(recordings, folder), 1)), false);
@@ -123,7 +129,9 @@ test("a backend killed as a take resumes, before the engine recorded, offers the
 }, async (t) => {
   const studio = await forkedStudio(t, ENGINE);
   const folder = await pausedTake(studio, 2000);
-  await killedAwaitingStart(studio, () => studio.ask("POST", "/api/recording/resume", { context: scene }));
+  await killedAwaiting(studio, "START_RECORDING", () =>
+    studio.ask("POST", "/api/recording/resume", { context: scene }),
+  );
   assert.equal(holdsBytes(partFile(folder, 2)), false);
   const parts = 1;
 
@@ -182,3 +190,54 @@ for (const { what, discard } of [
     assert.equal(existsSync(folder), false);
   });
 }
+
+for (const step of ["pause", "stop"] as const) {
+  test(`a backend killed as it asks the engine to ${step} offers the take with the part it was recording`, {
+    timeout: 180_000,
+  }, async (t) => {
+    const studio = await forkedStudio(t, ENGINE);
+    const started = await studio.ask("POST", "/api/recording/start", { context: scene });
+    assert.equal(started.status, 200, JSON.stringify(started.body));
+    const folder = dirname(String(started.body.file));
+    await recordedFor(studio, 2000);
+    await killedAwaiting(studio, "STOP_RECORDING", () => studio.ask("POST", `/api/recording/${step}`));
+    const offered = await relaunched(studio);
+    assert.deepEqual(
+      offered.map((entry) => [entry.folder, entry.state, entry.parts]),
+      [[folder, "interrupted", 1]],
+    );
+    const opened = await studio.ask("POST", "/api/recording/unsaved/open", { folder });
+    assert.equal(opened.status, 200, JSON.stringify(opened.body));
+    assert.deepEqual(opened.body.lost, []);
+    const kept = Number((opened.body.parts as Json[])[0]?.duration_ms);
+    assert.ok(kept >= 1500, `${kept} ms kept of a part recorded for 2 s`);
+    assert.equal(Number(offered[0]?.duration_ms), kept, "offered with the length it keeps");
+  });
+}
+
+test("a backend killed as it joins an unsaved take's parts offers the take whole again", {
+  timeout: 180_000,
+}, async (t) => {
+  const studio = await forkedStudio(t, ENGINE);
+  const folder = await pausedTake(studio, 1500);
+  assert.equal((await studio.ask("POST", "/api/recording/resume", { context: scene })).status, 200);
+  await recordedFor(studio, 3000);
+  assert.equal((await studio.ask("POST", "/api/recording/pause")).status, 200);
+  assert.equal((await studio.ask("POST", "/api/recording/replay")).status, 200);
+  await killBackend(studio);
+  const [offered] = await relaunched(studio);
+  assert.deepEqual([offered?.folder, offered?.parts], [folder, 2]);
+
+  await killedAt(t, studio, { folder, needle: ".join.partial" }, () =>
+    studio.ask("POST", "/api/recording/unsaved/open", { folder }),
+  );
+  const [again] = await relaunched(studio);
+  assert.deepEqual([again?.folder, again?.parts, again?.duration_ms], [folder, 2, offered?.duration_ms]);
+  assert.deepEqual(await readdir(folder), [".parts"], "nothing half-joined is left beside the parts");
+  const opened = await studio.ask("POST", "/api/recording/unsaved/open", { folder });
+  assert.equal(opened.status, 200, JSON.stringify(opened.body));
+  const sum = (opened.body.parts as Json[]).reduce((total, part) => total + Number(part.duration_ms), 0);
+  assert.equal(sum, Number(offered?.duration_ms));
+  const seconds = pictureSeconds(join(folder, "recording.mp4"));
+  assert.ok(Math.abs(seconds - sum / 1000) <= 0.067, `${seconds} s against ${sum} ms`);
+});
