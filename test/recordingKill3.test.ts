@@ -72,6 +72,16 @@ async function pausedTake(studio: ForkedStudio, ms: number): Promise<string> {
   return dirname(String(started.body.file));
 }
 
+/** A take of the running backend, paused after its second part was kept. */
+async function twoPartTake(studio: ForkedStudio): Promise<string> {
+  const folder = await pausedTake(studio, 1500);
+  assert.equal((await studio.ask("POST", "/api/recording/resume", { context: scene })).status, 200);
+  await recordedFor(studio, 3000);
+  assert.equal((await studio.ask("POST", "/api/recording/pause")).status, 200);
+  assert.equal((await studio.ask("POST", "/api/recording/replay")).status, 200);
+  return folder;
+}
+
 /** Runs `step` and kills the backend the moment `needle` appears in `folder` (or the step answers first). */
 async function killedAt(
   t: TestContext,
@@ -160,11 +170,7 @@ for (const { what, discard } of [
     timeout: 180_000,
   }, async (t) => {
     const studio = await forkedStudio(t, ENGINE);
-    const folder = await pausedTake(studio, 1500);
-    assert.equal((await studio.ask("POST", "/api/recording/resume", { context: scene })).status, 200);
-    await recordedFor(studio, 3000);
-    assert.equal((await studio.ask("POST", "/api/recording/pause")).status, 200);
-    assert.equal((await studio.ask("POST", "/api/recording/replay")).status, 200);
+    const folder = await twoPartTake(studio);
     if (discard === "unsaved") {
       await killBackend(studio);
       assert.equal((await relaunched(studio)).length, 1);
@@ -219,11 +225,7 @@ test("a backend killed as it joins an unsaved take's parts offers the take whole
   timeout: 180_000,
 }, async (t) => {
   const studio = await forkedStudio(t, ENGINE);
-  const folder = await pausedTake(studio, 1500);
-  assert.equal((await studio.ask("POST", "/api/recording/resume", { context: scene })).status, 200);
-  await recordedFor(studio, 3000);
-  assert.equal((await studio.ask("POST", "/api/recording/pause")).status, 200);
-  assert.equal((await studio.ask("POST", "/api/recording/replay")).status, 200);
+  const folder = await twoPartTake(studio);
   await killBackend(studio);
   const [offered] = await relaunched(studio);
   assert.deepEqual([offered?.folder, offered?.parts], [folder, 2]);
