@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type TestContext, test } from "node:test";
-import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
+import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { EngineClient } from "../shared/engine/engineClient.ts";
 import { stopOwnerlessRecording } from "../src/app/ownerlessRecording.ts";
 import { manifestFile, partFile, partsDir } from "../src/backend/recordings/partsManifest.ts";
@@ -97,28 +97,42 @@ async function killedAt(
   await answered;
 }
 
-/** Has the engine take the next `action` and never answer or act on it, then runs `step` and kills the backend. */
-async function killedAwaiting(
+/** Has the engine take the next `action` and never answer or act on it; answers once `step` sent it. */
+async function heldAt<T>(
   studio: ForkedStudio,
   action: string,
-  step: () => Promise<unknown>,
-): Promise<void> {
+  step: () => Promise<T>,
+): Promise<{ answered: Promise<T> }> {
   const port = await studio.engine.port();
   const control = (fields: Json) => command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN });
   const asked = async () =>
     Number((((await control({ op: "stats" })) as Json).counts as Json)?.[action] ?? 0);
   const before = await asked();
   await control({ op: "fault", target: action, mode: "hang", count: 1 });
-  const answered = step().catch(() => undefined);
+  const answered = step();
+  answered.catch(() => undefined);
   const deadline = Date.now() + 30_000;
   while ((await asked()) === before) {
     assert.ok(Date.now() < deadline, `the backend never sent ${action}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  await killBackend(studio);
-  await answered;
   await control({ op: "clear" });
+  return { answered };
 }
+
+/** Kills the backend while the engine holds the `action` that `step` sent it. */
+async function killedAwaiting(
+  studio: ForkedStudio,
+  action: string,
+  step: () => Promise<unknown>,
+): Promise<void> {
+  const { answered } = await heldAt(studio, action, step);
+  await killBackend(studio);
+  await answered.catch(() => undefined);
+}
+
+const stopHeld = async (studio: ForkedStudio) =>
+  (await heldAt(studio, "STOP_RECORDING", () => studio.ask("POST", "/api/recording/stop"))).answered;
 
 test("a backend killed as a take starts, before the engine recorded, offers no take", {
   timeout: 180_000,
@@ -243,3 +257,64 @@ test("a backend killed as it joins an unsaved take's parts offers the take whole
   const seconds = pictureSeconds(join(folder, "recording.mp4"));
   assert.ok(Math.abs(seconds - sum / 1000) <= 0.067, `${seconds} s against ${sum} ms`);
 });
+
+/** The engine the shell starts again once the first one is gone, told to the running backend. */
+async function engineAgain(t: TestContext, studio: ForkedStudio): Promise<void> {
+  const engine = startEngine(t, { storageRoot: studio.root, env: ENGINE });
+  await studio.backend().link.request("engineListening", { port: await engine.port() }, 5000);
+}
+
+/** The status once it reads `done`; fails naming the last reading after 60 s. */
+async function statusUntil(studio: ForkedStudio, done: (status: Json) => boolean): Promise<Json> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { status, body } = await studio.ask("GET", "/api/recording/status");
+    if (status === 200 && done(body)) return body;
+    assert.ok(Date.now() < deadline, `the status never got there: ${status} ${JSON.stringify(body)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+for (const step of ["mid-part", "while paused", "as the take stops"] as const) {
+  test(`an engine killed ${step} leaves the take to finish once the engine is back`, {
+    timeout: 180_000,
+  }, async (t) => {
+    const studio = await forkedStudio(t, ENGINE);
+    const started = await studio.ask("POST", "/api/recording/start", { context: scene });
+    assert.equal(started.status, 200, JSON.stringify(started.body));
+    const folder = dirname(String(started.body.file));
+    await recordedFor(studio, 2000);
+    if (step === "while paused") {
+      assert.equal((await studio.ask("POST", "/api/recording/pause")).status, 200);
+      assert.equal((await studio.ask("POST", "/api/recording/replay")).status, 200);
+    }
+    // The stop reaches an engine that takes it and dies before it answers or acts.
+    const stopping = step === "as the take stops" ? await stopHeld(studio) : null;
+    studio.engine.child.kill("SIGKILL");
+    await within(studio.engine.exited, 10_000, "the killed engine's exit");
+    // Without an engine the status is refused, never a take shown as going on.
+    const gone = await studio.ask("GET", "/api/recording/status");
+    assert.equal(gone.status, 503, JSON.stringify(gone.body));
+    if (stopping !== null) assert.equal((await stopping).status, 503, "a stop the engine never answered");
+
+    await engineAgain(t, studio);
+    if (step === "while paused") {
+      await statusUntil(studio, (status) => status.paused === true);
+      assert.equal((await studio.ask("POST", "/api/recording/resume", { context: scene })).status, 200);
+      await recordedFor(studio, 3000);
+      assert.equal((await studio.ask("POST", "/api/recording/stop")).status, 200);
+    }
+    // The take is adopted as one the engine stopped by itself, or stopped as asked, and made.
+    const done = await statusUntil(
+      studio,
+      (status) => status.recording === false && status.finalizing === false && status.paused === false,
+    );
+    const parts = done.parts as Json[];
+    assert.equal(parts.length, step === "while paused" ? 2 : 1, JSON.stringify(done));
+    assert.deepEqual(done.lost, []);
+    const sum = parts.reduce((total, part) => total + Number(part.duration_ms), 0);
+    assert.ok(sum >= 1500, `${sum} ms kept`);
+    const seconds = pictureSeconds(join(folder, "recording.mp4"));
+    assert.ok(Math.abs(seconds - sum / 1000) <= 0.067, `${seconds} s against ${sum} ms`);
+  });
+}
