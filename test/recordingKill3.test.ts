@@ -60,16 +60,22 @@ const holdsBytes = (file: string) => existsSync(file) && statSync(file).size > 0
 const pictureSeconds = (file: string) =>
   Number(ffprobe(file).streams.find((stream: Json) => stream.codec_type === "video")?.duration);
 
-/** A take of the running backend, paused after its first part was kept. */
-async function pausedTake(studio: ForkedStudio, ms: number): Promise<string> {
+/** A take of the running backend, `ms` of it recorded; answers its folder. */
+async function takeUnderWay(studio: ForkedStudio, ms: number): Promise<string> {
   const started = await studio.ask("POST", "/api/recording/start", { context: scene });
   assert.equal(started.status, 200, JSON.stringify(started.body));
   await recordedFor(studio, ms);
+  return dirname(String(started.body.file));
+}
+
+/** A take of the running backend, paused after its first part was kept. */
+async function pausedTake(studio: ForkedStudio, ms: number): Promise<string> {
+  const folder = await takeUnderWay(studio, ms);
   const paused = await studio.ask("POST", "/api/recording/pause");
   assert.equal(paused.status, 200, JSON.stringify(paused.body));
   const kept = await studio.ask("POST", "/api/recording/replay");
   assert.equal(kept.status, 200, JSON.stringify(kept.body));
-  return dirname(String(started.body.file));
+  return folder;
 }
 
 /** A take of the running backend, paused after its second part was kept. */
@@ -216,10 +222,7 @@ for (const step of ["pause", "stop"] as const) {
     timeout: 180_000,
   }, async (t) => {
     const studio = await forkedStudio(t, ENGINE);
-    const started = await studio.ask("POST", "/api/recording/start", { context: scene });
-    assert.equal(started.status, 200, JSON.stringify(started.body));
-    const folder = dirname(String(started.body.file));
-    await recordedFor(studio, 2000);
+    const folder = await takeUnderWay(studio, 2000);
     await killedAwaiting(studio, "STOP_RECORDING", () => studio.ask("POST", `/api/recording/${step}`));
     const offered = await relaunched(studio);
     assert.deepEqual(
@@ -280,10 +283,7 @@ for (const step of ["mid-part", "while paused", "as the take stops"] as const) {
     timeout: 180_000,
   }, async (t) => {
     const studio = await forkedStudio(t, ENGINE);
-    const started = await studio.ask("POST", "/api/recording/start", { context: scene });
-    assert.equal(started.status, 200, JSON.stringify(started.body));
-    const folder = dirname(String(started.body.file));
-    await recordedFor(studio, 2000);
+    const folder = await takeUnderWay(studio, 2000);
     if (step === "while paused") {
       assert.equal((await studio.ask("POST", "/api/recording/pause")).status, 200);
       assert.equal((await studio.ask("POST", "/api/recording/replay")).status, 200);
