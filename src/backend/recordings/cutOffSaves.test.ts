@@ -9,7 +9,7 @@ import { systemTools } from "../../../test/support/recordingTake.ts";
 import { isWithin } from "../storage/recordings/index.ts";
 import { finishedCutOffSaves } from "./cutOffSaves.ts";
 import { clearSavedParts } from "./keepingParts.ts";
-import { lostPartFile, manifestFile, partDir, partFile, partsDir, writeManifest } from "./partsManifest.ts";
+import { lostPartFile, partDir, partFile, partsDir, writeManifest } from "./partsManifest.ts";
 import { RecordingFiles } from "./recordingFiles.ts";
 import { unsavedRecordings } from "./recovery/unsavedRecordings.ts";
 import { SAVING_NAME, savedBeforeStop, savingFile } from "./saveUnderWay.ts";
@@ -94,18 +94,26 @@ test("a part still held open keeps the saved take's manifest and save note, and 
   assert.equal(existsSync(partsDir(dir)), false);
 });
 
-test("a clearing stopped between the manifest and the note is finished without the manifest", async () => {
-  const log = recordingLog();
-  const dir = cutOffSave();
-  const files = new HeldOpen(() => root, log, "linux");
-  assert.equal(await clearSavedParts(dir, files, log), true);
-  // The same folder as a clearing leaves it when only its note could not go yet.
-  mkdirSync(partsDir(dir));
-  writeFileSync(savingFile(dir), JSON.stringify({ saved: FINAL, archive: null }));
-  assert.equal(existsSync(manifestFile(dir)), false);
-  assert.equal(await clearSavedParts(dir, files, log), true);
-  assert.deepEqual(tree(dir), ["Lost part 2.mp4", FINAL]);
-});
+const noteOnly: [string, boolean][] = [
+  ["as a clearing stopped between the manifest and the note leaves it, is cleared", true],
+  ["with a part but no manifest, is left as it is", false],
+];
+for (const [what, cleared] of noteOnly)
+  test(`a saved take's parts folder holding its save note alone, ${what}`, async () => {
+    const log = recordingLog();
+    const dir = cutOffSave();
+    const files = new HeldOpen(() => root, log, "linux");
+    assert.equal(await clearSavedParts(dir, files, log), true);
+    mkdirSync(partsDir(dir));
+    writeFileSync(savingFile(dir), JSON.stringify({ saved: FINAL, archive: null }));
+    if (!cleared) {
+      mkdirSync(partDir(dir, 3));
+      writeFileSync(partFile(dir, 3), "part 3");
+    }
+    assert.equal(await clearSavedParts(dir, files, log), cleared);
+    const left = cleared ? [] : [".parts/3/recording.mp4", `.parts/${SAVING_NAME}`];
+    assert.deepEqual(tree(dir), [...left, "Lost part 2.mp4", FINAL].sort());
+  });
 
 test("the start-up chore counts a cut-off save as finished only once its parts are cleared", async () => {
   const log = recordingLog();

@@ -318,13 +318,15 @@ export async function clearSavedParts(dir: string, files: RecordingFiles, log: P
   if (!existsSync(folder)) return true;
   const note = join(folder, SAVING_NAME);
   try {
-    // Without its manifest beside the note, a clearing got past everything else before it stopped.
+    const last = new Set([MANIFEST_NAME, SAVING_NAME]);
+    const others = async () => (await readdir(folder)).filter((entry) => !last.has(entry)).sort(byNumber);
     if (existsSync(manifestFile(dir)) || !existsSync(note)) {
       await moveLostPartsOut(dir, files, log);
-      const last = new Set([MANIFEST_NAME, SAVING_NAME]);
-      for (const name of (await readdir(folder)).filter((entry) => !last.has(entry)).sort(byNumber))
-        await files.remove(join(folder, name));
+      for (const name of await others()) await files.remove(join(folder, name));
       await files.remove(manifestFile(dir));
+    } else if ((await others()).length > 0) {
+      // Only a clearing that got past everything else leaves the note without its manifest.
+      throw new Error(`${dir} is not a finished recording in parts`);
     }
     await files.remove(note);
     await files.remove(folder);
