@@ -19,6 +19,7 @@ export async function finishedCutOffSaves(
   recordingsDir: string,
   log: ProcessLog,
   platform: NodeJS.Platform,
+  files = new RecordingFiles(() => recordingsDir, log, platform),
 ): Promise<number> {
   let entries: import("node:fs").Dirent[];
   try {
@@ -27,7 +28,6 @@ export async function finishedCutOffSaves(
     if (errorCode(failure) === "ENOENT") return 0;
     throw failure;
   }
-  const files = new RecordingFiles(() => recordingsDir, log, platform);
   let finished = 0;
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
@@ -44,7 +44,10 @@ export async function finishedCutOffSaves(
       );
       continue;
     }
-    await clearSavedParts(dir, files, log);
+    if (!(await clearSavedParts(dir, files, log))) {
+      log.warn(AREA, `The save of ${dir} that a stop cut off is finished at a later start`);
+      continue;
+    }
     log.info(AREA, `Finished the save of ${dir} that a stop cut off`);
     finished += 1;
   }

@@ -2,7 +2,7 @@
 // the parts joined by stream copy, or, when copying is not possible or misses the length, encoded.
 // Only a verified file takes the recording's name.
 import { existsSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
+import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join, relative, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -116,14 +116,19 @@ async function choosePart(context: ChoosingContext, index: number): Promise<Part
   const before = manifest.parts[index - 1];
   const replaced = before?.status === "replaced" ? before : null;
   const media = await probeRecording(partFile(dir, part.id), tools, signal);
+  // A part the engine was never started on, or wrote nothing into before a kill, lost nothing.
+  const unwritten =
+    media === null && part.status === "recording" && !(await fileHoldsBytes(partFile(dir, part.id)));
   const replacedFile = replaced === null ? null : partFile(dir, replaced.id);
   const replacedExists = replacedFile !== null && existsSync(replacedFile);
   const incompleteRedo = replacedExists && (manifest.incomplete ?? []).some((entry) => entry.id === part.id);
   if (media !== null && !incompleteRedo) return { kept: { part, media }, lost: [], complaint: null };
-  const lost = media === null ? [part.id] : [];
+  const lost = media === null && !unwritten ? [part.id] : [];
+  if (unwritten && replaced === null) return { kept: null, lost, complaint: null };
   const fallback = replacedExists ? await probeRecording(replacedFile as string, tools, signal) : null;
-  const first =
-    media === null
+  const first = unwritten
+    ? `Part ${part.id} of ${dir} holds nothing and is left out`
+    : media === null
       ? `Part ${part.id} of ${dir} does not open and is lost`
       : `Part ${part.id} of ${dir} has incomplete or unverified audio and cannot replace the previous take`;
   const insteadOf =
@@ -142,6 +147,15 @@ async function choosePart(context: ChoosingContext, index: number): Promise<Part
     return { kept: media === null ? null : { part, media }, lost: [...lost, replaced.id], complaint };
   }
   return { kept: { part: replaced, media: fallback }, lost, complaint };
+}
+
+/** Whether the file is there with at least one byte. */
+export async function fileHoldsBytes(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 export async function pickPart(context: FinishingContext, index: number, picked: Picked): Promise<void> {

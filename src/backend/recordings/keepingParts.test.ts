@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import { partArgs, remuxArgs } from "../../../Brenvik/src/recording.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { systemTools } from "../../../test/support/recordingTake.ts";
-import { recordingOrNothing } from "./finishParts.ts";
+import { finishParts, recordingOrNothing } from "./finishParts.ts";
 import {
   clearParts,
   clearSavedParts,
@@ -237,4 +237,34 @@ test("a part holds at most the move cap: one more is refused and the manifest re
   writeManifest(dir, over);
   assert.throws(() => readManifest(dir), ManifestDamaged);
   assert.ok(existsSync(manifestFile(dir)));
+});
+
+test("a take cut off before the engine wrote into its last part keeps the rest, the part left out, not lost", async () => {
+  const cases: [string, "none" | "empty" | "bad", boolean][] = [
+    ["no file", "none", false],
+    ["an empty file", "empty", false],
+    ["a file that does not open", "bad", true],
+  ];
+  for (const redo of [false, true])
+    for (const [what, file, lost] of cases) {
+      const dir = take(redo ? { 1: "good", 2: "good" } : { 1: "good" });
+      const last = redo ? 3 : 2;
+      mkdirSync(partDir(dir, last), { recursive: true });
+      if (file === "empty") writeFileSync(partFile(dir, last), "");
+      if (file === "bad") writeFileSync(partFile(dir, last), "not a video");
+      const kept = [
+        { ...part(1, "kept"), sourceStartMs: 0 },
+        ...(redo ? [{ ...part(2, "replaced"), sourceStartMs: 0 }] : []),
+      ];
+      const cut = manifest([...kept, part(last, "recording", null)]);
+      writeManifest(dir, cut);
+      const made = await finishParts({ dir, manifest: cut, tools, files });
+      const name = `${redo ? "a redo with" : "a part with"} ${what}`;
+      assert.deepEqual(
+        made?.parts.map((p) => p.id),
+        redo ? [1, 2] : [1],
+        name,
+      );
+      assert.deepEqual(made?.lost, lost ? [last] : [], name);
+    }
 });

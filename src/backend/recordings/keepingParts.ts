@@ -12,9 +12,11 @@ import {
   type IncompletePart,
   lostPartFile,
   lostPartsDir,
+  MANIFEST_NAME,
   MAX_MOVES,
   type MadeRecording,
   type ManifestPart,
+  manifestFile,
   type PartMove,
   type PartsManifest,
   partDir,
@@ -26,6 +28,7 @@ import {
 import { RecordingError } from "./recordingErrors.ts";
 import type { RecordingFiles } from "./recordingFiles.ts";
 import { type ProbeTools, probeRecording, type RecordingMedia } from "./recordingProbe.ts";
+import { SAVING_NAME } from "./saveUnderWay.ts";
 
 const AREA = "recording";
 const PART_FOLDER = /^[1-9]\d*$/;
@@ -304,14 +307,33 @@ export async function setLostPartAside(context: PartsContext, id: number): Promi
   await files.remove(partDir(dir, id));
 }
 
-export async function clearSavedParts(dir: string, files: RecordingFiles, log: ProcessLog): Promise<void> {
+/**
+ * Clears the parts folder of a saved recording; answers whether it is gone. The manifest and the
+ * note of the save go last, each on its own: a part that cannot be removed yet (on Windows, a file
+ * another program still holds open) leaves both, so the folder still reads as a save under way,
+ * is never offered as unsaved, and a later start finishes clearing it.
+ */
+export async function clearSavedParts(dir: string, files: RecordingFiles, log: ProcessLog): Promise<boolean> {
   const folder = partsDir(dir);
-  if (!existsSync(folder)) return;
+  if (!existsSync(folder)) return true;
+  const note = join(folder, SAVING_NAME);
   try {
-    await moveLostPartsOut(dir, files, log);
+    const last = new Set([MANIFEST_NAME, SAVING_NAME]);
+    const others = async () => (await readdir(folder)).filter((entry) => !last.has(entry)).sort(byNumber);
+    if (existsSync(manifestFile(dir)) || !existsSync(note)) {
+      await moveLostPartsOut(dir, files, log);
+      for (const name of await others()) await files.remove(join(folder, name));
+      await files.remove(manifestFile(dir));
+    } else if ((await others()).length > 0) {
+      // Only a clearing that got past everything else leaves the note without its manifest.
+      throw new Error(`${dir} is not a finished recording in parts`);
+    }
+    await files.remove(note);
     await files.remove(folder);
+    return true;
   } catch (failure) {
     log.error(AREA, `Saved, but could not clear ${folder}; it stays as it is`, failure);
+    return false;
   }
 }
 

@@ -3,7 +3,7 @@
 // touches and keeps new ones out until it is done. Claims also keep two saves or discards of one
 // recording apart.
 import { existsSync } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
@@ -15,6 +15,7 @@ import {
   resolveRealPathSync,
 } from "../storage/recordings/index.ts";
 import type { ToolProcesses } from "../tools/contract.ts";
+import { MANIFEST_NAME, PARTS_DIR } from "./partsManifest.ts";
 
 const AREA = "recordings";
 /** How long a rename or delete is retried while Windows reports the file locked (ms). */
@@ -299,14 +300,34 @@ export class RecordingFiles {
     this.log.info(AREA, `Deleted source recording ${basename(capture)} (keep_original=false)`);
   }
 
+  /**
+   * Removes a take's folder under a claim, its parts manifest last: a removal cut off half-way
+   * leaves a folder that is still offered as unsaved, to be discarded again, never one without a
+   * manifest whose leftover parts nothing would ever offer or remove.
+   */
+  removeTake(folder: string): Promise<void> {
+    return this.claim(folder, async () => {
+      if (!existsSync(folder)) return;
+      const parts = join(folder, PARTS_DIR);
+      const holdsManifest = existsSync(join(parts, MANIFEST_NAME));
+      if (holdsManifest) {
+        for (const name of await readdir(folder))
+          if (name !== PARTS_DIR)
+            await this.retrying(() => rm(join(folder, name), { recursive: true, force: true }));
+        for (const name of await readdir(parts))
+          if (name !== MANIFEST_NAME)
+            await this.retrying(() => rm(join(parts, name), { recursive: true, force: true }));
+      }
+      await this.retrying(() => rm(folder, { recursive: true, force: true }));
+    });
+  }
+
   /** Removes a recording: its whole folder, or a flat recording's file and sidecars. */
   async discardRecordingDir(recordingPath: string): Promise<void> {
     const folder = dirname(recordingPath);
     const root = resolveRealPathSync(this.recordingsDir());
     if (resolveRealPathSync(folder) !== root) {
-      await this.claim(folder, async () => {
-        if (existsSync(folder)) await this.retrying(() => rm(folder, { recursive: true, force: true }));
-      });
+      await this.removeTake(folder);
       this.log.info(AREA, `Removed directory ${basename(folder)}`);
       return;
     }

@@ -331,7 +331,7 @@ export class RecordingSession {
       this.#need("paused");
       const dir = this.#dir();
       await this.engine.drained();
-      await this.options.files.remove(dir);
+      await this.options.files.removeTake(dir);
       this.options.log.info(AREA, `Discarded ${dir}`);
       this.manifest = null;
       this.failure = null;

@@ -9,7 +9,8 @@ import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { messageInFolder } from "../../storage/shownPaths.ts";
 import type { ExportTools } from "../exportTools.ts";
-import { finishParts, keptLengthMs, madeBefore, unmovedPart } from "../finishParts.ts";
+import { fileHoldsBytes, finishParts, keptLengthMs, madeBefore, unmovedPart } from "../finishParts.ts";
+import { anythingRecorded } from "../keepingParts.ts";
 import {
   type IncompletePart,
   keptParts,
@@ -18,6 +19,7 @@ import {
   type ManifestPart,
   manifestFile,
   type PartsManifest,
+  partFile,
   readManifest,
   readManifestLater,
   recordingFile,
@@ -116,6 +118,14 @@ export async function unsavedRecordings(
     const manifest = await offeredManifest(folder, log);
     if (manifest === null) continue;
     const kept = keptParts(manifest);
+    // A part under way counts once the engine wrote into it: one a kill stopped before it began holds nothing.
+    let written = 0;
+    for (const part of manifest.parts)
+      if (part.status === "recording" && (await fileHoldsBytes(partFile(folder, part.id)))) written += 1;
+    if (manifest.state !== "finished" && kept.length + written === 0 && !anythingRecorded(folder)) {
+      log.info(AREA, `${folder} was stopped before anything was recorded; it is not offered`);
+      continue;
+    }
     // Read before the probes: a folder discarded while they run is still listed as it was. One
     // discarded while its manifest was read is gone, and not offered.
     const modifiedAt = await stat(folder).then(
@@ -130,7 +140,7 @@ export async function unsavedRecordings(
       folder,
       state: manifest.state === "finished" ? "finished" : "interrupted",
       durationMs: await offeredLengthMs(folder, manifest, tools, log),
-      parts: kept.length + manifest.parts.filter((part) => part.status === "recording").length,
+      parts: kept.length + written,
       modifiedAt,
     });
   }
