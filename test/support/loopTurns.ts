@@ -2,19 +2,20 @@
 // work settles, or the longest it went without one. Work done on the loop itself lets next to
 // none happen; work on another thread, or in slices, lets the loop turn as often as it asks.
 
+/** Whether `work` has settled, asked as the loop turns, and the promise of its settling. */
+function watch(work: Promise<unknown>): { settled(): boolean; watched: Promise<void> } {
+  let done = false;
+  const end = () => {
+    done = true;
+  };
+  return { settled: () => done, watched: work.then(end, end) };
+}
+
 /** The turns the event loop takes before `work` settles, counted up to `most`. */
 export async function turnsBefore(work: Promise<unknown>, most: number): Promise<number> {
-  let settled = false;
-  const watched = work.then(
-    () => {
-      settled = true;
-    },
-    () => {
-      settled = true;
-    },
-  );
+  const { settled, watched } = watch(work);
   let turns = 0;
-  while (!settled && turns < most) {
+  while (!settled() && turns < most) {
     await new Promise((resolve) => setImmediate(resolve));
     turns++;
   }
@@ -29,18 +30,10 @@ export async function turnsBefore(work: Promise<unknown>, most: number): Promise
  * them the slower the machine.
  */
 export async function longestStall(work: Promise<unknown>): Promise<number> {
-  let settled = false;
-  const watched = work.then(
-    () => {
-      settled = true;
-    },
-    () => {
-      settled = true;
-    },
-  );
+  const { settled, watched } = watch(work);
   let longest = 0;
   let last = performance.now();
-  while (!settled) {
+  while (!settled()) {
     await new Promise((resolve) => setImmediate(resolve));
     const now = performance.now();
     longest = Math.max(longest, now - last);
