@@ -53,6 +53,27 @@ const pictureLoaded = (img: unknown) => {
 const regionOf = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
 
+/**
+ * Waits until the page has settled on the scene of that button in the strip: the button pressed
+ * and a frame drawn after it, so the page's own steps on that change have run before the next
+ * click and the editor's fields were given that scene's values. A duplicate shows what its
+ * original shows, so the fields alone cannot tell the two apart.
+ */
+async function settledOn(page: Page, strip: Locator, name: string): Promise<void> {
+  const choice = button(strip, name);
+  await until(
+    async () => ((await choice.getAttribute("aria-pressed")) === "true" ? true : undefined),
+    `${name} chosen`,
+  );
+  await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)))");
+}
+
+/** Chooses a scene by its button in the strip, and waits until the page has settled on it. */
+async function chooseScene(page: Page, strip: Locator, name: string): Promise<void> {
+  await button(strip, name).click();
+  await settledOn(page, strip, name);
+}
+
 /** Waits until the field holds the text. */
 async function holds(field: Locator, wanted: string, what: string): Promise<void> {
   await until(async () => ((await field.inputValue()) === wanted ? true : undefined), what);
@@ -525,16 +546,23 @@ async function wholeDay(
     const list = (await read(pid)).slides;
     return list.length === 2 ? list[1]?.id : undefined;
   }, "the duplicate scene");
-  await button(scenes, "Scene 2").click();
+  await chooseScene(page, scenes, "Scene 2");
   await usable(button(page, "Remove scene"), "Remove scene");
   await button(page, "Remove scene").click();
-  await until(async () => ((await read(pid)).slides.length === 1 ? true : undefined), "the copy removed");
+  const [left] = await until(async () => {
+    const list = (await read(pid)).slides;
+    return list.length === 1 ? list : undefined;
+  }, "the copy removed");
+  assert.notEqual(left?.id, copyId, "the copy is the scene removed");
   await button(page, "Restore scene").click();
   await until(
     async () => ((await read(pid)).slides.some((scene) => scene.id === copyId) ? true : undefined),
     "the copy restored",
   );
-  await button(scenes, "Scene 1").click();
+  // The page shows a restored scene once it has read the presentation again; a click before that
+  // could be undone by it.
+  await settledOn(page, scenes, "Scene 2");
+  await chooseScene(page, scenes, "Scene 1");
   await holds(shownPage, "6", "the first scene's page");
 
   // The presenter script, saved; the prompter's key steps to the next spoken line.
