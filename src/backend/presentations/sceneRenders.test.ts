@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { manifest, put, renderName } from "../../../test/fixtures/litter.ts";
+import { manifest, manyScenesText, put, renderName } from "../../../test/fixtures/litter.ts";
 import { heldFor, longestStall } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
@@ -186,7 +186,7 @@ test("the event loop keeps turning while the render sweep reads a large manifest
   const { resources, presentations, renders } = tempRoot(t);
   const kept = renderName("tb_", "1");
   const orphan = renderName("tb_", "2");
-  const slides = Array.from({ length: 20_000 }, (_, scene) => ({
+  const scenes = manyScenesText(40_000, (scene) => ({
     id: `s${scene}`,
     layers: Array.from({ length: 12 }, (_, layer) => ({
       layer_id: `l${layer}`,
@@ -195,13 +195,14 @@ test("the event loop keeps turning while the render sweep reads a large manifest
       ...(layer === 0 ? { resource_hash: kept } : {}),
     })),
   }));
-  const file = put(join(presentations, "large", "manifest.json"), manifest({ slides }));
+  const file = put(join(presentations, "large", "manifest.json"), scenes);
   for (const name of [kept, orphan]) render(resources, name, 600_000);
-  // Read on the loop, the manifest holds it for a whole parse at least; the loop's longest
-  // wait must stay well short of that, however slow the machine makes both.
-  const parse = heldFor(() => JSON.parse(readFileSync(file, "utf8")));
   const swept = renders().sweepOrphans(MIN_AGE_MS, NOW);
   const stall = await longestStall(swept);
+  // Read on the loop, the manifest holds it for a whole parse at least; the loop's longest wait
+  // must stay well short of that, however slow the machine makes both. The parse is timed after
+  // the sweep, so what it leaves for the garbage collector is not collected during the sweep.
+  const parse = heldFor(() => JSON.parse(readFileSync(file, "utf8")));
   assert.ok(
     stall < parse / 2,
     `the loop waited ${stall.toFixed(1)} ms; a parse holds it ${parse.toFixed(1)} ms`,
