@@ -29,6 +29,7 @@ import {
 } from "./fixtures/studioWindow.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe } from "./support/recordingTake.ts";
+import { chooseScene, settledOnScene } from "./support/sceneChoice.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioWholeDay");
 const PAGES = 9;
@@ -52,27 +53,6 @@ const pictureLoaded = (img: unknown) => {
 
 const regionOf = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
-
-/**
- * Waits until the page has settled on the scene of that button in the strip: the button pressed
- * and a frame drawn after it, so the page's own steps on that change have run before the next
- * click and the editor's fields were given that scene's values. A duplicate shows what its
- * original shows, so the fields alone cannot tell the two apart.
- */
-async function settledOn(page: Page, strip: Locator, name: string): Promise<void> {
-  const choice = button(strip, name);
-  await until(
-    async () => ((await choice.getAttribute("aria-pressed")) === "true" ? true : undefined),
-    `${name} chosen`,
-  );
-  await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)))");
-}
-
-/** Chooses a scene by its button in the strip, and waits until the page has settled on it. */
-async function chooseScene(page: Page, strip: Locator, name: string): Promise<void> {
-  await button(strip, name).click();
-  await settledOn(page, strip, name);
-}
 
 /** Waits until the field holds the text. */
 async function holds(field: Locator, wanted: string, what: string): Promise<void> {
@@ -559,9 +539,8 @@ async function wholeDay(
     async () => ((await read(pid)).slides.some((scene) => scene.id === copyId) ? true : undefined),
     "the copy restored",
   );
-  // The page shows a restored scene once it has read the presentation again; a click before that
-  // could be undone by it.
-  await settledOn(page, scenes, "Scene 2");
+  // The page shows the restored scene itself; the first is chosen once it has.
+  await settledOnScene(page, scenes, "Scene 2");
   await chooseScene(page, scenes, "Scene 1");
   await holds(shownPage, "6", "the first scene's page");
 
