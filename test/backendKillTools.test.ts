@@ -20,6 +20,7 @@ import { parentOf } from "./fixtures/shellLaunch.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { until } from "./support/deadline.ts";
 import { httpAsk } from "./support/httpAsk.ts";
+import { endedOwned, owned } from "./support/ownedProcess.ts";
 
 const ENTRY = fileURLToPath(new URL("../src/backend/main.ts", import.meta.url));
 const WAIT_MS = 60_000;
@@ -40,16 +41,6 @@ function childrenRunning(parent: number, program: string, needle: string): numbe
     }
   }
   return found;
-}
-
-/** Whether the process still runs (a zombie waiting for its reaper counts as gone). */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
 }
 
 test("kill -9 of the backend mid-export ends its ffmpeg", {
@@ -102,7 +93,7 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
     trim_end_ms: 120_000,
     preset: "web",
   }).catch(() => undefined);
-  const [encoder] = await until(
+  const [pid] = await until(
     () => {
       const found = childrenRunning(child.pid, "ffmpeg", ".export.partial");
       return found.length > 0 ? found : undefined;
@@ -110,9 +101,11 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
     "the export's encoder",
     WAIT_MS,
   );
-  assert.ok(encoder !== undefined);
+  assert.ok(pid !== undefined);
+  // Noted with its start time: once it ends, the system may give its pid to another process.
+  const encoder = owned(pid);
   await until(
-    () => (readdirSync(record).includes(String(encoder)) ? true : undefined),
+    () => (readdirSync(record).includes(String(pid)) ? true : undefined),
     "the encoder noted",
     WAIT_MS,
   );
@@ -121,7 +114,7 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
   const end = await child.exited;
   assert.equal(end.signal, "SIGKILL");
   // SIGKILL is sent before the exit is told; the process is gone as soon as it is scheduled.
-  await until(() => (running(encoder) ? undefined : true), "the export's ffmpeg ended", 5000);
+  await until(() => (endedOwned(encoder) ? true : undefined), "the export's ffmpeg ended", 5000);
   assert.equal(existsSync(record), false, "the record's folder was left behind");
   await answer;
 });

@@ -16,6 +16,7 @@ import {
   user,
   WAIT_MS,
 } from "./fixtures/shellLaunch.ts";
+import { owned, signalOwned } from "./support/ownedProcess.ts";
 
 type InkCounts = Record<string, number>;
 /** What the test uses of the page's MessagePort (the compiler knows no DOM here). */
@@ -79,15 +80,10 @@ test("the page's ink line carries a press posted at once to the engine, while th
   // to the shell after the press make sure the shell has had the press in hand before the backend
   // goes on. Each exchange has a deadline of its own, so a message that never comes names the step
   // instead of running into the file's time-out.
-  const backend = launchProcess(p, "src/backend/main.ts");
-  process.kill(backend, "SIGSTOP");
-  t.after(() => {
-    try {
-      process.kill(backend, "SIGCONT");
-    } catch {
-      // gone with its launch
-    }
-  });
+  const backend = owned(launchProcess(p, "src/backend/main.ts"));
+  assert.ok(signalOwned(backend, "SIGSTOP"), "the backend stopped");
+  // Gone with its launch by then, its pid may be another's: that one is left alone.
+  t.after(() => signalOwned(backend, "SIGCONT"));
   const answer = await page.evaluate(async (waitMs) => {
     // One deadline for the whole exchange; `step` names what it was waiting for.
     let step = "openInkLine's answer";
@@ -120,7 +116,7 @@ test("the page's ink line carries a press posted at once to the engine, while th
     return opened;
   }, WAIT_MS);
   assert.equal(answer, true);
-  process.kill(backend, "SIGCONT");
+  assert.ok(signalOwned(backend, "SIGCONT"), "the backend went on");
   const selection = await page.evaluate(async (waitMs) => {
     const late = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error(`the engine's selection did not come within ${waitMs} ms`)), waitMs),

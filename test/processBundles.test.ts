@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { fork, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -24,6 +24,7 @@ import {
   packagesOutsideBut,
 } from "../scripts/processBundles.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
+import { endedOwned } from "./support/ownedProcess.ts";
 import { tempFolder } from "./support/tempFolders.ts";
 
 /** A folder for bundles inside the checkout, so that their packages resolve as the real ones' do. */
@@ -123,35 +124,29 @@ test("the bundles replace a folder of another layout, and each module keeps its 
   assert.equal(existsSync(`${folder}.${process.pid}.building`), false, "no build folder is left");
 });
 
-// Stands for the shell's bundle: names the processes its entry script started before it ran, then
-// ends as a refused start does.
+// Stands for the shell's bundle: names the processes its entry script started before it ran, each
+// with its start time (its pid may be another's soon after it ends), then ends as a refused start
+// does.
 const CHILDREN_PROBE = `
 const { readdirSync, readFileSync } = require("node:fs");
 const children = [];
 for (const pid of readdirSync("/proc").filter((name) => /^\\d+$/.test(name))) {
   try {
     const stat = readFileSync("/proc/" + pid + "/stat", "utf8");
-    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    if (parent === process.pid) children.push([Number(pid), stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"))]);
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[1]) === process.pid)
+      children.push([Number(pid), stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")), fields[19]]);
   } catch {}
 }
 process.stdout.write(JSON.stringify(children));
 process.exit(78);
 `;
 
-function alive(pid: number): boolean {
-  try {
-    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
-
 test("the shell's entry script begins the stand-in's display before the shell loads; its exit ends it", async (t) => {
   const folder = bundlesFolder(t);
   await buildProcessBundles(folder);
   await writeFile(join(folder, cachedCodeName("src/main.ts.cjs")), CHILDREN_PROBE);
-  const childrenOf = async (env: NodeJS.ProcessEnv): Promise<[number, string][]> => {
+  const childrenOf = async (env: NodeJS.ProcessEnv): Promise<[number, string, string][]> => {
     const child = spawn(process.execPath, [join(folder, "src", "main.ts.cjs")], {
       env: { ...process.env, SORVU_STAND_IN_VIRTUAL_DISPLAY: "", ...env },
       stdio: ["ignore", "pipe", "inherit"],
@@ -165,7 +160,8 @@ test("the shell's entry script begins the stand-in's display before the shell lo
   const [xvfb, ...others] = await childrenOf({ DISPLAY: "" });
   assert.equal(xvfb?.[1], "Xvfb");
   assert.deepEqual(others, []);
-  await until(() => (alive(xvfb[0]) ? undefined : true), "the Xvfb ended with the process");
+  const [pid, , start] = xvfb;
+  await until(() => (endedOwned({ pid, start }) ? true : undefined), "the Xvfb ended with the process");
   // The user's own display: nothing to begin.
   assert.deepEqual(await childrenOf({ DISPLAY: ":0" }), []);
 });

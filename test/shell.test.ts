@@ -13,11 +13,11 @@ import {
   type Place,
   pageShowing,
   place,
-  signal,
   until,
   user,
   WAIT_MS,
 } from "./fixtures/shellLaunch.ts";
+import { endedOwned, owned, signalOwned } from "./support/ownedProcess.ts";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -89,7 +89,7 @@ test("a launch opens the studio, hands a second launch over, and stops cleanly o
     /started pid (\d+): /,
     /overlay renderer \(pid (\d+)\)/,
     /camera engine \(pid (\d+)\)/,
-  ].map((pattern) => pidAfter(first.output(), pattern));
+  ].map((pattern) => owned(pidAfter(first.output(), pattern)));
   first.child.kill("SIGTERM");
   assert.equal(await first.exited, 0);
   for (const text of ["SIGTERM received", "stopping Sorvu's processes (sigterm)", "exiting with code 0"])
@@ -100,7 +100,7 @@ test("a launch opens the studio, hands a second launch over, and stops cleanly o
     "every process of the launch gone",
     15_000,
   );
-  for (const pid of children) assert.equal(signal(pid, 0), false, `pid ${pid} still runs`);
+  for (const child of children) assert.ok(endedOwned(child), `pid ${child.pid} still runs`);
 });
 
 test("a killed render service is reported, the user is told, and the shell exits with 1", async (t) => {
@@ -151,10 +151,10 @@ test("an unusable API port shows the error screen, and its relaunch link starts 
         return false;
       }
     });
-    return found.length > 0 ? found : undefined;
+    return found.length > 0 ? found.map((pid) => owned(pid)) : undefined;
   }, "the relaunched shell");
-  for (const pid of shells) signal(pid, "SIGTERM");
-  await until(() => (shells.some((pid) => signal(pid, 0)) ? undefined : true), "the relaunched shell's exit");
+  for (const shell of shells) signalOwned(shell, "SIGTERM");
+  await until(() => (shells.every(endedOwned) ? true : undefined), "the relaunched shell's exit");
 });
 
 const refusals: [string, Record<string, string>, RegExp][] = [

@@ -65,8 +65,8 @@ test("a presenter signs in and out through the page, connects the cloud drive an
     await page.getByRole("status").filter({ hasText: "Finish signing in in your browser" }).waitFor();
     await signInTab();
     await page.getByRole("button", { name: "Cancel sign-in" }).click();
-    const refusal = page.getByRole("alert");
-    await refusal.filter({ hasText: "the sign-in was cancelled in the app" }).waitFor();
+    const refusal = page.getByRole("alert").filter({ hasText: "the sign-in was cancelled in the app" });
+    await refusal.waitFor();
     assert.match((await refusal.textContent()) ?? "", /Sign in again when you are ready\./);
     await shot("sign-in cancelled");
   });

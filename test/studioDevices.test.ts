@@ -74,14 +74,19 @@ async function studioWindow(
 
 /** Kills the launch's engine as a crash would. */
 function killEngine(p: Place): void {
+  let killed = 0;
   for (const pid of launchPids(p)) {
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts"))
+      if (readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts")) {
         process.kill(pid, "SIGKILL");
+        killed += 1;
+      }
     } catch {
       // gone
     }
   }
+  // Else the test would wait for an outage that never comes.
+  assert.ok(killed > 0, "no engine of this launch was running to be killed");
 }
 
 async function area(page: Page, name: string): Promise<void> {

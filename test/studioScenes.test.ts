@@ -23,6 +23,7 @@ import { freePlaces, type Layout, type PlacedLayers, placesInLayout } from "../u
 import { type RunningStudio, runningStudio } from "./fixtures/runningStudio.ts";
 import { pageShowing, place, REPO, until, user } from "./fixtures/shellLaunch.ts";
 import { holdFirst } from "./support/heldRequest.ts";
+import { chooseScene, settledOnScene } from "./support/sceneChoice.ts";
 
 type Layer = {
   layer_id: string;
@@ -454,18 +455,23 @@ test("the scene editor places, edits, replaces, removes and brings back layers a
   assert.equal(back.content?.text, "Simplicity is prerequisite for reliability");
 
   // A scene removed comes back from the trash; a scene duplicated holds what the first holds.
-  await page.getByRole("button", { name: "Scene 2", exact: true }).click();
+  await chooseScene(page, page, "Scene 2");
   await enabled(page, "Remove scene");
   const second = (await sceneAt(1)).id;
   await button(page, "Remove scene").click();
-  await until(async () => ((await only()).slides.length === 1 ? true : undefined), "the scene removed");
+  await until(
+    async () => ((await only()).slides.map((scene) => scene.id).includes(second) ? undefined : true),
+    "the second scene removed",
+  );
   await button(page, "Restore scene").click();
   await until(
     async () => ((await only()).slides.map((scene) => scene.id).includes(second) ? true : undefined),
     "the scene restored",
   );
   assert.equal(generated(await sceneAt(1), "lowerThird").length, 2, "the restored scene kept its layers");
-  await page.getByRole("button", { name: "Scene 1", exact: true }).click();
+  // The page shows the restored scene itself; the first is chosen once it has.
+  await settledOnScene(page, page, "Scene 2");
+  await chooseScene(page, page, "Scene 1");
   await enabled(page, "Duplicate scene");
   await button(page, "Duplicate scene").click();
   const copy = await until(async () => {

@@ -29,6 +29,7 @@ import {
 } from "./fixtures/studioWindow.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe } from "./support/recordingTake.ts";
+import { chooseScene, settledOnScene } from "./support/sceneChoice.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioWholeDay");
 const PAGES = 9;
@@ -525,16 +526,22 @@ async function wholeDay(
     const list = (await read(pid)).slides;
     return list.length === 2 ? list[1]?.id : undefined;
   }, "the duplicate scene");
-  await button(scenes, "Scene 2").click();
+  await chooseScene(page, scenes, "Scene 2");
   await usable(button(page, "Remove scene"), "Remove scene");
   await button(page, "Remove scene").click();
-  await until(async () => ((await read(pid)).slides.length === 1 ? true : undefined), "the copy removed");
+  const [left] = await until(async () => {
+    const list = (await read(pid)).slides;
+    return list.length === 1 ? list : undefined;
+  }, "the copy removed");
+  assert.notEqual(left?.id, copyId, "the copy is the scene removed");
   await button(page, "Restore scene").click();
   await until(
     async () => ((await read(pid)).slides.some((scene) => scene.id === copyId) ? true : undefined),
     "the copy restored",
   );
-  await button(scenes, "Scene 1").click();
+  // The page shows the restored scene itself; the first is chosen once it has.
+  await settledOnScene(page, scenes, "Scene 2");
+  await chooseScene(page, scenes, "Scene 1");
   await holds(shownPage, "6", "the first scene's page");
 
   // The presenter script, saved; the prompter's key steps to the next spoken line.

@@ -1,23 +1,55 @@
 // How freely the event loop runs while some work is under way: the turns it takes before the
-// work settles. Work done on the loop itself lets next to none happen; work on another thread, or
-// in slices, lets the loop turn as often as it asks.
+// work settles, or the longest it went without one. Work done on the loop itself lets next to
+// none happen; work on another thread, or in slices, lets the loop turn as often as it asks.
+
+/** Whether `work` has settled, asked as the loop turns, and the promise of its settling. */
+function watch(work: Promise<unknown>): { settled(): boolean; watched: Promise<void> } {
+  let done = false;
+  const end = () => {
+    done = true;
+  };
+  return { settled: () => done, watched: work.then(end, end) };
+}
 
 /** The turns the event loop takes before `work` settles, counted up to `most`. */
 export async function turnsBefore(work: Promise<unknown>, most: number): Promise<number> {
-  let settled = false;
-  const watched = work.then(
-    () => {
-      settled = true;
-    },
-    () => {
-      settled = true;
-    },
-  );
+  const { settled, watched } = watch(work);
   let turns = 0;
-  while (!settled && turns < most) {
+  while (!settled() && turns < most) {
     await new Promise((resolve) => setImmediate(resolve));
     turns++;
   }
   await watched;
   return turns;
+}
+
+/**
+ * The longest the event loop went without a turn, in milliseconds, while `work` was under way.
+ * A count of turns says little of this: the loop also turns while it waits for a file it reads,
+ * so work that holds it once for a long parse still lets it turn hundreds of times, and more of
+ * them the slower the machine.
+ */
+export async function longestStall(work: Promise<unknown>): Promise<number> {
+  const { settled, watched } = watch(work);
+  let longest = 0;
+  let last = performance.now();
+  while (!settled()) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }
+  await watched;
+  return longest;
+}
+
+/** The least time of three that `hold` keeps the loop, in milliseconds. */
+export function heldFor(hold: () => unknown): number {
+  let least = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < 3; run++) {
+    const started = performance.now();
+    hold();
+    least = Math.min(least, performance.now() - started);
+  }
+  return least;
 }

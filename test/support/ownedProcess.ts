@@ -11,7 +11,8 @@ export interface OwnedProcess {
   readonly start: string | null;
 }
 
-function startTime(pid: number): string | null {
+/** The state and start time of the process with that pid now; null when there is none. */
+function statOf(pid: number): { state: string; start: string } | null {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, "latin1");
@@ -19,8 +20,13 @@ function startTime(pid: number): string | null {
     return null;
   }
   // The command name in parentheses may hold spaces and parentheses of its own.
-  const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
-  return start !== undefined && /^[0-9]+$/.test(start) ? start : null;
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const [state, start] = [fields[0], fields[19]];
+  return state !== undefined && start !== undefined && /^[0-9]+$/.test(start) ? { state, start } : null;
+}
+
+function startTime(pid: number): string | null {
+  return statOf(pid)?.start ?? null;
 }
 
 /** Notes the process running now with that pid. */
@@ -31,6 +37,16 @@ export function owned(pid: number): OwnedProcess {
 /** Whether the noted process still exists (a zombie not yet reaped counts). */
 export function stillRuns(process: OwnedProcess): boolean {
   return process.start !== null && startTime(process.pid) === process.start;
+}
+
+/**
+ * Whether the noted process has ended: gone, its pid now another's, or a zombie. A zombie has
+ * stopped running; whether anyone reaps it is up to the parent it was handed to, which in a
+ * container may never do it.
+ */
+export function endedOwned(process: OwnedProcess): boolean {
+  const now = process.start === null ? null : statOf(process.pid);
+  return now === null || now.start !== process.start || now.state === "Z";
 }
 
 /** Sends the signal to the noted process if it is still the one with that pid; true when sent. */

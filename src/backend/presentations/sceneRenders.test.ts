@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync, truncateSync, utimesSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { manifest, put, renderName } from "../../../test/fixtures/litter.ts";
-import { turnsBefore } from "../../../test/support/loopTurns.ts";
+import { manifest, manyScenesText, put, renderName } from "../../../test/fixtures/litter.ts";
+import { heldFor, longestStall } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
 import { ManifestLock } from "./presentationLocks.ts";
@@ -186,16 +186,27 @@ test("the event loop keeps turning while the render sweep reads a large manifest
   const { resources, presentations, renders } = tempRoot(t);
   const kept = renderName("tb_", "1");
   const orphan = renderName("tb_", "2");
-  const slides = Array.from({ length: 60_000 }, (_, scene) => ({
+  const scenes = manyScenesText(40_000, (scene) => ({
     id: `s${scene}`,
-    layers: [
-      { layer_id: "l", kind: "text", content: { text: "some words on a scene" }, resource_hash: kept },
-    ],
+    layers: Array.from({ length: 12 }, (_, layer) => ({
+      layer_id: `l${layer}`,
+      kind: "text",
+      content: { text: "some words on a scene" },
+      ...(layer === 0 ? { resource_hash: kept } : {}),
+    })),
   }));
-  put(join(presentations, "large", "manifest.json"), manifest({ slides }));
+  const file = put(join(presentations, "large", "manifest.json"), scenes);
   for (const name of [kept, orphan]) render(resources, name, 600_000);
   const swept = renders().sweepOrphans(MIN_AGE_MS, NOW);
-  assert.equal(await turnsBefore(swept, 1000), 1000, "the loop took a thousand turns before the sweep");
+  const stall = await longestStall(swept);
+  // Read on the loop, the manifest holds it for a whole parse at least; the loop's longest wait
+  // must stay well short of that, however slow the machine makes both. The parse is timed after
+  // the sweep, so what it leaves for the garbage collector is not collected during the sweep.
+  const parse = heldFor(() => JSON.parse(readFileSync(file, "utf8")));
+  assert.ok(
+    stall < parse / 2,
+    `the loop waited ${stall.toFixed(1)} ms; a parse holds it ${parse.toFixed(1)} ms`,
+  );
   assert.equal(await swept, 1);
   assert.deepEqual([existsSync(join(resources, kept)), existsSync(join(resources, orphan))], [true, false]);
 });

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync, truncateSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { manifest, put, undeletable } from "../../../test/fixtures/litter.ts";
-import { turnsBefore } from "../../../test/support/loopTurns.ts";
+import { manifest, manyScenesText, put, undeletable } from "../../../test/fixtures/litter.ts";
+import { heldFor, longestStall } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
 import { manifestSceneIds } from "../storage/metadataThread.ts";
@@ -104,15 +104,27 @@ test("a manifest's scene ids are the same read on a thread as on the loop", asyn
 
 test("the event loop keeps turning while the scene trash sweep reads a large manifest", async (t) => {
   const root = tempRoot(t);
-  const slides = Array.from({ length: 60_000 }, (_, scene) => ({
+  const scenes = manyScenesText(40_000, (scene) => ({
     id: `s${scene}`,
-    layers: [{ layer_id: "l", kind: "text", content: { text: "some words on a scene" } }],
+    layers: Array.from({ length: 12 }, (_, layer) => ({
+      layer_id: `l${layer}`,
+      kind: "text",
+      content: { text: "some words on a scene" },
+    })),
   }));
-  put(join(root, "presentations", "talk", "manifest.json"), manifest({ slides }));
-  const named = trashed(root, "talk", "s59999");
+  const file = put(join(root, "presentations", "talk", "manifest.json"), scenes);
+  const named = trashed(root, "talk", "s39999");
   const deleted = trashed(root, "talk", "deleted");
   const swept = sweepSceneTrash(root, recordingLog(), "linux");
-  assert.equal(await turnsBefore(swept, 1000), 1000, "the loop took a thousand turns before the sweep");
+  const stall = await longestStall(swept);
+  // Read on the loop, the manifest holds it for a whole parse at least; the loop's longest wait
+  // must stay well short of that, however slow the machine makes both. The parse is timed after
+  // the sweep, so what it leaves for the garbage collector is not collected during the sweep.
+  const parse = heldFor(() => JSON.parse(readFileSync(file, "utf8")));
+  assert.ok(
+    stall < parse / 2,
+    `the loop waited ${stall.toFixed(1)} ms; a parse holds it ${parse.toFixed(1)} ms`,
+  );
   assert.equal(await swept, 2);
   assert.deepEqual([existsSync(named.own), existsSync(deleted.own)], [true, false]);
 });
