@@ -257,6 +257,11 @@ export function PresentationsPanel(props: PanelProps) {
 
   // The studio asks for a place (the address, a relaunch, automation): it is opened here.
   useEffect(() => {
+    // An effect of an earlier render may run after a newer place was asked for (two scenes chosen
+    // within one frame): it would open its own, older place over the newer. The newer render's
+    // effect follows with the place as it is now.
+    const now = openPlace.value;
+    if (now.presentationId !== place.presentationId || now.sceneId !== place.sceneId) return;
     if (place.presentationId === null) {
       if (here.current.pid !== null) {
         here.current = { pid: null, sid: null };
