@@ -27,6 +27,7 @@ import { TakeClock } from "../ui/src/recording/takeClock.ts";
 import { folderOf } from "../ui/src/takeList/text.ts";
 import { launchPids, pageShowing, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import {
+  assertExportProgress,
   exportPercents,
   filesNamed,
   listOneTake,
@@ -396,11 +397,7 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
     .getByRole("status")
     .filter({ hasText: `Exported ${name}: ` });
   await until(async () => ((await result.count()) > 0 ? true : undefined), "the export finished", 180_000);
-  const percents = await shownPercents();
-  assert.ok(
-    percents.some((percent) => percent > 0 && percent < 100),
-    `the export's progress: ${percents.join(",")}`,
-  );
+  assertExportProgress(await shownPercents());
   await shot("exported");
   const exportedName = (await result.locator("output").textContent()) ?? "";
   const [exported] = filesNamed(storage, exportedName);

@@ -20,6 +20,7 @@ import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { type Place, pageShowing, place, REPO, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { pages } from "./fixtures/studioLaunch.ts";
 import {
+  assertExportProgress,
   exportPercents,
   filesFolder,
   filesNamed,
@@ -501,11 +502,7 @@ async function wholeDay(
     "the export finished",
     180_000,
   );
-  const percents = await shownPercents();
-  assert.ok(
-    percents.some((percent) => percent > 0 && percent < 100),
-    `the export's progress: ${percents.join(",")}`,
-  );
+  assertExportProgress(await shownPercents());
   const result = takes.getByRole("status").filter({ hasText: `Exported ${name}: ` });
   const exportedName = (await result.locator("output").textContent()) ?? "";
   const [exported] = filesNamed(storage, exportedName);
