@@ -20,9 +20,10 @@ import { SCRATCH_PREFIX } from "../recordings/export/smartSaveContract.ts";
 import { UNFINISHED_OUTPUT } from "../recordings/finishParts.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
 import { TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
+import { eachAtOnce } from "../storage/eachAtOnce.ts";
 import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
-import { removeTree } from "../storage/removeTree.ts";
+import { removedTrees, removeTree } from "../storage/removeTree.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
 import {
   retiredModelsDir,
@@ -271,22 +272,32 @@ async function deletedUnfinishedOutputs(recordingsDir: string, log: ProcessLog):
   return deleted;
 }
 
-// Links are neither followed nor deleted: only what lies inside "Resources" is its own.
+/** How many folders the walk of "Resources" lists at once: thousands of resource folders, each a wait on the disk. */
+const LISTINGS_AT_ONCE = 16;
+
+// Links are neither followed nor deleted: only what lies inside "Resources" is its own. The walk
+// goes a depth at a time, that depth's folders listed a few at once.
 async function deletedTemporaryFiles(folder: string, log: ProcessLog): Promise<number> {
   let deleted = 0;
-  for (const entry of await entriesOf(folder)) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) {
-      deleted += await deletedTemporaryFiles(path, log);
-    } else if (entry.isFile() && entry.name.endsWith(TEMPORARY_FILE_SUFFIX)) {
-      try {
-        await unlink(path);
-        deleted += 1;
-      } catch (failure) {
-        if (isAbsent(failure)) continue;
-        log.warn(LOG_TAG, `could not delete the orphan temporary file ${path}: ${messageOf(failure)}`);
+  for (let depth = [folder]; depth.length > 0; ) {
+    const below: string[] = [];
+    await eachAtOnce(depth, LISTINGS_AT_ONCE, async (dir) => {
+      for (const entry of await entriesOf(dir)) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) {
+          below.push(path);
+        } else if (entry.isFile() && entry.name.endsWith(TEMPORARY_FILE_SUFFIX)) {
+          try {
+            await unlink(path);
+            deleted += 1;
+          } catch (failure) {
+            if (isAbsent(failure)) continue;
+            log.warn(LOG_TAG, `could not delete the orphan temporary file ${path}: ${messageOf(failure)}`);
+          }
+        }
       }
-    }
+    });
+    depth = below;
   }
   return deleted;
 }
@@ -379,10 +390,10 @@ async function removedSessions(
     sessions.push({ id: entry.name, scope, workflowPolicy, updatedAt, slides });
   }
   const kept = keptStudioSession(sessions);
-  let removed = 0;
-  for (const session of sessions) {
-    if (session === kept) continue;
-    if (await removeTree(join(presentationsDir, session.id), log, platform)) removed += 1;
-  }
-  return removed;
+  const unwanted = sessions.filter((session) => session !== kept);
+  return removedTrees(
+    unwanted.map((session) => join(presentationsDir, session.id)),
+    log,
+    platform,
+  );
 }

@@ -6,10 +6,17 @@ import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { Clock } from "../../clock.ts";
+import { eachAtOnce } from "./eachAtOnce.ts";
 import { retryWhileLocked } from "./lockedFileRetry.ts";
 
 /** How long, in ms, a locked entry is tried again: short, since the caller waits for it. */
 export const LOCK_BUDGET_MS = 700;
+
+/**
+ * How many trees `removedTrees` removes at once. A sweep of a thousand small folders one after
+ * another waits on the disk a thousand times over; a few at once overlap those waits.
+ */
+export const REMOVALS_AT_ONCE = 16;
 
 /** The removals that `retryLocked` names in its warning. */
 export type RemovalAction = "remove directory" | "detach resource";
@@ -92,4 +99,20 @@ export async function removeTree(
   } catch {
     return false;
   }
+}
+
+/**
+ * Removes each of the trees as `removeTree` does, `REMOVALS_AT_ONCE` at a time, each begun in
+ * the list's order; answers how many are gone. Never throws.
+ */
+export async function removedTrees(
+  folders: readonly string[],
+  log: ProcessLog,
+  platform: NodeJS.Platform,
+): Promise<number> {
+  let removed = 0;
+  await eachAtOnce(folders, REMOVALS_AT_ONCE, async (folder) => {
+    if (await removeTree(folder, log, platform)) removed += 1;
+  });
+  return removed;
 }
