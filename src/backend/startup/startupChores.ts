@@ -230,6 +230,25 @@ async function removedWorkFolders(
   return removed;
 }
 
+/** How many folders a walk lists at once: thousands of resource folders, each a wait on the disk. */
+const LISTINGS_AT_ONCE = 16;
+
+/**
+ * Visits every entry of the recordings root, then every entry of each folder in it that the
+ * visit of its root entry answered true for (a take's folder), those folders a few at once.
+ */
+async function eachRecordingsEntry(
+  recordingsDir: string,
+  visit: (folder: string, entry: Dirent) => Promise<boolean>,
+): Promise<void> {
+  const takes: string[] = [];
+  for (const entry of await entriesOf(recordingsDir))
+    if (await visit(recordingsDir, entry)) takes.push(join(recordingsDir, entry.name));
+  await eachAtOnce(takes, LISTINGS_AT_ONCE, async (take) => {
+    for (const entry of await entriesOf(take)) await visit(take, entry);
+  });
+}
+
 /** The scratch folders in the recordings root (a take of the flat layout) and in each take's folder. */
 async function removedSmartSaveScratch(
   recordingsDir: string,
@@ -237,43 +256,33 @@ async function removedSmartSaveScratch(
   platform: NodeJS.Platform,
 ): Promise<number> {
   let removed = 0;
-  const sweep = async (folder: string) => {
-    for (const entry of await entriesOf(folder)) {
-      if (!entry.isDirectory()) continue;
-      if (entry.name.startsWith(SCRATCH_PREFIX)) {
-        if (await removeTree(join(folder, entry.name), log, platform)) removed += 1;
-      } else if (folder === recordingsDir) {
-        await sweep(join(folder, entry.name));
-      }
-    }
-  };
-  await sweep(recordingsDir);
+  await eachRecordingsEntry(recordingsDir, async (folder, entry) => {
+    if (!entry.isDirectory()) return false;
+    if (!entry.name.startsWith(SCRATCH_PREFIX)) return true;
+    if (await removeTree(join(folder, entry.name), log, platform)) removed += 1;
+    return false;
+  });
   return removed;
 }
 
 /** The partial files and listings of killed exports and joins, in the recordings root and each take's folder. */
 async function deletedUnfinishedOutputs(recordingsDir: string, log: ProcessLog): Promise<number> {
   let deleted = 0;
-  const sweep = async (folder: string) => {
-    for (const entry of await entriesOf(folder)) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory() && folder === recordingsDir) await sweep(path);
-      if (!entry.isFile() || !UNFINISHED_OUTPUT.test(entry.name)) continue;
-      try {
-        await unlink(path);
-        deleted += 1;
-      } catch (failure) {
-        if (!isAbsent(failure))
-          log.warn(LOG_TAG, `could not delete the unfinished file ${path}: ${messageOf(failure)}`);
-      }
+  await eachRecordingsEntry(recordingsDir, async (folder, entry) => {
+    if (entry.isDirectory()) return true;
+    if (!entry.isFile() || !UNFINISHED_OUTPUT.test(entry.name)) return false;
+    const path = join(folder, entry.name);
+    try {
+      await unlink(path);
+      deleted += 1;
+    } catch (failure) {
+      if (!isAbsent(failure))
+        log.warn(LOG_TAG, `could not delete the unfinished file ${path}: ${messageOf(failure)}`);
     }
-  };
-  await sweep(recordingsDir);
+    return false;
+  });
   return deleted;
 }
-
-/** How many folders the walk of "Resources" lists at once: thousands of resource folders, each a wait on the disk. */
-const LISTINGS_AT_ONCE = 16;
 
 // Links are neither followed nor deleted: only what lies inside "Resources" is its own. The walk
 // goes a depth at a time, that depth's folders listed a few at once.

@@ -1,6 +1,7 @@
 // Deleting disposable folders: work folders, detached resources, trashed items, old renders.
 // A deletion that cannot finish (on Windows, a file another program holds open) is reported
 // and left for the next start instead of failing the work that asked for it.
+import type { Dirent } from "node:fs";
 import { lstat, readdir, rmdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -41,20 +42,31 @@ export async function removeSettled(path: string): Promise<void> {
     if (isAbsent(failure)) return;
     throw failure;
   }
+  await removeKnown(path, isFolder);
+}
+
+/**
+ * `removeSettled` of an entry whose kind is known. A folder's listing tells each child's kind as
+ * `lstat` would, so a child is not looked at again before it goes: a trash of a thousand small
+ * folders is that many calls to the disk fewer per file.
+ */
+async function removeKnown(path: string, isFolder: boolean): Promise<void> {
   if (!isFolder) {
     await unlink(path).catch((failure: unknown) => {
       if (!isAbsent(failure)) throw failure;
     });
     return;
   }
-  let names: string[];
+  let children: Dirent[];
   try {
-    names = await readdir(path);
+    children = await readdir(path, { withFileTypes: true });
   } catch (failure) {
     if (isAbsent(failure)) return;
     throw failure;
   }
-  const outcomes = await Promise.allSettled(names.map((name) => removeSettled(join(path, name))));
+  const outcomes = await Promise.allSettled(
+    children.map((child) => removeKnown(join(path, child.name), child.isDirectory())),
+  );
   const failed = outcomes.find((outcome) => outcome.status === "rejected");
   if (failed !== undefined) throw failed.reason;
   await rmdir(path).catch((failure: unknown) => {
