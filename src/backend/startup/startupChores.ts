@@ -2,7 +2,7 @@
 // behind, files older releases used, deletions the user could undo only in the last launch,
 // unwanted Quick Record sessions and renders no manifest names. Nothing else of this studio
 // touches the storage root while these run, and a root another studio holds is not swept.
-import type { Dirent } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -25,6 +25,7 @@ import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removedTrees, removeTree } from "../storage/removeTree.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
+import { inSlice } from "../storage/syncSlices.ts";
 import {
   retiredModelsDir,
   retiredSpeechModels,
@@ -191,13 +192,31 @@ function isAbsent(failure: unknown): boolean {
   return errorCode(failure) === "ENOENT";
 }
 
+const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : 1);
+
 async function entriesOf(folder: string): Promise<Dirent[]> {
   try {
-    return (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1));
+    return (await readdir(folder, { withFileTypes: true })).sort(byName);
   } catch (failure) {
     if (isAbsent(failure)) return [];
     throw failure;
   }
+}
+
+/**
+ * `entriesOf` listed on this thread, in a slice of the loop's turn: a small folder's listing
+ * costs less here than its trip to the I/O threads and back, and the walk of "Resources" lists
+ * thousands of them.
+ */
+function entriesInSlice(folder: string): Promise<Dirent[]> {
+  return inSlice(() => {
+    try {
+      return readdirSync(folder, { withFileTypes: true }).sort(byName);
+    } catch (failure) {
+      if (isAbsent(failure)) return [];
+      throw failure;
+    }
+  });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -284,29 +303,22 @@ async function deletedUnfinishedOutputs(recordingsDir: string, log: ProcessLog):
   return deleted;
 }
 
-// Links are neither followed nor deleted: only what lies inside "Resources" is its own. The walk
-// goes a depth at a time, that depth's folders listed a few at once.
+// Links are neither followed nor deleted: only what lies inside "Resources" is its own.
 async function deletedTemporaryFiles(folder: string, log: ProcessLog): Promise<number> {
   let deleted = 0;
-  for (let depth = [folder]; depth.length > 0; ) {
-    const below: string[] = [];
-    await eachAtOnce(depth, LISTINGS_AT_ONCE, async (dir) => {
-      for (const entry of await entriesOf(dir)) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) {
-          below.push(path);
-        } else if (entry.isFile() && entry.name.endsWith(TEMPORARY_FILE_SUFFIX)) {
-          try {
-            await unlink(path);
-            deleted += 1;
-          } catch (failure) {
-            if (isAbsent(failure)) continue;
-            log.warn(LOG_TAG, `could not delete the orphan temporary file ${path}: ${messageOf(failure)}`);
-          }
-        }
+  for (const entry of await entriesInSlice(folder)) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      deleted += await deletedTemporaryFiles(path, log);
+    } else if (entry.isFile() && entry.name.endsWith(TEMPORARY_FILE_SUFFIX)) {
+      try {
+        await unlink(path);
+        deleted += 1;
+      } catch (failure) {
+        if (isAbsent(failure)) continue;
+        log.warn(LOG_TAG, `could not delete the orphan temporary file ${path}: ${messageOf(failure)}`);
       }
-    });
-    depth = below;
+    }
   }
   return deleted;
 }
