@@ -6,10 +6,11 @@
 // runs, as the start-up chores empty its trash); medians of the time to the page loaded and to
 // the end of the start-up chores (the moment the last thing they remove is gone, polled on the
 // disk), their ratios against the empty start, and the backend's longest event-loop turn from
-// its load until the page has loaded and the chores have ended (its load's own turn among them).
+// its load until the page has loaded, the chores have ended and the library index is built (its
+// load's own turn among them), and the time to that index against the empty start's.
 //   node --import tsx bench/start-big.ts [rounds] [--cpu-prof <folder>]
 // With --cpu-prof the backend of the big start's last round is sampled from its load until its
-// chores have ended, its profile left in the folder (CPU.<pid>.cpuprofile) for a profiler to open.
+// library index is built, its profile left in the folder (CPU.<pid>.cpuprofile) for a profiler to open.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -224,9 +225,13 @@ async function choresEnded(root: string, deadline: number): Promise<void> {
   }
 }
 
+/** The line the backend logs once its library index is built, which it does after the page has its answers. */
+const INDEX_BUILT = "[backend:libraryCache] Rebuilt from disk";
+
 interface Start {
   readonly ui: number;
   readonly chores: number;
+  readonly index: number;
   readonly longestTurn: number;
 }
 
@@ -290,11 +295,12 @@ async function studioStart(master: string | null, options: StartOptions = {}): P
       master === null ? null : choresEnded(root, spawned + 90_000).then(() => performance.now() - spawned);
     const ui = await run.lineAt(UI_LOADED);
     const chores = choresEnd === null ? ui : await choresEnd;
+    const index = await run.lineAt(INDEX_BUILT);
     if (options.profile !== undefined) await writeFile(join(options.profile, "stop"), "");
     const longestTurn = await backendLongestTurn(samples);
     if (options.settle === true) await quiet(run, 2000);
     if ((options.holdMs ?? 0) > 0) await sleep(options.holdMs);
-    return { ui, chores, longestTurn };
+    return { ui, chores, index, longestTurn };
   } finally {
     await run.stop();
     await cleanUp();
@@ -324,12 +330,14 @@ async function main(): Promise<void> {
       big.push(await studioStart(master, last && profiles !== undefined ? { profile: profiles } : {}));
       const [e, b] = [empty.at(-1) as Start, big.at(-1) as Start];
       console.log(
-        `round ${round + 1}: empty ${e.ui.toFixed(0)} ms to the page (longest turn ${e.longestTurn.toFixed(0)} ms); big ${b.ui.toFixed(0)} ms to the page, ${b.chores.toFixed(0)} ms to the chores' end (longest turn ${b.longestTurn.toFixed(0)} ms)`,
+        `round ${round + 1}: empty ${e.ui.toFixed(0)} ms to the page (longest turn ${e.longestTurn.toFixed(0)} ms); big ${b.ui.toFixed(0)} ms to the page, ${b.chores.toFixed(0)} ms to the chores' end, ${b.index.toFixed(0)} ms to the library index (longest turn ${b.longestTurn.toFixed(0)} ms)`,
       );
     }
     const emptyUi = median(empty.map((start) => start.ui));
     const bigUi = median(big.map((start) => start.ui));
     const bigChores = median(big.map((start) => start.chores));
+    const emptyIndex = median(empty.map((start) => start.index));
+    const bigIndex = median(big.map((start) => start.index));
     console.log(
       `\nbig library: ${RESOURCES} resources, ${TAKES} takes (${UNSAVED_TAKES} unsaved), ${RENDERS} renders (${ORPHAN_RENDERS} unused), ${TRASHED} trashed assets, ${PRESENTATIONS} presentations of ${SCENES} scenes, ${SESSIONS} sessions`,
     );
@@ -339,6 +347,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `big start to the chores' end:   ${bigChores.toFixed(0)} ms, ratio ${(bigChores / emptyUi).toFixed(2)}×`,
+    );
+    console.log(
+      `library index built: empty ${emptyIndex.toFixed(0)} ms, big ${bigIndex.toFixed(0)} ms, ratio ${(bigIndex / emptyIndex).toFixed(2)}×`,
     );
     console.log(
       `backend's longest event-loop turn: empty ${median(empty.map((s) => s.longestTurn)).toFixed(0)} ms, big ${median(big.map((s) => s.longestTurn)).toFixed(0)} ms`,
