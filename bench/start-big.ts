@@ -22,7 +22,7 @@ import { SCOPE_SESSION, WORKFLOW_QUICK_RECORDING } from "../src/backend/presenta
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { MANIFEST_FORMAT_VERSION } from "../src/backend/storage/unmigratedManifest.ts";
 import { REPO } from "../test/fixtures/shellLaunch.ts";
-import { cleanUp, type NpmStart, npmStart, UI_LOADED, userPlace } from "./npmStartRun.ts";
+import { cleanUp, type Line, type NpmStart, npmStart, UI_LOADED, userPlace } from "./npmStartRun.ts";
 import { percentile } from "./renderTiming.ts";
 
 const args = process.argv.slice(2);
@@ -233,24 +233,42 @@ interface Start {
   readonly chores: number;
   readonly index: number;
   readonly longestTurn: number;
+  /** The backend's turns of 30 ms or more, each with what it logged last before. */
+  readonly longTurns: readonly string[];
 }
 
-/** The backend's longest turn from the files the preloaded sampler wrote. */
-async function backendLongestTurn(folder: string): Promise<number> {
+interface LoopSample {
+  readonly title: string;
+  readonly maxMs: number;
+  /** The turns of 30 ms or more: when each ended (epoch ms) and how long it held the loop. */
+  readonly long: readonly (readonly [number, number])[];
+}
+
+/** What the preloaded sampler of the backend wrote, once asked to stop. */
+async function backendLoop(folder: string): Promise<LoopSample | null> {
   await writeFile(join(folder, "stop"), "");
   const deadline = performance.now() + 10_000;
   for (;;) {
     for (const name of await readdir(folder)) {
       if (!name.startsWith("LOOP.")) continue;
-      const sample = JSON.parse(await readFile(join(folder, name), "utf8")) as {
-        title: string;
-        maxMs: number;
-      };
-      if (sample.title.startsWith("Sorvu Backend")) return sample.maxMs;
+      const sample = JSON.parse(await readFile(join(folder, name), "utf8")) as LoopSample;
+      if (sample.title.startsWith("Sorvu Backend")) return sample;
     }
-    if (performance.now() > deadline) return Number.NaN;
+    if (performance.now() > deadline) return null;
     await sleep(20);
   }
+}
+
+/** Each long turn with the backend's last line before it ended, by the line's own time. */
+function longTurns(sample: LoopSample | null, lines: readonly Line[]): string[] {
+  const backend = lines
+    .filter((line) => line.text.includes(" [backend:"))
+    .map((line) => ({ at: Date.parse(line.text.slice(0, 24)), text: line.text.slice(25, 145) }))
+    .filter((line) => !Number.isNaN(line.at));
+  return (sample?.long ?? []).map(([end, ms]) => {
+    const before = backend.filter((line) => line.at <= end).at(-1);
+    return `${String(ms).padStart(5)} ms, after: ${before?.text ?? "(the backend's first line)"}`;
+  });
 }
 
 interface StartOptions {
@@ -297,10 +315,16 @@ async function studioStart(master: string | null, options: StartOptions = {}): P
     const chores = choresEnd === null ? ui : await choresEnd;
     const index = await run.lineAt(INDEX_BUILT);
     if (options.profile !== undefined) await writeFile(join(options.profile, "stop"), "");
-    const longestTurn = await backendLongestTurn(samples);
+    const loop = await backendLoop(samples);
     if (options.settle === true) await quiet(run, 2000);
     if ((options.holdMs ?? 0) > 0) await sleep(options.holdMs);
-    return { ui, chores, index, longestTurn };
+    return {
+      ui,
+      chores,
+      index,
+      longestTurn: loop?.maxMs ?? Number.NaN,
+      longTurns: longTurns(loop, run.lines),
+    };
   } finally {
     await run.stop();
     await cleanUp();
@@ -354,6 +378,8 @@ async function main(): Promise<void> {
     console.log(
       `backend's longest event-loop turn: empty ${median(empty.map((s) => s.longestTurn)).toFixed(0)} ms, big ${median(big.map((s) => s.longestTurn)).toFixed(0)} ms`,
     );
+    console.log("the backend's turns of 30 ms or more in the big start's last round:");
+    for (const turn of big.at(-1)?.longTurns ?? []) console.log(`  ${turn}`);
     if (profiles !== undefined) console.log(`the big start's backend profile is in ${profiles}`);
   } finally {
     await rm(master, { recursive: true, force: true });
