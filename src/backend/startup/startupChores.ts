@@ -2,7 +2,7 @@
 // behind, files older releases used, deletions the user could undo only in the last launch,
 // unwanted Quick Record sessions and renders no manifest names. Nothing else of this studio
 // touches the storage root while these run, and a root another studio holds is not swept.
-import { type Dirent, readdirSync } from "node:fs";
+import type { Dirent } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -25,13 +25,13 @@ import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removedTrees, removeTree } from "../storage/removeTree.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
-import { inSlice } from "../storage/syncSlices.ts";
 import {
   retiredModelsDir,
   retiredSpeechModels,
   userModelsDir,
 } from "../tools/speechModels/modelCatalogue.ts";
 import { abandonedPublishingCopies } from "../tools/speechModels/modelDownloadRun.ts";
+import { byName, entriesInSlice } from "./folderEntries.ts";
 import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "./rootClaim.ts";
 import { type StrayJudge, strayTemporaryFiles } from "./strayTemporaryFiles.ts";
 
@@ -192,8 +192,6 @@ function isAbsent(failure: unknown): boolean {
   return errorCode(failure) === "ENOENT";
 }
 
-const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : 1);
-
 async function entriesOf(folder: string): Promise<Dirent[]> {
   try {
     return (await readdir(folder, { withFileTypes: true })).sort(byName);
@@ -201,22 +199,6 @@ async function entriesOf(folder: string): Promise<Dirent[]> {
     if (isAbsent(failure)) return [];
     throw failure;
   }
-}
-
-/**
- * `entriesOf` listed on this thread, in a slice of the loop's turn: a small folder's listing
- * costs less here than its trip to the I/O threads and back, and the walk of "Resources" lists
- * thousands of them.
- */
-function entriesInSlice(folder: string): Promise<Dirent[]> {
-  return inSlice(() => {
-    try {
-      return readdirSync(folder, { withFileTypes: true }).sort(byName);
-    } catch (failure) {
-      if (isAbsent(failure)) return [];
-      throw failure;
-    }
-  });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -306,7 +288,7 @@ async function deletedUnfinishedOutputs(recordingsDir: string, log: ProcessLog):
 // Links are neither followed nor deleted: only what lies inside "Resources" is its own.
 async function deletedTemporaryFiles(folder: string, log: ProcessLog): Promise<number> {
   let deleted = 0;
-  for (const entry of await entriesInSlice(folder)) {
+  for (const entry of await entriesInSlice(folder, isAbsent)) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) {
       deleted += await deletedTemporaryFiles(path, log);
