@@ -267,7 +267,8 @@ function longTurns(sample: LoopSample | null, lines: readonly Line[]): string[] 
     .filter((line) => !Number.isNaN(line.at));
   return (sample?.long ?? []).map(([end, ms]) => {
     const before = backend.filter((line) => line.at <= end).at(-1);
-    return `${String(ms).padStart(5)} ms, after: ${before?.text ?? "(the backend's first line)"}`;
+    const ended = new Date(end).toISOString().slice(11, 23);
+    return `${String(ms).padStart(5)} ms ending ${ended}, after: ${before?.text ?? "(the backend's first line)"}`;
   });
 }
 
@@ -303,8 +304,12 @@ async function studioStart(master: string | null, options: StartOptions = {}): P
   if (options.settle === true && master !== null) env.SORVU_STORAGE_ROOT = master;
   const place = await userPlace({ ...env, NODE_OPTIONS: preloads.join(" ") });
   const root = place.env.SORVU_STORAGE_ROOT as string;
-  if (master !== null && root !== master)
+  if (master !== null && root !== master) {
     await cp(master, root, { recursive: true, preserveTimestamps: true });
+    // On the disk before the clock runs, as a storage root written long ago is: its writing back
+    // would otherwise stall the start's first reads.
+    execFileSync("sync", ["--file-system", root]);
+  }
   const spawned = performance.now();
   const run = npmStart(place);
   try {
