@@ -15,10 +15,13 @@ if (folder) {
   const delay = monitorEventLoopDelay({ resolution: 2 });
   delay.enable();
   const long = [];
-  let last = performance.now();
+  // From the first tick on: the process's load before it is no turn that holds anything back,
+  // as nothing can reach the process until it has loaded.
+  let last = null;
   const tick = () => {
     const now = performance.now();
-    if (now - last >= LONG_MS) long.push([Math.round(performance.timeOrigin + now), Math.round(now - last)]);
+    if (last !== null && now - last >= LONG_MS)
+      long.push([Math.round(performance.timeOrigin + now), Math.round(now - last)]);
     last = now;
   };
   const ticker = setInterval(tick, 1);

@@ -5,9 +5,10 @@
 // after one warm-up of each (each round on a fresh copy of the big root, made before its clock
 // runs, as the start-up chores empty its trash); medians of the time to the page loaded and to
 // the end of the start-up chores (the moment the last thing they remove is gone, polled on the
-// disk), their ratios against the empty start, and the backend's longest event-loop turn from
-// its load until the page has loaded, the chores have ended and the library index is built (its
-// load's own turn among them), and the time to that index against the empty start's.
+// disk), their ratios against the empty start, the backend's longest event-loop turn once loaded
+// until the page has loaded, the chores have ended and the library index is built, and the time
+// to that index against the empty start's. A turn counts whatever ran in it: jobs that each yield
+// a turn after a slice, all yielding at once, run their slices in one turn of the loop.
 //   node --import tsx bench/start-big.ts [rounds] [--cpu-prof <folder>]
 // With --cpu-prof the backend of the big start's last round is sampled from its load until its
 // library index is built, its profile left in the folder (CPU.<pid>.cpuprofile) for a profiler to open.
