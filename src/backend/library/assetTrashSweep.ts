@@ -4,7 +4,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
-import { removeTree } from "../storage/removeTree.ts";
+import { removedTrees } from "../storage/removeTree.ts";
 
 /** "trash/assets" under the storage root: one entry per trashed resource folder. */
 export function assetTrashDir(storageRoot: string): string {
@@ -28,7 +28,9 @@ export async function sweepAssetTrash(
     if (errorCode(failure) === "ENOENT") return 0;
     throw failure;
   }
-  let removed = 0;
-  for (const name of names) if (await removeTree(join(trash, name), log, platform)) removed += 1;
-  return removed;
+  return removedTrees(
+    names.map((name) => join(trash, name)),
+    log,
+    platform,
+  );
 }

@@ -20,9 +20,10 @@ import { SCRATCH_PREFIX } from "../recordings/export/smartSaveContract.ts";
 import { UNFINISHED_OUTPUT } from "../recordings/finishParts.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
 import { TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
+import { eachAtOnce } from "../storage/eachAtOnce.ts";
 import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
-import { removeTree } from "../storage/removeTree.ts";
+import { removedTrees, removeTree } from "../storage/removeTree.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
 import {
   retiredModelsDir,
@@ -30,6 +31,7 @@ import {
   userModelsDir,
 } from "../tools/speechModels/modelCatalogue.ts";
 import { abandonedPublishingCopies } from "../tools/speechModels/modelDownloadRun.ts";
+import { byName, entriesInSlice } from "./folderEntries.ts";
 import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "./rootClaim.ts";
 import { type StrayJudge, strayTemporaryFiles } from "./strayTemporaryFiles.ts";
 
@@ -192,7 +194,7 @@ function isAbsent(failure: unknown): boolean {
 
 async function entriesOf(folder: string): Promise<Dirent[]> {
   try {
-    return (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1));
+    return (await readdir(folder, { withFileTypes: true })).sort(byName);
   } catch (failure) {
     if (isAbsent(failure)) return [];
     throw failure;
@@ -229,6 +231,25 @@ async function removedWorkFolders(
   return removed;
 }
 
+/** How many folders a walk lists at once: thousands of resource folders, each a wait on the disk. */
+const LISTINGS_AT_ONCE = 16;
+
+/**
+ * Visits every entry of the recordings root, then every entry of each folder in it that the
+ * visit of its root entry answered true for (a take's folder), those folders a few at once.
+ */
+async function eachRecordingsEntry(
+  recordingsDir: string,
+  visit: (folder: string, entry: Dirent) => Promise<boolean>,
+): Promise<void> {
+  const takes: string[] = [];
+  for (const entry of await entriesOf(recordingsDir))
+    if (await visit(recordingsDir, entry)) takes.push(join(recordingsDir, entry.name));
+  await eachAtOnce(takes, LISTINGS_AT_ONCE, async (take) => {
+    for (const entry of await entriesOf(take)) await visit(take, entry);
+  });
+}
+
 /** The scratch folders in the recordings root (a take of the flat layout) and in each take's folder. */
 async function removedSmartSaveScratch(
   recordingsDir: string,
@@ -236,45 +257,38 @@ async function removedSmartSaveScratch(
   platform: NodeJS.Platform,
 ): Promise<number> {
   let removed = 0;
-  const sweep = async (folder: string) => {
-    for (const entry of await entriesOf(folder)) {
-      if (!entry.isDirectory()) continue;
-      if (entry.name.startsWith(SCRATCH_PREFIX)) {
-        if (await removeTree(join(folder, entry.name), log, platform)) removed += 1;
-      } else if (folder === recordingsDir) {
-        await sweep(join(folder, entry.name));
-      }
-    }
-  };
-  await sweep(recordingsDir);
+  await eachRecordingsEntry(recordingsDir, async (folder, entry) => {
+    if (!entry.isDirectory()) return false;
+    if (!entry.name.startsWith(SCRATCH_PREFIX)) return true;
+    if (await removeTree(join(folder, entry.name), log, platform)) removed += 1;
+    return false;
+  });
   return removed;
 }
 
 /** The partial files and listings of killed exports and joins, in the recordings root and each take's folder. */
 async function deletedUnfinishedOutputs(recordingsDir: string, log: ProcessLog): Promise<number> {
   let deleted = 0;
-  const sweep = async (folder: string) => {
-    for (const entry of await entriesOf(folder)) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory() && folder === recordingsDir) await sweep(path);
-      if (!entry.isFile() || !UNFINISHED_OUTPUT.test(entry.name)) continue;
-      try {
-        await unlink(path);
-        deleted += 1;
-      } catch (failure) {
-        if (!isAbsent(failure))
-          log.warn(LOG_TAG, `could not delete the unfinished file ${path}: ${messageOf(failure)}`);
-      }
+  await eachRecordingsEntry(recordingsDir, async (folder, entry) => {
+    if (entry.isDirectory()) return true;
+    if (!entry.isFile() || !UNFINISHED_OUTPUT.test(entry.name)) return false;
+    const path = join(folder, entry.name);
+    try {
+      await unlink(path);
+      deleted += 1;
+    } catch (failure) {
+      if (!isAbsent(failure))
+        log.warn(LOG_TAG, `could not delete the unfinished file ${path}: ${messageOf(failure)}`);
     }
-  };
-  await sweep(recordingsDir);
+    return false;
+  });
   return deleted;
 }
 
 // Links are neither followed nor deleted: only what lies inside "Resources" is its own.
 async function deletedTemporaryFiles(folder: string, log: ProcessLog): Promise<number> {
   let deleted = 0;
-  for (const entry of await entriesOf(folder)) {
+  for (const entry of await entriesInSlice(folder, isAbsent)) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) {
       deleted += await deletedTemporaryFiles(path, log);
@@ -379,10 +393,10 @@ async function removedSessions(
     sessions.push({ id: entry.name, scope, workflowPolicy, updatedAt, slides });
   }
   const kept = keptStudioSession(sessions);
-  let removed = 0;
-  for (const session of sessions) {
-    if (session === kept) continue;
-    if (await removeTree(join(presentationsDir, session.id), log, platform)) removed += 1;
-  }
-  return removed;
+  const unwanted = sessions.filter((session) => session !== kept);
+  return removedTrees(
+    unwanted.map((session) => join(presentationsDir, session.id)),
+    log,
+    platform,
+  );
 }

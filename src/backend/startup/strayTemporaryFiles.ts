@@ -5,11 +5,12 @@
 // writing beside the same targets while the backend starts, so a file counts only once its
 // writer is known to be gone: a dead pid in its name, or no write for a good while.
 import type { Dirent } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import { TEMPORARY_FILE_NAME } from "../storage/atomicFile.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
+import { entriesInSlice } from "./folderEntries.ts";
 
 /**
  * A temporary file not written for this long (ms, by the wall clock) has no writer left: a
@@ -107,11 +108,10 @@ async function isStray(path: string, name: string, judge: StrayJudge): Promise<b
   }
 }
 
-async function entriesOf(folder: string): Promise<Dirent[]> {
-  try {
-    return (await readdir(folder, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1));
-  } catch (failure) {
-    if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") return [];
-    throw failure;
-  }
+/** A folder's entries; none when it is not there or is not a folder. */
+function entriesOf(folder: string): Promise<Dirent[]> {
+  return entriesInSlice(
+    folder,
+    (failure) => errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR",
+  );
 }

@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { errorCode } from "../../../shared/runtime/values.ts";
+import { eachAtOnce } from "./eachAtOnce.ts";
 import { slicesDrained } from "./syncSlices.ts";
 
 /** A file or folder to flush; a folder's flush keeps the names in it. */
@@ -35,23 +36,6 @@ export const VOLUME_FLUSH_FROM = 24;
 /** The volume flush's command; absent or refusing, rounds fall back to an fsync per entry. */
 export const VOLUME_FLUSH_COMMAND = "sync";
 
-/** Runs `work` on every item, `FLUSHES_AT_ONCE` at a time; the first failure is thrown once all have ended. */
-async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { readonly error: unknown } | null = null;
-  const worker = async () => {
-    for (let at = next++; at < items.length; at = next++) {
-      try {
-        await work(items[at] as T);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, items.length) }, worker));
-  if (failure !== null) throw (failure as { readonly error: unknown }).error;
-}
-
 let volumeFlushWorks = true;
 
 /** One syncfs of the volume of each path; false when the command could not do it. */
@@ -79,7 +63,7 @@ async function flushAsVolumes(entries: readonly FlushEntry[]): Promise<boolean> 
     if (folder || !folders.has(parent)) holders.add(parent);
   }
   const byDevice = new Map<number, string>();
-  await eachAtOnce([...holders], async (path) => {
+  await eachAtOnce([...holders], FLUSHES_AT_ONCE, async (path) => {
     const { dev } = await lstat(path);
     if (!byDevice.has(dev)) byDevice.set(dev, path);
   });
@@ -95,7 +79,7 @@ export async function flushEntries(entries: readonly FlushEntry[], platform: Nod
   if (platform === "linux" && volumeFlushWorks && unique.length >= VOLUME_FLUSH_FROM) {
     if (await flushAsVolumes(unique)) return;
   }
-  await eachAtOnce(unique, (entry) => flushEntry(entry, platform));
+  await eachAtOnce(unique, FLUSHES_AT_ONCE, (entry) => flushEntry(entry, platform));
 }
 
 /** A folder and everything in it, for a flush before the folder takes its name. */

@@ -28,6 +28,7 @@ import {
   resourceFrom,
 } from "./resourceMetadata.ts";
 import type { ResourceIndex } from "./resourceStore.ts";
+import { inSlice } from "./syncSlices.ts";
 
 export {
   drawnLogoOf,
@@ -405,13 +406,13 @@ export class LibraryCache implements ResourceIndex {
       // The folder paths as `join` makes them, by concatenation: names are checked identifiers.
       const prefix = join(this.resourcesDir, "-").slice(0, -1);
       const ascending: LibraryResource[] = [];
-      // Small metadata is read in one step; only a large one, read on a thread, lets the loop
-      // turn. No other query sees the index half built: they wait their turn, and the index
-      // is replaced whole at the end.
+      // Small metadata is read in one step, a slice of the loop's turn at a time (thousands of
+      // them would hold every request for their whole length); a large one is read on a thread.
+      // No other query sees the index half built: they wait their turn, and the index is
+      // replaced whole at the end.
       for (const name of names) {
         if (!isResourceHash(name) || !folders.has(name)) continue;
-        const read = this.#readResource(name, prefix + name);
-        const resource = read instanceof Promise ? await read : read;
+        const resource = await inSlice(() => this.#readResource(name, prefix + name));
         if (resource !== null) ascending.push(resource);
       }
       const resources = newestFirst(ascending);
@@ -490,10 +491,11 @@ export class LibraryCache implements ResourceIndex {
         next.set(name, known);
         continue;
       }
-      // A small manifest is read in one step; only a large one, read on a thread, lets the loop
-      // turn, and the manifests are still read one after another, in the order of their names.
-      const read = manifestReferences(file, name, this.#manifestReads);
-      next.set(name, this.#recordOf(file, stamp, read instanceof Promise ? await read : read));
+      // A small manifest is read in one step, in a slice of the loop's turn; only a large one is
+      // read on a thread, and the manifests are still read one after another, in the order of
+      // their names.
+      const read = await inSlice(() => manifestReferences(file, name, this.#manifestReads));
+      next.set(name, this.#recordOf(file, stamp, read));
       changed = true;
     }
     if (next.size !== this.#manifests.size) changed = true;

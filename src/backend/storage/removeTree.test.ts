@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { put, undeletable } from "../../../test/fixtures/litter.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { LOCK_BUDGET_MS, removeTree, retryLocked } from "./removeTree.ts";
+import { LOCK_BUDGET_MS, REMOVALS_AT_ONCE, removedTrees, removeTree, retryLocked } from "./removeTree.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {
   const root = mkdtempSync(join(tmpdir(), "sorvu-remove-"));
@@ -66,6 +66,27 @@ test("removeTree() that cannot delete an entry warns, answers false and removes 
   assert.equal(log.lines[0]?.level, "warn");
   assert.equal(log.lines[0]?.tag, "library");
   assert.match(log.lines[0]?.message ?? "", new RegExp(`^Failed to remove directory ${folder}: `));
+});
+
+test("removedTrees() removes more trees than it runs at once and counts only those gone", async (t) => {
+  const root = tempRoot(t);
+  const folders = Array.from({ length: REMOVALS_AT_ONCE * 2 + 3 }, (_, index) => {
+    put(join(root, `entry-${index}`, "metadata.json"), "{}");
+    put(join(root, `entry-${index}`, "pages", "page-1.png"), "png");
+    return join(root, `entry-${index}`);
+  });
+  // Below a file: its listing fails, so that one cannot go.
+  const blocked = join(put(join(root, "a-file"), "x"), "inside");
+  const log = recordingLog();
+  assert.equal(
+    await removedTrees([...folders.slice(0, 5), blocked, ...folders.slice(5)], log, "linux"),
+    folders.length,
+  );
+  for (const folder of folders) assert.equal(existsSync(folder), false);
+  assert.deepEqual(
+    log.lines.map((line) => [line.level, line.message.startsWith(`Failed to remove directory ${blocked}: `)]),
+    [["warn", true]],
+  );
 });
 
 test("retryLocked() on Windows tries a locked entry again within its budget", async () => {
