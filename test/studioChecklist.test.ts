@@ -86,12 +86,13 @@ test("a call the studio's backend does not answer is said in the language the pr
     await page.context().setOffline(true);
     try {
       await button.click();
-      // On a loaded machine the area's other first reads may still be on their way when the
-      // network is cut; each of them then says it too.
-      await page
+      // The refusal of the call pressed, in the part of the area that made it: on a loaded
+      // machine the area's other first reads may still be on their way when the network is cut,
+      // and each of them then says it in its own part.
+      await button
+        .locator("xpath=ancestor::section[1]")
         .getByRole("alert")
         .filter({ hasText: "Il backend dello studio non ha risposto" })
-        .first()
         .waitFor();
       assert.equal(await page.getByText("The studio's backend did not answer").count(), 0);
       await shot(`no answer in ${area}`);
