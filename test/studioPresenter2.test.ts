@@ -1,5 +1,6 @@
 // The studio page as a presenter meets it, in a real browser against the studio as `npm start`
-// starts it: counts of one said in the singular in each of the page's languages.
+// starts it: counts of one said in the singular, and refusals that come without words of their
+// own said in the page's words, in each of the page's languages.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -126,5 +127,46 @@ test("a refusal that gives no words of its own is said in the presenter's langua
     await part.getByRole("button", { name: button, exact: true }).click();
     await part.getByRole("alert").filter({ hasText: refusal }).waitFor();
     await shot(title);
+  }
+});
+
+test("a session log of one line and a virtual camera that sent one frame are counted in the singular", async (t) => {
+  const { page, p } = await studioWindow(t, OUTPUT, "more-counts-of-one");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  // The backend's own answers, cut down to a count of one.
+  await page.route(/\/api\/diagnostics\/session-log$/, async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, body: "2027-01-02 studio started\n" });
+  });
+  await page.route(/\/api\/status$/, async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, json: { ...(await answer.json()), frames_processed: 1 } });
+  });
+  // [language, the problem report area, its button, the summary; the devices area, the frames line]
+  const cases: [string, string, string, RegExp, string, string][] = [
+    [
+      "en",
+      "Problem report",
+      "Gather the session log",
+      /^Session \S+: 1 log line\.$/,
+      "Devices",
+      "1 frame sent so far",
+    ],
+    [
+      "it",
+      "Segnalazione di problema",
+      "Raccogli il registro della sessione",
+      /^Sessione \S+: 1 riga di registro\.$/,
+      "Dispositivi",
+      "1 fotogramma inviato finora",
+    ],
+  ];
+  for (const [language, reportArea, gather, summary, devicesArea, frames] of cases) {
+    assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    const report = await openArea(page, reportArea);
+    await report.getByRole("button", { name: gather, exact: true }).click();
+    await report.getByText(summary).waitFor();
+    const devices = await openArea(page, devicesArea);
+    await devices.getByText(frames, { exact: true }).waitFor();
   }
 });
