@@ -8,7 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { encodePng } from "../src/backend/imaging/png.ts";
 import { connect } from "../tools/automation-client.mjs";
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
-import { REPO } from "./fixtures/shellLaunch.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
@@ -168,5 +168,39 @@ test("a session log of one line and a virtual camera that sent one frame are cou
     await report.getByText(summary).waitFor();
     const devices = await openArea(page, devicesArea);
     await devices.getByText(frames, { exact: true }).waitFor();
+  }
+});
+
+/** Runs in the page: whether the element holds the focus. */
+const isFocused = (element: unknown) =>
+  element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
+
+test("an update setting this system refuses, changed from the keyboard, shows the setting in force and keeps the focus", async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "refused-update-settings");
+  const settings = (await openArea(page, "Updates")).getByRole("region", { name: "Update settings" });
+  const automatic = settings.getByRole("checkbox", { name: "Check for updates automatically" });
+  const channel = settings.getByRole("combobox", { name: "Update channel" });
+  await automatic.click({ trial: true });
+  // [the control, the key that changes it, the refusal, how it reads back]
+  const cases: [Locator, string, string, () => Promise<unknown>, unknown][] = [
+    [automatic, "Space", "no updater setting to write on linux", () => automatic.isChecked(), false],
+    [
+      channel,
+      "ArrowDown",
+      "Update channel not supported on this platform",
+      () => channel.inputValue(),
+      "stable",
+    ],
+  ];
+  for (const [control, key, refusal, reading, inForce] of cases) {
+    await control.focus();
+    await page.keyboard.press(key);
+    await settings.getByRole("alert").filter({ hasText: refusal }).waitFor();
+    await until(async () => ((await control.isEnabled()) ? true : undefined), `${refusal}: usable again`);
+    assert.equal(await reading(), inForce, refusal);
+    await until(
+      async () => ((await control.evaluate(isFocused)) ? true : undefined),
+      `${refusal}: the focus kept`,
+    );
   }
 });
