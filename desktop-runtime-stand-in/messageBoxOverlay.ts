@@ -21,6 +21,7 @@ export async function showMessageOverlay(
       const veil = doc.createElement("div");
       veil.id = `sorvu-message-box-${boxId}`;
       veil.setAttribute("role", "alertdialog");
+      veil.setAttribute("aria-modal", "true");
       Object.assign(veil.style, {
         position: "fixed",
         inset: "0",
@@ -39,18 +40,26 @@ export async function showMessageOverlay(
         borderRadius: "8px",
         maxWidth: "480px",
       });
-      for (const [text, weight] of [
-        [title, "600"],
-        [message, "400"],
-        [detail, "400"],
+      // The box is named by its first line (its title, else its message), as a person hears
+      // which box asks before its buttons.
+      const lines: string[] = [];
+      for (const [text, weight, part] of [
+        [title, "600", "title"],
+        [message, "400", "message"],
+        [detail, "400", "detail"],
       ] as const) {
         if (text === "") continue;
         const line = doc.createElement("p");
+        line.id = `${veil.id}-${part}`;
         line.textContent = text;
         line.style.fontWeight = weight;
         line.style.whiteSpace = "pre-wrap";
         card.appendChild(line);
+        lines.push(line.id);
       }
+      const [name, ...description] = lines;
+      if (name !== undefined) veil.setAttribute("aria-labelledby", name);
+      if (description.length > 0) veil.setAttribute("aria-describedby", description.join(" "));
       (labels as string[]).forEach((label, index) => {
         const button = doc.createElement("button");
         button.textContent = label;

@@ -64,9 +64,13 @@ const cases: [string, Response, string, string | null][] = [
   ],
 ];
 
+/** The page's own sentences for a refusal without words, as its English catalogue says them. */
+const statusWords = (status: number) =>
+  status >= 500 ? `The studio could not do this (${status})` : `The request was refused (${status})`;
+
 for (const [what, response, text, code] of cases) {
   test(`refusalText() of ${what} gives its words`, async () => {
-    const shown = refusalText(await bodyOf(response), response.status);
+    const shown = refusalText(await bodyOf(response), response.status, statusWords);
     assert.deepEqual(shown, { text, code });
     assert.doesNotMatch(shown.text, /[{}[\]"]/);
   });

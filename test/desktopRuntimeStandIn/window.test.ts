@@ -271,6 +271,66 @@ test("message boxes: the test script answers one, another closes after its own t
   assert.equal(timed.response, 1);
 });
 
+/** The little of an element the description is read from (this file is compiled without the DOM's types). */
+interface DescribedElement {
+  getAttribute(name: string): string | null;
+  readonly ownerDocument: { getElementById(id: string): { readonly textContent: string | null } | null };
+}
+
+test("a box or a file dialog over the page is named by its first line, and its Cancel answers it", async () => {
+  await window.page.load(`${origin}/`);
+  const page = await userPage();
+  const filters = [{ name: "Sorvu bundle", extensions: ["sorvu"] }];
+  // [what, how it is shown, the name it is heard by, its description]
+  const cases: [string, () => Promise<unknown>, string, string][] = [
+    [
+      "a Save As dialog",
+      () =>
+        runtime.showSaveDialog(window, {
+          title: "Export Presentation",
+          defaultPath: "Q3 review.sorvu",
+          filters,
+          createDirectory: true,
+          confirmOverwrite: true,
+        }),
+      "Export Presentation",
+      "Q3 review.sorvu Sorvu bundle (sorvu)",
+    ],
+    [
+      "an Open dialog",
+      () => runtime.showOpenDialog(window, { title: "Import a bundle", filters, multiple: false }),
+      "Import a bundle",
+      "Sorvu bundle (sorvu)",
+    ],
+    [
+      "a message box without a title",
+      () =>
+        runtime.showMessageBox(window, { type: "info", title: "", message: "Saved", buttons: ["Cancel"] }),
+      "Saved",
+      "",
+    ],
+  ];
+  for (const [what, show, name, description] of cases) {
+    const answered = show();
+    const box = page.getByRole("alertdialog", { name, exact: true });
+    await box.waitFor({ timeout: WAIT_MS });
+    const described = await box.evaluate((element: DescribedElement) =>
+      (element.getAttribute("aria-describedby") ?? "")
+        .split(" ")
+        .filter(Boolean)
+        .map((id) => element.ownerDocument.getElementById(id)?.textContent?.replace(/\n/g, " "))
+        .join(" "),
+    );
+    assert.equal(described, description, what);
+    // Pressed through the page: once earlier tests here have shown this window, Chromium no
+    // longer hands it the test's synthetic mouse input, whatever is drawn on it.
+    await box.getByRole("button", { name: "Cancel" }).dispatchEvent("click");
+    const answer = (await answered) as { canceled?: boolean; response?: number };
+    assert.ok(answer.canceled === true || answer.response === 0, what);
+    await box.waitFor({ state: "detached", timeout: WAIT_MS });
+  }
+});
+
 test("a message channel carries JSON both ways and closes from either end and with the document", async () => {
   await window.page.load(`${origin}/`);
   const page = await userPage();

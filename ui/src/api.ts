@@ -4,7 +4,7 @@
 import en from "../../shared/i18n/page/frame.en.json";
 import it from "../../shared/i18n/page/frame.it.json";
 import { texts } from "./i18n.ts";
-import { refusalText } from "./refusalText.ts";
+import { type RefusalText, refusalText } from "./refusalText.ts";
 
 const t = texts({ en, it });
 
@@ -54,8 +54,13 @@ function parsed(text: string): unknown {
   }
 }
 
+/** A refused answer's body as the page shows it: its own words, else the page's with its status. */
+export function shownRefusal(body: unknown, status: number): RefusalText {
+  return refusalText(body, status, (code) => t(code >= 500 ? "api.failed" : "api.refused", { status: code }));
+}
+
 function refusal(status: number, text: string): ApiError {
-  const { text: message, code } = refusalText(parsed(text), status);
+  const { text: message, code } = shownRefusal(parsed(text), status);
   return new ApiError("refused", message, status, code);
 }
 

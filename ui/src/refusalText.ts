@@ -33,12 +33,15 @@ function issueText(issue: unknown): string | null {
   return field === null ? issue.msg : `${field}: ${issue.msg}`;
 }
 
+/** The page's own sentence, in the session language, for a refusal that gave no words of its own. */
+export type StatusWords = (status: number) => string;
+
 /**
  * A refusal's body {"detail": …} as text: the detail when it is a text, the message of a
- * structured detail, the validation messages of a list; a plain sentence with the status for
- * anything else (a fault's bare "Internal Server Error" included).
+ * structured detail, the validation messages of a list; the page's `statusWords` for anything
+ * else (a fault's bare "Internal Server Error" included).
  */
-export function refusalText(body: unknown, status: number): RefusalText {
+export function refusalText(body: unknown, status: number, statusWords: StatusWords): RefusalText {
   const detail = isRecord(body) ? body.detail : undefined;
   if (typeof detail === "string" && detail !== "") return { text: detail, code: null };
   if (isRecord(detail) && typeof detail.message === "string" && detail.message !== "") {
@@ -48,8 +51,5 @@ export function refusalText(body: unknown, status: number): RefusalText {
     const messages = detail.map(issueText).filter((message): message is string => message !== null);
     if (messages.length > 0) return { text: messages.join("; "), code: null };
   }
-  return {
-    text: status >= 500 ? `The studio could not do this (${status})` : `The request was refused (${status})`,
-    code: null,
-  };
+  return { text: statusWords(status), code: null };
 }

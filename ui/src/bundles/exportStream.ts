@@ -1,8 +1,7 @@
 // A bundle export's progress as the backend streams it (server-sent events over a GET). Read with
 // fetch rather than EventSource: a refusal before the stream starts keeps its text, and a stream
 // the backend ends is not opened again (which would start a second export).
-import { ApiError, segment, unreachable } from "../api.ts";
-import { refusalText } from "../refusalText.ts";
+import { ApiError, segment, shownRefusal, unreachable } from "../api.ts";
 import { splitEvents } from "./eventStreamText.ts";
 
 export type ExportEvent =
@@ -45,7 +44,7 @@ export async function followExport(
     } catch {
       // Not JSON: the refusal's words are the status's.
     }
-    const { text, code } = refusalText(parsed, response.status);
+    const { text, code } = shownRefusal(parsed, response.status);
     throw new ApiError("refused", text, response.status, code);
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();

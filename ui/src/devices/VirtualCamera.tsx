@@ -66,7 +66,11 @@ function VcamState({ status }: { status: VcamStatus }) {
       <p role="status" aria-label={t("vcam.stateName")}>
         {t("vcam.reaches", { message: vcamMessage(status) })}
       </p>
-      <p class="hint">{t("vcam.frames", { count: status.frames_processed })}</p>
+      <p class="hint">
+        {t(status.frames_processed === 1 ? "vcam.frames_one" : "vcam.frames", {
+          count: status.frames_processed,
+        })}
+      </p>
       {status.consumers.length === 0 ? (
         <p class="hint">{t("vcam.noWatchers")}</p>
       ) : (

@@ -2,9 +2,10 @@
 // snapshot}), and the device-change routes that pick and default a camera or microphone. An
 // answer whose "success" is false carries the engine's reason, which becomes the refusal.
 import { useEffect, useState } from "preact/hooks";
-import { call } from "../api.ts";
+import { type ApiError, call } from "../api.ts";
 import { answerRefusal } from "../controls/controls.tsx";
 import type { Studio } from "../state.ts";
+import { t } from "./text.ts";
 
 export interface CameraEntry {
   readonly index: number;
@@ -84,11 +85,19 @@ interface ChangeAnswer {
   readonly error_message: string | null;
 }
 
+/**
+ * The refusal of a change the engine said no to (null when it took): in the engine's words when
+ * it gave some, in the page's own otherwise (an empty reason would show as nothing).
+ */
+function changeRefusal(answer: ChangeAnswer | null): ApiError | null {
+  if (answer?.success === true) return null;
+  return answerRefusal(answer?.error_message?.trim() || t("change.notMade"));
+}
+
 /** A device change; an answer that says no is thrown as its refusal. */
 async function change(path: string, body?: unknown): Promise<void> {
-  const answer = await call<ChangeAnswer>(path, { method: "POST", body: body ?? {} });
-  if (answer.success !== true)
-    throw answerRefusal(answer.error_message ?? "The engine did not make the change");
+  const refused = changeRefusal(await call<ChangeAnswer | null>(path, { method: "POST", body: body ?? {} }));
+  if (refused !== null) throw refused;
 }
 
 export const deviceRoutes = {

@@ -81,7 +81,9 @@ export function ProblemReportPanel({ studio }: PanelProps) {
       <Refusal text={copy.refused?.text ?? null} />
       {log !== null && (
         <>
-          <p>{t("diagnostics.summary", { id: log.sessionId, lines })}</p>
+          <p>
+            {t(lines === 1 ? "diagnostics.summary_one" : "diagnostics.summary", { id: log.sessionId, lines })}
+          </p>
           <textarea
             class="session-log"
             readOnly

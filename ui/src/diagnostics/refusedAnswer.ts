@@ -1,7 +1,6 @@
 // A refused answer of a route read by fetch itself (a stream, a header the page needs) as the
 // ApiError every panel shows: the API's own words, whichever form the detail takes.
-import { ApiError } from "../api.ts";
-import { refusalText } from "../refusalText.ts";
+import { ApiError, shownRefusal } from "../api.ts";
 
 export async function refusedAnswer(answer: Response): Promise<ApiError> {
   const text = await answer.text();
@@ -11,6 +10,6 @@ export async function refusedAnswer(answer: Response): Promise<ApiError> {
   } catch {
     // a plain-text refusal
   }
-  const refusal = refusalText(body, answer.status);
+  const refusal = shownRefusal(body, answer.status);
   return new ApiError("refused", refusal.text, answer.status, refusal.code);
 }

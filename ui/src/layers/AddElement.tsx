@@ -4,13 +4,13 @@
 // asks before the element standing there is drawn over; a slot that already shows something (a
 // picture, a document, an earlier fill) is asked about too before the fill takes its place.
 import { useEffect, useRef, useState } from "preact/hooks";
+import { shownRefusal } from "../api.ts";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { resumeInForm } from "../keepFocus.ts";
 import { namedText } from "../namedText.tsx";
 import { useWayBack } from "../questionWayBack.ts";
-import { refusalText } from "../refusalText.ts";
 import { useValue } from "../state.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../wire/wire.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
@@ -213,7 +213,7 @@ function ElementPreview({ src }: { src: string }) {
           return;
         }
         const body: unknown = await answer.json().catch(() => null);
-        setShown({ refusal: refusalText(body, answer.status).text });
+        setShown({ refusal: shownRefusal(body, answer.status).text });
       })
       .catch(() => {
         if (!controller.signal.aborted) setShown({ refusal: t("add.previewFailed") });

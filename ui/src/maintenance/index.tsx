@@ -18,7 +18,7 @@ import {
   type StoreStats,
 } from "./maintenanceRoutes.ts";
 import { nextCleanup } from "./nextCleanup.ts";
-import { t } from "./text.ts";
+import { counted, t } from "./text.ts";
 
 const mb = (bytes: number) => t("bytes", { value: (bytes / 1_048_576).toFixed(1) });
 const yesNo = (value: boolean) => (value ? t("yes") : t("no"));
@@ -170,9 +170,9 @@ function CacheSection() {
 
 function cleanupText(result: CleanupResult): string {
   const counts = {
-    uploads: result.partial_uploads_removed,
-    thumbnails: result.orphan_thumbnails_removed,
-    folders: result.orphan_cache_dirs_removed,
+    uploads: counted("count.uploads", result.partial_uploads_removed),
+    thumbnails: counted("count.thumbnails", result.orphan_thumbnails_removed),
+    folders: counted("count.folders", result.orphan_cache_dirs_removed),
     seconds: result.execution_time_seconds.toFixed(2),
   };
   const text = result.dry_run ? t("cleanup.previewed", counts) : t("cleanup.done", counts);
@@ -291,9 +291,9 @@ function IntegritySection() {
             void run("check", async () => {
               const checked = await maintenance.check();
               return t("integrity.checked", {
-                resources: checked.total_resources,
-                manifests: checked.total_manifests,
-                references: checked.total_layer_references,
+                resources: counted("count.files", checked.total_resources),
+                manifests: counted("count.presentations", checked.total_manifests),
+                references: counted("count.uses", checked.total_layer_references),
                 ms: Math.round(checked.rebuild_elapsed_ms),
               });
             })
@@ -308,9 +308,9 @@ function IntegritySection() {
             void run("repair", async () => {
               const repaired = await maintenance.repair();
               return t("integrity.repaired", {
-                resources: repaired.resources,
-                manifests: repaired.manifests,
-                references: repaired.layer_references,
+                resources: counted("count.files", repaired.resources),
+                manifests: counted("count.presentations", repaired.manifests),
+                references: counted("count.uses", repaired.layer_references),
               });
             })
           }
@@ -345,7 +345,7 @@ function VerifySection() {
                 listed: yesNo(verified.in_cache),
                 disk: yesNo(verified.exists_on_disk),
                 readable: yesNo(verified.metadata_readable),
-                uses: verified.ref_count,
+                uses: counted("count.used", verified.ref_count),
               },
             );
           });

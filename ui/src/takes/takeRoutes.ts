@@ -4,8 +4,7 @@
 // deleting it; and handing it out (reveal, the recordings folder, the share menu, the clipboard,
 // another app).
 import type { ExportPreset } from "../../../shared/recordings/exportPresets.ts";
-import { ApiError, call } from "../api.ts";
-import { refusalText } from "../refusalText.ts";
+import { ApiError, call, shownRefusal } from "../api.ts";
 import { t } from "./words.ts";
 
 export interface ExportAnswer {
@@ -73,7 +72,7 @@ async function exportTake(
   }
   if (!response.ok || response.body === null) {
     const text = await response.text();
-    const { text: message, code } = refusalText(parsed(text), response.status);
+    const { text: message, code } = shownRefusal(parsed(text), response.status);
     throw new ApiError("refused", message, response.status, code);
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -99,7 +98,7 @@ async function exportTake(
   if (pending.trim() !== "") last = parsed(pending);
   const answer = last as { refused?: { status: number; detail: unknown }; output_path?: string } | null;
   if (answer?.refused !== undefined) {
-    const { text, code } = refusalText(answer.refused, answer.refused.status);
+    const { text, code } = shownRefusal(answer.refused, answer.refused.status);
     throw new ApiError("refused", text, answer.refused.status, code);
   }
   if (typeof answer?.output_path !== "string")

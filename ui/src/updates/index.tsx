@@ -174,8 +174,8 @@ function Settings(props: { events: EventChannel; lockedByStatus: boolean; onChan
   const reading = useAction();
   const automaticChange = useAction();
   const channelChange = useAction();
-  // A refused change redraws its control from the state, which still holds the setting in force.
-  const [redraw, setRedraw] = useState(0);
+  // A refused change leaves the state as it was: the control is drawn from it again once the
+  // change ends, in place, so the keyboard stays on it.
   const automaticId = useId();
   const channelId = useId();
   const read = () =>
@@ -199,7 +199,6 @@ function Settings(props: { events: EventChannel; lockedByStatus: boolean; onChan
       <h3 id="updates-settings">{t("updates.settings")}</h3>
       <div class="row">
         <input
-          key={`automatic-${redraw}`}
           id={automaticId}
           type="checkbox"
           checked={automatic === true}
@@ -210,7 +209,6 @@ function Settings(props: { events: EventChannel; lockedByStatus: boolean; onChan
               try {
                 setAutomatic((await updateRoutes.setAutomatic(enabled)).enabled);
               } finally {
-                setRedraw((count) => count + 1);
                 onChange();
               }
             });
@@ -222,7 +220,6 @@ function Settings(props: { events: EventChannel; lockedByStatus: boolean; onChan
       <div class="row">
         <label for={channelId}>{t("updates.channel")}</label>
         <select
-          key={`channel-${redraw}`}
           id={channelId}
           value={channel ?? ""}
           disabled={channel === null || isLocked || channelChange.busy}
@@ -232,7 +229,6 @@ function Settings(props: { events: EventChannel; lockedByStatus: boolean; onChan
               try {
                 setChannel((await updateRoutes.setChannel(asked)).channel);
               } finally {
-                setRedraw((count) => count + 1);
                 onChange();
               }
             });
