@@ -268,6 +268,13 @@ export interface MicLevelMeter {
 export type MicLevelMeterConstructor = new (client: EngineClient) => MicLevelMeter;
 
 /**
+ * The longest line (UTF-16 code units) the ink line holds, either way. A selection of every layer
+ * of a crowded scene stays far below it; a peer that sends without a newline would otherwise grow
+ * the held line for as long as the connection lasts.
+ */
+export const MAX_INK_LINE_CHARS = 1024 * 1024;
+
+/**
  * One end of a message channel from the page, transferred to the backend: a message event with
  * its data, a close event, an operation that starts delivery, and posting.
  */

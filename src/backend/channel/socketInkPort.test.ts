@@ -3,8 +3,8 @@ import { once } from "node:events";
 import { connect, createServer, type Socket } from "node:net";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { MAX_INK_LINE_CHARS } from "../../../shared/engine/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { MAX_INK_LINE_CHARS } from "../engine/inkLine.ts";
 import { socketInkPort } from "./socketInkPort.ts";
 
 /** The two ends of a loopback connection: the page's and the backend's. */

@@ -2,9 +2,9 @@
 // line, read as a message port delivers, once `start` is called.
 import type { Socket } from "node:net";
 import type { InkPort } from "../../../shared/engine/contract.ts";
+import { MAX_INK_LINE_CHARS } from "../../../shared/engine/contract.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { BoundedLines } from "../../../shared/runtime/boundedLines.ts";
-import { MAX_INK_LINE_CHARS } from "../engine/inkLine.ts";
 
 const AREA = "backend";
 

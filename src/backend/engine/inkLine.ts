@@ -9,6 +9,7 @@ import type {
   InkLine as InkLineContract,
   InkPort,
 } from "../../../shared/engine/contract.ts";
+import { MAX_INK_LINE_CHARS } from "../../../shared/engine/contract.ts";
 import { BoundedLines } from "../../../shared/runtime/boundedLines.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { StreamHealth, writeIfConnecting, writeLineIfConnecting } from "./engineStream.ts";
@@ -26,12 +27,6 @@ export const NOTHING_SELECTED = Object.freeze({
 export const WEDGED_BACKLOG_BYTES = 256 * 1024;
 export const BAD_SPELL_QUIET_MS = 60_000;
 export const INK_RETRY_MS = 1000;
-/**
- * The longest line (UTF-16 code units) the ink line holds, either way. A selection of every layer
- * of a crowded scene stays far below it; a peer that sends without a newline would otherwise grow
- * the held line for as long as the connection lasts.
- */
-export const MAX_INK_LINE_CHARS = 1024 * 1024;
 
 export function isSelection(message: unknown): boolean {
   return isPlainRecord(message) && message.type === "selection";

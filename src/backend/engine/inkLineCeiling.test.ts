@@ -4,9 +4,10 @@ import { createServer, type Server, type Socket } from "node:net";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { InkPort } from "../../../shared/engine/contract.ts";
+import { MAX_INK_LINE_CHARS } from "../../../shared/engine/contract.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { InkLine, MAX_INK_LINE_CHARS } from "./inkLine.ts";
+import { InkLine } from "./inkLine.ts";
 
 const TOKEN = "ink-token";
 
