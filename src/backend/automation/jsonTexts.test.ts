@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { jsonMembers, MEMBER_PART_CHARS, membersJson } from "../../../shared/runtime/jsonMembers.ts";
+import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { deepFreeze } from "./deepFreeze.ts";
-import { keepJsonText, keepJsonTextInTurns, keptResultJson, resultJson } from "./jsonTexts.ts";
+import {
+  keepJsonText,
+  keepJsonTextInTurns,
+  keptRecordInTurns,
+  keptResultJson,
+  resultJson,
+} from "./jsonTexts.ts";
 
 const kept = keepJsonText(deepFreeze([{ id: "p-1", title: 'Say "hi"\u2028', size: 1.5, tags: [] }]));
 const keptRecord = keepJsonText(deepFreeze({ b: 1, a: null, 2: "two" }));
@@ -55,4 +63,58 @@ test("keepJsonTextInTurns() keeps JSON.stringify's text and freezes what it wrot
     assert.equal(keptResultJson({ presentation: kept }), `{"presentation":${expected}}`, what);
     assert.ok(Object.isFrozen(kept) && Object.values(kept).every((value) => Object.isFrozen(value)), what);
   }
+});
+
+// Documents as a stored transcript may hold them: parsed from their text, cut along their members
+// into parts of a few characters, each parsed again to the same values and written to the same
+// text around an answer's envelope.
+const documents: [string, string][] = [
+  ["no members", "{}"],
+  [
+    "a transcript",
+    JSON.stringify({
+      version: 1,
+      language: "en",
+      segments: [
+        { start_ms: 0, end_ms: 900, text: 'Hello "you"\u2028', words: [{ word: "Hello", start_ms: 0 }] },
+        { start_ms: 1000, end_ms: 1500, text: "é", words: [] },
+      ],
+    }),
+  ],
+  ["empty list and object members", '{"segments":[],"meta":{},"n":null}'],
+  ["an object member of escaped and whole-number keys", '{"meta":{"b":1,"10":[2],"1":{"x":"y"},"q\\"":3}}'],
+  ["a member named __proto__, also inside one", '{"__proto__":{"__proto__":1,"a":2},"b":[{"__proto__":[]}]}'],
+  [
+    "scalars of every kind",
+    '{"s":"\\u0000\\ud83d\\ude00","n":-2.5e-7,"t":true,"f":false,"z":null,"big":1e300}',
+  ],
+  ["the envelope's own keys", '{"command_id":"inside","schema_version":7,"x":[1]}'],
+];
+for (const [what, text] of documents)
+  test(`keptRecordInTurns() of ${what} is the parsed document, written as its own text`, async () => {
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    for (const partChars of [1, 8, MEMBER_PART_CHARS]) {
+      const members = jsonMembers(parsed, partChars);
+      assert.equal(membersJson(members), JSON.stringify(parsed));
+      const record = await keptRecordInTurns(members);
+      assert.deepEqual(record, parsed);
+      assert.deepEqual(Object.keys(record), Object.keys(parsed));
+      const answer = { schema_version: 1, command_id: "c-9", ...record };
+      assert.equal(
+        keptResultJson(answer),
+        JSON.stringify({ schema_version: 1, command_id: "c-9", ...parsed }),
+      );
+      for (const value of Object.values(record))
+        if (typeof value === "object" && value !== null) assert.ok(Object.isFrozen(value));
+    }
+  });
+
+test("keptRecordInTurns() lets the loop turn between parts of a turn's worth each", async () => {
+  const segments = Array.from({ length: 8000 }, (_, n) => ({ text: `line ${n} `.repeat(20) }));
+  const members = jsonMembers({ segments });
+  const parts = "parts" in members[0]! ? members[0].parts.length : 0;
+  assert.ok(parts > 4, `${parts} parts`);
+  const built = keptRecordInTurns(members);
+  assert.ok((await turnsBefore(built, 1000)) >= parts - 1);
+  assert.deepEqual(await built, { segments });
 });

@@ -1,6 +1,8 @@
 // The JSON texts of values that many answers hold unchanged, written once: a result that holds
 // one is written around that text instead of walking the value again.
+import { type JsonMember, partText } from "../../../shared/runtime/jsonMembers.ts";
 import { type PieceForm, recordJsonPiecesInTurns } from "../../../shared/runtime/slicedJson.ts";
+import { TurnBudget } from "../../../shared/runtime/turnBudget.ts";
 import { deepFreeze } from "./deepFreeze.ts";
 
 /** The JSON text of each value kept with `keepJsonText`. */
@@ -33,6 +35,52 @@ export async function keepJsonTextInTurns<T extends Readonly<Record<string, unkn
   for (const piece of pieces) text += piece;
   TEXTS.set(deepFreeze(record), text);
   return record;
+}
+
+/**
+ * The record a document's members (see jsonMembers.ts) spell, parsed part by part with turns of
+ * the event loop between parts, each list or object member frozen with its text kept: a result
+ * holding it is written around those texts, and `resultJson` of it is the document's own text. For
+ * a document of tens of megabytes (a long transcript), which parsed and written again in one go
+ * would hold every other request for as long.
+ */
+export async function keptRecordInTurns(members: readonly JsonMember[]): Promise<Record<string, unknown>> {
+  const turns = new TurnBudget(PART_UNITS);
+  const record: Record<string, unknown> = {};
+  for (const member of members) {
+    let value: unknown;
+    if ("json" in member) {
+      value = JSON.parse(member.json);
+      await turns.spend(member.json.length);
+    } else {
+      const container: Record<string, unknown> | unknown[] = member.list ? [] : {};
+      // Added to part by part, as it was parsed: a long text stays a rope, never copied whole.
+      let text = member.list ? "[" : "{";
+      for (const [n, part] of member.parts.entries()) {
+        const json = partText(part);
+        if (Array.isArray(container)) {
+          for (const element of JSON.parse(`[${json}]`) as unknown[]) container.push(deepFreeze(element));
+        } else {
+          const children = JSON.parse(`{${json}}`) as Record<string, unknown>;
+          for (const key of Object.keys(children)) ownMember(container, key, deepFreeze(children[key]));
+        }
+        text += `${n === 0 ? "" : ","}${json}`;
+        await turns.spend(part.byteLength);
+      }
+      value = Object.freeze(container);
+      TEXTS.set(container, `${text}${member.list ? "]" : "}"}`);
+    }
+    ownMember(record, member.key, value);
+  }
+  return record;
+}
+
+/** The units of `keptRecordInTurns`: bytes of JSON text, some hundreds of kilobytes a turn. */
+const PART_UNITS = 256 * 1024;
+
+/** Sets `key` as an own data member, "__proto__" too, as `JSON.parse` makes it. */
+function ownMember(record: object, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** Text pieces, each value frozen as it is written, so that its kept text never goes stale. */

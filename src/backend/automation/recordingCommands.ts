@@ -7,10 +7,12 @@ import { discardRecording, exportRecording, recordingFileSize } from "../recordi
 import { probeDuration, thumbnailsOf, waveformOf } from "../recordings/media/editorMedia.ts";
 import { recordingServicesOf } from "../recordings/recordingRouteGroups.ts";
 import type { RecordingServices } from "../recordings/recordingServices.ts";
+import { transcriptMembersOf } from "../transcription/transcriptMembers.ts";
 import { call, pick, text } from "./adapterFunctions.ts";
 import type { Adapter, AdapterCommand, AdapterTable } from "./adapterTools.ts";
+import { keptRecordInTurns } from "./jsonTexts.ts";
 import { alreadyThere, occupied, placeOutputFile } from "./outputFiles.ts";
-import { withQuery } from "./routeCalls.ts";
+import { asResult, withQuery } from "./routeCalls.ts";
 
 /** The fields recording.export and recording.trim hand to the export, in this order. */
 export const EXPORT_FIELDS = [
@@ -86,6 +88,18 @@ const transcriptText: Adapter = async (command, { calls }) => {
   return { content: new TextDecoder().decode(answer.content), media_type: mediaType.trim() };
 };
 
+/**
+ * The stored transcript document. The route answers it as its members, parsed here part by part
+ * with each member's text kept, so that a transcript of tens of megabytes is neither parsed nor
+ * written out again in one go.
+ */
+const transcriptDocument: Adapter = async (command, { calls }) => {
+  const answer = await calls.call("GET", resultTarget(command));
+  const members = transcriptMembersOf(answer);
+  if (members !== undefined) return keptRecordInTurns(members);
+  return asResult(JSON.parse(await answer.text()));
+};
+
 function resultTarget(command: AdapterCommand): string {
   return withQuery("/api/transcription/result", pick(command, "path", "format"));
 }
@@ -116,7 +130,7 @@ export const TRANSCRIPTION_COMMANDS: AdapterTable = {
   "transcription.status": call("GET", "/api/transcription/status"),
   "transcription.cancel": call("POST", "/api/transcription/cancel"),
   "transcription.result": (command, tools) =>
-    command.format === "json" ? call("GET", resultTarget)(command, tools) : transcriptText(command, tools),
+    command.format === "json" ? transcriptDocument(command, tools) : transcriptText(command, tools),
   "transcription.save": call("POST", (command) =>
     withQuery("/api/transcription/save", pick(command, "path", "format")),
   ),

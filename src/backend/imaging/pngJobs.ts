@@ -1,5 +1,6 @@
 // The jobs of the PNG worker threads as the host sends them and their results.
 
+import type { InkBox } from "../../../shared/overlay/inkBox.ts";
 import type { Shift } from "./anchorTrim.ts";
 import type { LogoJob, LogoResults, LogoUse } from "./logo/logoWork.ts";
 import type { Raster, Size } from "./raster.ts";
@@ -31,7 +32,9 @@ export type PngJob =
   /** Decodes the PNG to prove that it reads; the pixels are dropped. */
   | { readonly kind: "verify"; readonly source: string }
   /** A stored logo decoded for one use; its pixels never leave the thread. */
-  | LogoJob;
+  | LogoJob
+  /** A PNG's size and the box of its visible ink; its pixels never leave the thread. */
+  | { readonly kind: "inkBox"; readonly png: Uint8Array };
 
 export interface PngJobResults {
   readonly sceneRender: SceneRenderResult;
@@ -39,6 +42,13 @@ export interface PngJobResults {
   readonly picture: PngPictureResult;
   readonly verify: undefined;
   readonly logo: LogoResults[LogoUse["kind"]];
+  readonly inkBox: PngInk;
+}
+
+export interface PngInk {
+  readonly width: number;
+  readonly height: number;
+  readonly inkBox: InkBox;
 }
 
 export type PngReply =

@@ -1,14 +1,15 @@
 // The picture work of the PNG threads: a render of a generated layer made ready for the engine,
 // a PNG shrunk to a longest side, an uploaded PNG fitted into the stored-picture box, a PNG
-// decoded only to prove that it reads, and the work on a stored logo.
+// decoded only to prove that it reads, the ink of a drawn picture, and the work on a stored logo.
 import { readFile, writeFile } from "node:fs/promises";
+import { inkBoxOf } from "../../../shared/overlay/inkBox.ts";
 import { trimToAnchor } from "./anchorTrim.ts";
 import { exifTranspose } from "./exifTranspose.ts";
 import { imageMetadata } from "./imageMetadata.ts";
 import { runLogoJob } from "./logo/logoWork.ts";
 import { pillowThumbnailRgba } from "./pillowThumbnail.ts";
 import { decodePng, encodePng } from "./png.ts";
-import type { PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } from "./pngJobs.ts";
+import type { PngInk, PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } from "./pngJobs.ts";
 import { opaqueRgb, type Size } from "./raster.ts";
 import { premultiplied, tileStrip } from "./rasterOps.ts";
 
@@ -40,6 +41,12 @@ export async function pngPicture(source: string, box: Size): Promise<PngPictureR
   return { kind: "png", bytes: await encodePng(fitted, { iccProfile }) };
 }
 
+/** The picture's size and the box of its visible ink. */
+export function pngInk(png: Uint8Array): PngInk {
+  const picture = decodePng(png);
+  return { width: picture.width, height: picture.height, inkBox: inkBoxOf(picture) };
+}
+
 export function runPngJob(job: PngJob): Promise<unknown> {
   switch (job.kind) {
     case "sceneRender":
@@ -54,5 +61,7 @@ export function runPngJob(job: PngJob): Promise<unknown> {
       });
     case "logo":
       return runLogoJob(job);
+    case "inkBox":
+      return Promise.resolve().then(() => pngInk(job.png));
   }
 }

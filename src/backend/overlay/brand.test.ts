@@ -1,15 +1,18 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { type ForkedService, forkService, stopService } from "../../../render-service/test/service.ts";
 import { systemClock } from "../../../shared/engine/clock.ts";
+import { inkBoxOf } from "../../../shared/overlay/inkBox.ts";
+import { heldFor, longestStall } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import { colorsFromLogo } from "../branding/logoColors.ts";
 import { type BuiltWorkers, builtWorkers } from "../documents/fixtures/workerFiles.ts";
+import { MAX_DECODED_PIXELS } from "../imaging/declaredSize.ts";
 import { logoPictureRaster } from "../imaging/logo/logoWork.ts";
 import { chunk, decodePng, encodePng } from "../imaging/png.ts";
 import { PNG_SIGNATURE } from "../imaging/pngIntegrity.ts";
@@ -18,7 +21,7 @@ import { type Raster, raster } from "../imaging/raster.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
 import { Baker, clientTransport, type RenderTransport } from "./baker.ts";
-import { Brand } from "./brand.ts";
+import { BARS_RECORD, Brand, IN_LOOP_BAR_PIXELS, type LogoJobs, MAX_BARS_RECORD_BYTES } from "./brand.ts";
 import { LowerThirdBar } from "./lowerThirdBar.ts";
 import { fixedRenderService, RenderClient } from "./renderClient.ts";
 import { SceneRenderStore } from "./sceneRenderStore.ts";
@@ -191,12 +194,14 @@ test("the drawing record: read once, a text bar serves 'both', an extra member r
   const { root, brand } = await fixture(t, url);
   const drawing = { width: 10, height: 4, inkBox: { x: 0, y: 0, width: 10, height: 4 } };
   writeFileSync(path.join(root, "lower_third_bars.json"), JSON.stringify({ text: drawing }));
+  await brand.readDrawnBars();
   assert.deepEqual(brand.globalBarDrawing("both"), { file: "lower_third_text.png", ...drawing });
   const refused = await fixture(t, url);
   writeFileSync(
     path.join(refused.root, "lower_third_bars.json"),
     JSON.stringify({ text: drawing, logo: drawing }),
   );
+  assert.deepEqual(await refused.brand.readDrawnBars(), {});
   assert.equal(refused.brand.globalBarDrawing("text"), null);
   assert.match(
     refused.log.texts().at(-1)!,
@@ -322,4 +327,152 @@ test("a listed logo whose file is gone is unavailable, named by its file and not
     name: "LogoUnavailable",
     message: `logo ${hash.slice(0, 12)} unavailable: file missing: content.png`,
   });
+});
+
+/** A brand over a storage root of its own that draws nothing; its PNG thread jobs are counted. */
+async function brandIn(t: { after(fn: () => Promise<void>): void }) {
+  const root = await mkdtemp(path.join(tmpdir(), "bars-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const log = recordingLog();
+  const jobs: string[] = [];
+  const counted: LogoJobs = {
+    run: (job, options) => {
+      jobs.push(job.kind);
+      return pngThreads.run(job, options);
+    },
+  };
+  const unused = () => {
+    throw new Error("not drawn here");
+  };
+  const brand = new Brand({
+    storageRoot: root,
+    settings: new BrandingSettingsFile({ storageRoot: root, log }),
+    library: unused,
+    bar: { variants: unused, variant: unused },
+    versions: { templateVersion: async () => 0 },
+    renders: { storeSceneRender: unused },
+    notifyEngine: async () => true,
+    pngThreads: counted,
+    log,
+  });
+  return { root, log, brand, jobs };
+}
+
+/** A bar of `width` × `height` with ink in a band across its middle, and noise that resists compression. */
+async function barPng(width: number, height: number): Promise<Uint8Array> {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = 4 * (y * width + x);
+      data[at] = (x * 31 + y * 17) & 255;
+      data[at + 1] = (x * y) & 255;
+      data[at + 2] = 90;
+      data[at + 3] = y >= height / 4 && y < (3 * height) / 4 && x >= 3 ? 255 : 20;
+    }
+  return encodePng(raster({ width, height }, 4, data));
+}
+
+const inPlace = (png: Uint8Array) => {
+  const picture = decodePng(png);
+  return { width: picture.width, height: picture.height, inkBox: inkBoxOf(picture) };
+};
+
+const barSides = 1000;
+for (const [what, height, onThread] of [
+  ["a bar at the loop's share", IN_LOOP_BAR_PIXELS / barSides, false],
+  ["a bar one row larger", IN_LOOP_BAR_PIXELS / barSides + 1, true],
+] as const) {
+  test(`${what} is measured ${onThread ? "on a PNG thread" : "on the loop"}, as decoded in place`, async (t) => {
+    const { root, brand, jobs } = await brandIn(t);
+    const png = await barPng(barSides, height);
+    await writeFile(path.join(root, "lower_third_text.png"), png);
+    const bar = await brand.globalBar("both");
+    assert.ok(bar !== null);
+    assert.deepEqual(
+      { width: bar.width, height: bar.height, inkBox: bar.inkBox, textBoxes: bar.textBoxes, meta: bar.meta },
+      { ...inPlace(png), textBoxes: null, meta: {} },
+    );
+    assert.ok(Buffer.from(bar.png).equals(png));
+    assert.deepEqual(jobs, onThread ? ["inkBox"] : []);
+  });
+}
+
+test("no stored bar is none; a logo-only variant has no stored bar", async (t) => {
+  const { root, brand } = await brandIn(t);
+  assert.equal(await brand.globalBar("both"), null);
+  await writeFile(path.join(root, "lower_third_both.png"), await barPng(10, 4));
+  assert.equal(await brand.globalBar("logo"), null);
+});
+
+for (const [what, width, height, message, onThread] of [
+  [
+    "a header over the pixel ceiling is refused unread",
+    8001,
+    8000,
+    `a 8001x8000 picture has more than ${MAX_DECODED_PIXELS} pixels`,
+    false,
+  ],
+  ["a header at the ceiling is decoded, on a thread, and found damaged", 8000, 8000, undefined, true],
+] as const) {
+  test(what, async (t) => {
+    assert.equal(8000 * 8000, MAX_DECODED_PIXELS);
+    const { root, brand, jobs } = await brandIn(t);
+    await writeFile(path.join(root, "lower_third_both.png"), headerOnly(width, height));
+    await assert.rejects(
+      brand.globalBar("both"),
+      (failure: Error) =>
+        failure.name === "PngDecodeError" &&
+        (message === undefined ? !failure.message.includes("pixels") : failure.message === message),
+    );
+    assert.deepEqual(jobs, onThread ? ["inkBox"] : []);
+  });
+}
+
+test("a large stored bar is measured while the loop keeps turning", async (t) => {
+  const { root, brand } = await brandIn(t);
+  const png = await barPng(3000, 2000);
+  await writeFile(path.join(root, "lower_third_both.png"), png);
+  const measured = brand.globalBar("both");
+  const stall = await longestStall(measured);
+  // Decoded on the loop, the bar holds it for a whole decode at least; the loop's longest wait
+  // must stay well short of that, however slow the machine makes both.
+  const decode = heldFor(() => inPlace(png));
+  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, a decode in place ${decode.toFixed(1)} ms`);
+  assert.ok(
+    stall < decode / 2,
+    `the loop waited ${stall.toFixed(1)} ms; a decode holds it ${decode.toFixed(1)} ms`,
+  );
+  assert.deepEqual((await measured)?.inkBox, inPlace(png).inkBox);
+});
+
+const drawing = { width: 10, height: 4, inkBox: { x: 0, y: 1, width: 10, height: 2 } };
+for (const [what, bytes, read] of [
+  ["a drawing record at its ceiling is read", MAX_BARS_RECORD_BYTES, true],
+  ["a drawing record one byte over is unreadable", MAX_BARS_RECORD_BYTES + 1, false],
+] as const) {
+  test(what, async (t) => {
+    const { root, brand, log } = await brandIn(t);
+    await writeFile(path.join(root, BARS_RECORD), JSON.stringify({ text: drawing }).padEnd(bytes, " "));
+    assert.deepEqual(await brand.readDrawnBars(), read ? { text: drawing } : {});
+    assert.deepEqual(
+      brand.globalBarDrawing("both"),
+      read ? { file: "lower_third_text.png", ...drawing } : null,
+    );
+    if (!read)
+      assert.match(
+        log.texts().at(-1)!,
+        /^error \[branding\] operation=read_global_bars lower_third_bars\.json unreadable.*larger than 65536 bytes/,
+      );
+  });
+}
+
+test("the drawing record is read once; a placement asked before the read sees no bar", async (t) => {
+  const { root, brand } = await brandIn(t);
+  await writeFile(path.join(root, BARS_RECORD), JSON.stringify({ both: drawing }));
+  // Asked before it was read, the placement sees no bar and the read begins.
+  assert.deepEqual(brand.drawnBars(), {});
+  assert.deepEqual(await brand.readDrawnBars(), { both: drawing });
+  await writeFile(path.join(root, BARS_RECORD), "{}");
+  assert.deepEqual(await brand.readDrawnBars(), { both: drawing });
+  assert.equal(brand.globalBarDrawing("both")?.file, "lower_third_both.png");
 });

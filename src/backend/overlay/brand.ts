@@ -1,12 +1,12 @@
 // The brand's pictures: the two global lower-third bars every presentation following the brand
 // shows, the bars of scenes with their own name or colour, logo pictures, the bar preview, and
 // the element look every template receives.
-import { existsSync, readFileSync, rmSync } from "node:fs";
-import { readdir, readFile, realpath, stat } from "node:fs/promises";
+import { existsSync, rmSync } from "node:fs";
+import { open, readdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
-import { type InkBox, inkBoxOf } from "../../../shared/overlay/inkBox.ts";
-import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
+import type { InkBox } from "../../../shared/overlay/inkBox.ts";
+import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { type BrandColors, HEX_COLOR } from "../branding/brandColors.ts";
 import {
   type BrandingSettings,
@@ -17,12 +17,13 @@ import {
   presentationLook,
 } from "../branding/brandingSettings.ts";
 import { colorsOfPicks } from "../branding/logoColors.ts";
-import { MAX_DECODED_PIXELS } from "../imaging/declaredSize.ts";
+import { MAX_DECODED_PIXELS, pixelCeilingCause } from "../imaging/declaredSize.ts";
 import type { LogoBox } from "../imaging/logo/logoBackground.ts";
 import type { LogoPicture, LogoResults, LogoUse } from "../imaging/logo/logoWork.ts";
-import { decodePng } from "../imaging/png.ts";
-import type { PngJob } from "../imaging/pngJobs.ts";
-import { isPictureFault } from "../imaging/pngThreadError.ts";
+import { pngSize } from "../imaging/png.ts";
+import type { PngInk, PngJob } from "../imaging/pngJobs.ts";
+import { pngInk } from "../imaging/pngPicture.ts";
+import { isPictureFault, PngDecodeError } from "../imaging/pngThreadError.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
 import { withFilesShown } from "../storage/shownPaths.ts";
 import { BRAND_GOLD } from "../theme/themeModel.ts";
@@ -70,9 +71,31 @@ export interface LogoLibrary {
   readonly images: PictureTools | null;
 }
 
-/** The PNG threads as a logo uses them. */
+/** The PNG threads as a logo and a global bar use them. */
 export interface LogoJobs {
-  run(job: Extract<PngJob, { kind: "logo" }>, options?: { timeoutMs?: number }): Promise<unknown>;
+  run(job: Extract<PngJob, { kind: "logo" | "inkBox" }>, options?: { timeoutMs?: number }): Promise<unknown>;
+}
+
+/** The most a drawing record may hold: two bars' sizes and ink boxes take a few hundred bytes. */
+export const MAX_BARS_RECORD_BYTES = 64 * 1024;
+
+/**
+ * A global bar of up to this many pixels is measured on the event loop (a bar the service draws
+ * is at most some 1728 × 400, a few milliseconds); a larger one, which only a stored file changed
+ * by hand can be, on a PNG thread.
+ */
+export const IN_LOOP_BAR_PIXELS = 2_000_000;
+
+/** The text of a file of at most `maxBytes`; a larger one is refused before any of it is read. */
+async function boundedText(file: string, maxBytes: number): Promise<string> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) throw new Error(`the record is larger than ${maxBytes} bytes`);
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A listed logo's picture, found but not yet decoded. */
@@ -221,6 +244,7 @@ export interface BrandOptions {
 export class Brand {
   readonly #options: BrandOptions;
   #drawn: DrawnBars | null = null;
+  #reading: Promise<DrawnBars> | null = null;
 
   constructor(options: BrandOptions) {
     this.#options = options;
@@ -301,16 +325,43 @@ export class Brand {
     return record;
   }
 
+  /**
+   * The drawing record of the global bars, read once from storage (asynchronously); the record
+   * written by each redraw after that. A record that is missing or unreadable places no bar.
+   */
+  readDrawnBars(): Promise<DrawnBars> {
+    if (this.#drawn !== null) return Promise.resolve(this.#drawn);
+    this.#reading ??= this.#readRecord().then((record) => {
+      // A redraw that finished meanwhile wrote a newer record than the one read.
+      this.#drawn ??= record;
+      return this.#drawn;
+    });
+    return this.#reading;
+  }
+
+  /**
+   * The drawing record as read by `readDrawnBars`, for the placement of layers, which cannot wait:
+   * before it is read, none (the read is begun), so callers read it first.
+   */
   drawnBars(): DrawnBars {
     if (this.#drawn !== null) return this.#drawn;
-    const file = this.#file(BARS_RECORD);
-    if (!existsSync(file)) {
-      this.#options.log.info(TAG, `${BARS_RECORD} absent: no global bar is drawn yet`);
-      this.#drawn = {};
-      return this.#drawn;
+    this.readDrawnBars().catch(() => {});
+    return {};
+  }
+
+  async #readRecord(): Promise<DrawnBars> {
+    let text: string;
+    try {
+      text = await boundedText(this.#file(BARS_RECORD), MAX_BARS_RECORD_BYTES);
+    } catch (failure) {
+      if (errorCode(failure) === "ENOENT") {
+        this.#options.log.info(TAG, `${BARS_RECORD} absent: no global bar is drawn yet`);
+        return {};
+      }
+      return this.#unreadableRecord(failure);
     }
     try {
-      const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+      const value: unknown = JSON.parse(text);
       if (!isPlainRecord(value)) throw new Error("the record must be an object");
       for (const key of Object.keys(value))
         if (key !== "both" && key !== "text") throw new Error(`${key} is not a bar variant`);
@@ -319,15 +370,18 @@ export class Brand {
         const drawing = drawingOf(value[variant], variant);
         if (drawing !== undefined) record[variant] = drawing;
       }
-      this.#drawn = record;
+      return record;
     } catch (failure) {
-      this.#options.log.error(
-        TAG,
-        `operation=read_global_bars ${BARS_RECORD} unreadable, no global bar placed until they are drawn again: ${messageOf(failure)}`,
-      );
-      this.#drawn = {};
+      return this.#unreadableRecord(failure);
     }
-    return this.#drawn;
+  }
+
+  #unreadableRecord(failure: unknown): DrawnBars {
+    this.#options.log.error(
+      TAG,
+      `operation=read_global_bars ${BARS_RECORD} unreadable, no global bar placed until they are drawn again: ${messageOf(failure)}`,
+    );
+    return {};
   }
 
   globalBarDrawing(variant: string): { file: string; width: number; height: number; inkBox: InkBox } | null {
@@ -354,20 +408,34 @@ export class Brand {
       });
     }
     for (const candidate of GLOBAL_BAR_ORDER[variant] ?? []) {
-      const file = this.#file(`lower_third_${candidate}.png`);
-      if (!existsSync(file)) continue;
-      const png = readFileSync(file);
-      const picture = decodePng(png);
-      return {
-        png,
-        width: picture.width,
-        height: picture.height,
-        inkBox: inkBoxOf(picture),
-        textBoxes: null,
-        meta: {},
-      };
+      let png: Uint8Array;
+      try {
+        png = new Uint8Array(await readFile(this.#file(`lower_third_${candidate}.png`)));
+      } catch (failure) {
+        if (errorCode(failure) === "ENOENT") continue;
+        throw failure;
+      }
+      return { png, ...(await this.#inkOf(png)), textBoxes: null, meta: {} };
     }
     return null;
+  }
+
+  /**
+   * A stored bar's size and ink. One whose header gives more pixels than a picture may have is
+   * refused before it is decoded; a large one is decoded on a PNG thread. Either refusal is a
+   * `PngDecodeError`, as a damaged file is.
+   */
+  async #inkOf(png: Uint8Array): Promise<PngInk> {
+    const size = pngSize(png);
+    const tooLarge = pixelCeilingCause(size);
+    if (tooLarge !== null) throw new PngDecodeError(tooLarge);
+    if (size === null || size.width * size.height <= IN_LOOP_BAR_PIXELS) return pngInk(png);
+    try {
+      return (await this.#options.pngThreads.run({ kind: "inkBox", png })) as PngInk;
+    } catch (failure) {
+      if (isPictureFault(failure)) throw new PngDecodeError(failure.pictureCause, { cause: failure });
+      throw failure;
+    }
   }
 
   async showGlobalBars(): Promise<boolean> {

@@ -103,11 +103,15 @@ export class GeneratedSceneElementBaker {
     if (typeof hash === "string" && hash !== "" && stamp !== null)
       await this.#s.renders.recordBrandStamp(hash, entry.layer_id, stamp);
     const baked = { ...entry, render: result.render } as GeneratedSceneElement;
-    return { entry: this.place(baked), result };
+    return { entry: await this.place(baked), result };
   }
 
-  /** The layer in the output frame from its render, with the fields the engine draws it by. */
-  place<E extends GeneratedSceneElement>(entry: E): E {
+  /**
+   * The layer in the output frame from its render, with the fields the engine draws it by. A
+   * lower third on the global bar takes the bar's drawing, read from storage once beforehand.
+   */
+  async place<E extends GeneratedSceneElement>(entry: E): Promise<E> {
+    await this.#s.branding.readDrawnBars();
     return withEngineMirrors(placed(entry, { frame: this.#s.frame, branding: this.#s.branding }));
   }
 

@@ -2,8 +2,17 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { test } from "node:test";
+import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from "../../../render-service/src/pipeline/pictureCeiling.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
-import { fixedRenderService, pictureFrom, RenderClient, type RenderServiceLocator } from "./renderClient.ts";
+import {
+  fixedRenderService,
+  LARGEST_PICTURE_PIXELS,
+  MAX_HEALTH_ANSWER_BYTES,
+  MAX_RENDER_ANSWER_BYTES,
+  pictureFrom,
+  RenderClient,
+  type RenderServiceLocator,
+} from "./renderClient.ts";
 import { OverlayRenderBusy, OverlayRenderUnavailable, RenderRefused } from "./renderErrors.ts";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -226,6 +235,71 @@ test("answersNow: false for a stalled service and for a health time-out", async 
     client.askVersions(),
     (failure: Error) =>
       failure instanceof OverlayRenderBusy && failure.message === "healthz got no answer in 0.1s",
+  );
+  assert.equal(await client.answersNow(), false);
+});
+
+test("the render answer's ceiling holds the stored PNG of the largest picture the service draws", () => {
+  assert.equal(LARGEST_PICTURE_PIXELS, MAX_PICTURE_PIXELS);
+  // Unfiltered RGBA rows behind one filter byte each, in stored deflate blocks of 65535 bytes
+  // (5 bytes of framing each), in IDAT chunks of 8 KiB (12 bytes each), with signature, IHDR and IEND.
+  const width = Math.floor(MAX_PICTURE_PIXELS / MAX_PICTURE_SIDE);
+  const rows = MAX_PICTURE_SIDE * (1 + 4 * width);
+  const zlib = 2 + rows + 5 * Math.ceil(rows / 65535) + 4;
+  const png = 8 + 25 + zlib + 12 * Math.ceil(zlib / 8192) + 12;
+  assert.ok(png <= MAX_RENDER_ANSWER_BYTES, `${png} > ${MAX_RENDER_ANSWER_BYTES}`);
+});
+
+/** A picture answer of `size` bytes, its length declared or sent in chunks without one. */
+const sized =
+  (size: number, declared: boolean): Handler =>
+  (_request, response) => {
+    response.writeHead(200, {
+      "x-render-width": "4",
+      "x-render-height": "2",
+      "x-render-meta": META,
+      ...(declared ? { "content-length": String(size) } : {}),
+    });
+    const half = Math.floor(size / 2);
+    response.write(Buffer.alloc(half));
+    response.end(Buffer.alloc(size - half));
+  };
+
+for (const declared of [true, false]) {
+  test(`a render answer ${declared ? "declaring" : "streaming"} its ceiling is taken, one byte more is an outage`, async (t) => {
+    const limit = 64 * 1024;
+    const service = await scripted(t, sized(limit, declared), sized(limit + 1, declared));
+    const client = new RenderClient({
+      locate: fixedRenderService(service.url),
+      log: recordingLog(),
+      maxRenderBytes: limit,
+    });
+    assert.equal((await client.render("text", {})).png.byteLength, limit);
+    await assert.rejects(
+      client.render("text", {}),
+      (failure: Error) =>
+        failure instanceof OverlayRenderUnavailable &&
+        failure.message === `render kind='text' failed: /render answered more than ${limit} bytes`,
+    );
+    // Not retried: a broken service would only send as much again.
+    assert.deepEqual(service.seen, ["POST /render", "POST /render"]);
+    assert.equal(client.activity.inFlight(), 0);
+  });
+}
+
+test("a health answer of its ceiling is read, one byte more is an outage", async (t) => {
+  const padded = (size: number): Handler => {
+    const body = '{"version":"v","templateVersions":{}}';
+    return (_q, response) => response.writeHead(200).end(body.padEnd(size, " "));
+  };
+  const service = await scripted(t, padded(MAX_HEALTH_ANSWER_BYTES), padded(MAX_HEALTH_ANSWER_BYTES + 1));
+  const client = new RenderClient({ locate: fixedRenderService(service.url), log: recordingLog() });
+  assert.deepEqual(await client.askVersions(), { service: "v", templates: {} });
+  await assert.rejects(
+    client.askVersions(),
+    (failure: Error) =>
+      failure instanceof OverlayRenderUnavailable &&
+      failure.message === `healthz failed: /healthz answered more than ${MAX_HEALTH_ANSWER_BYTES} bytes`,
   );
   assert.equal(await client.answersNow(), false);
 });

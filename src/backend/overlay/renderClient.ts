@@ -3,6 +3,7 @@
 // once; a time-out never is, because the service may still be drawing.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isPlainRecord } from "../../../shared/runtime/values.ts";
+import { BodyTooLarge, readBoundedBytes } from "../http/boundedBody.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { type InkBox, inkBox, type TextBox, textBox } from "../presentations/overlayRecords.ts";
 import { OverlayRenderBusy, OverlayRenderUnavailable, RenderRefused } from "./renderErrors.ts";
@@ -20,6 +21,20 @@ export const RETRYABLE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 const TAG = "renderClient";
+
+/** The most pixels the render service draws in one picture (its own ceiling, a long credits strip). */
+export const LARGEST_PICTURE_PIXELS = 100_000_000;
+
+/**
+ * The most a render answer may hold: the PNG of the largest picture the service draws, stored
+ * without any compression (4 bytes a pixel), plus an eighth for the filter byte of each row and
+ * the framing of deflate blocks and chunks. An honest picture is far smaller; a broken service
+ * sending more would only fill the backend's memory.
+ */
+export const MAX_RENDER_ANSWER_BYTES = Math.ceil(4 * LARGEST_PICTURE_PIXELS * (9 / 8));
+
+/** The most a health answer may hold: a version and a number for each of some dozens of kinds. */
+export const MAX_HEALTH_ANSWER_BYTES = 1024 * 1024;
 
 export interface RenderServiceLocator {
   url(): string;
@@ -181,12 +196,33 @@ function parseVersions(body: Uint8Array): RenderVersions {
   return { service, templates };
 }
 
+/** An answer that holds more than it may: the service is broken, and nothing of it is kept. */
+export class RenderAnswerTooLarge extends Error {
+  readonly reason = "answer_too_large";
+  constructor(path: string, maxBytes: number) {
+    super(`${path} answered more than ${maxBytes} bytes`);
+    this.name = "RenderAnswerTooLarge";
+  }
+}
+
+/** The answer's body, counted as it arrives and given up past `maxBytes`. */
+async function answerBytes(answer: Response, maxBytes: number, path: string): Promise<Uint8Array> {
+  try {
+    return await readBoundedBytes(answer, maxBytes);
+  } catch (failure) {
+    if (failure instanceof BodyTooLarge) throw new RenderAnswerTooLarge(path, maxBytes);
+    throw failure;
+  }
+}
+
 export interface RenderClientOptions {
   readonly locate: RenderServiceLocator;
   readonly log: ProcessLog;
   readonly activity?: SidecarActivity;
   readonly retryDelayMs?: number;
   readonly healthTimeoutMs?: number;
+  /** The most a render answer may hold; `MAX_RENDER_ANSWER_BYTES` when absent. */
+  readonly maxRenderBytes?: number;
 }
 
 export class RenderClient {
@@ -195,6 +231,7 @@ export class RenderClient {
   readonly log: ProcessLog;
   readonly retryDelayMs: number;
   readonly healthTimeoutMs: number;
+  readonly maxRenderBytes: number;
   versionsCache: Promise<RenderVersions> | null = null;
 
   constructor(options: RenderClientOptions) {
@@ -203,11 +240,12 @@ export class RenderClient {
     this.log = options.log;
     this.retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
     this.healthTimeoutMs = options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
+    this.maxRenderBytes = options.maxRenderBytes ?? MAX_RENDER_ANSWER_BYTES;
   }
 
   async request(
     path: string,
-    options: { method: string; body?: string; timeoutMs: number },
+    options: { method: string; body?: string; timeoutMs: number; maxBytes: number },
   ): Promise<Answer> {
     const url = new URL(path, this.locate.url());
     this.activity.beginRequest();
@@ -221,7 +259,7 @@ export class RenderClient {
         signal: AbortSignal.timeout(options.timeoutMs),
       });
       this.activity.noteAnswer();
-      const body = new Uint8Array(await answer.arrayBuffer());
+      const body = await answerBytes(answer, options.maxBytes, path);
       return { status: answer.status, headers: answer.headers, body };
     } finally {
       this.activity.endRequest();
@@ -237,7 +275,12 @@ export class RenderClient {
     let answer: Answer | undefined;
     for (let attempt = 1; answer === undefined; attempt++) {
       try {
-        answer = await this.request("/render", { method: "POST", body, timeoutMs });
+        answer = await this.request("/render", {
+          method: "POST",
+          body,
+          timeoutMs,
+          maxBytes: this.maxRenderBytes,
+        });
       } catch (failure) {
         if (isTimeout(failure)) {
           this.log.warn(TAG, `render kind=${kind} timed out after ${seconds(timeoutMs)}s; not retrying`);
@@ -274,7 +317,11 @@ export class RenderClient {
   async askVersions(): Promise<RenderVersions> {
     let answer: Answer;
     try {
-      answer = await this.request("/healthz", { method: "GET", timeoutMs: this.healthTimeoutMs });
+      answer = await this.request("/healthz", {
+        method: "GET",
+        timeoutMs: this.healthTimeoutMs,
+        maxBytes: MAX_HEALTH_ANSWER_BYTES,
+      });
     } catch (failure) {
       if (isTimeout(failure))
         throw new OverlayRenderBusy(`healthz got no answer in ${seconds(this.healthTimeoutMs)}s`, {

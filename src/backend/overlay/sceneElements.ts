@@ -204,20 +204,20 @@ export class SceneElementsStore {
 
   /** Writes a generated layer anew when the rectangle of what it shows changed. */
   async place(element: ListedElement): Promise<boolean> {
-    if (element.source !== "generated" || this.#placedWire(element.layer) === null) return false;
+    if (element.source !== "generated" || (await this.#placedWire(element.layer)) === null) return false;
     const key = { pid: element.pid, sid: element.sid, layerId: element.elementId };
     return this.#o.scenes.withSceneElementLock(key, async () => {
       const found = await this.#layerOf(element);
       if (found === null || !isGenerated(found.layer)) return false;
-      const wire = this.#placedWire(found.layer as unknown as GeneratedSceneElement);
+      const wire = await this.#placedWire(found.layer as unknown as GeneratedSceneElement);
       if (wire === null) return false;
       await this.#o.scenes.setSceneElement(key, wire, null);
       return true;
     });
   }
 
-  #placedWire(layer: GeneratedSceneElement): Record<string, unknown> | null {
-    const wire = generatedSceneElementWireDict(this.#o.layers.place(layer));
+  async #placedWire(layer: GeneratedSceneElement): Promise<Record<string, unknown> | null> {
+    const wire = generatedSceneElementWireDict(await this.#o.layers.place(layer));
     return sameJson(wire, generatedSceneElementWireDict(layer)) ? null : wire;
   }
 

@@ -24,6 +24,7 @@ import type { ModelStatus } from "../tools/speechModels/modelEntry.ts";
 import type { TranscriptionServices } from "./contract.ts";
 import { type LineCorrection, TEXT_FORMATS, type TranscriptFormat } from "./transcriptFile.ts";
 import { startTranscription, type TranscriptionTiming } from "./transcriptionReader.ts";
+import { membersAnswer } from "./transcriptMembers.ts";
 import { transcriptJob } from "./transcriptThread.ts";
 
 const AREA = "transcription";
@@ -149,10 +150,15 @@ async function startTranscriptionRoute(
   return jsonResponse(reply);
 }
 
+/**
+ * The result route. Called in process (an automation command), a JSON answer is made of the
+ * transcript's members (see `transcriptMembersOf`) and its body is written only if it is read.
+ */
 async function transcriptionResultRoute(
   url: URL,
   services: TranscriptionServices,
   workerFile: string,
+  inProcess: boolean,
 ): Promise<Response> {
   const query = new QueryFields(url);
   const path = query.required("path");
@@ -160,7 +166,14 @@ async function transcriptionResultRoute(
   query.done();
   const recording = services.recordings.validate(path);
   const format = asked === "srt" || asked === "txt" ? asked : "json";
-  const { text } = await transcriptJob({ kind: "answer", recording, format }, { workerFile });
+  if (format === "json" && inProcess) {
+    const outcome = await transcriptJob({ kind: "members", recording }, { workerFile });
+    if (outcome.kind !== "members") throw new Error("a transcript's members were answered as something else");
+    return membersAnswer(outcome.members);
+  }
+  const outcome = await transcriptJob({ kind: "answer", recording, format }, { workerFile });
+  if (outcome.kind !== "answer") throw new Error("a transcript's answer was answered as something else");
+  const { text } = outcome;
   if (format === "json") return mediaResponse(text, "application/json");
   const name = `${parse(basename(recording)).name}.${format}`;
   return mediaResponse(text, TEXT_TYPE, { headers: { "content-disposition": attachment(name) } });
@@ -266,8 +279,8 @@ export function transcriptionRoutes<Context>(options: TranscriptionRouteOptions<
       log.info(AREA, `MODEL_CANCEL: model=${name} state=${status.state}`);
       return jsonResponse({ success: true, ...status });
     }),
-    route<Context>("GET", "/api/transcription/result", ({ url }, context) =>
-      transcriptionResultRoute(url, services(context), workerFile),
+    route<Context>("GET", "/api/transcription/result", ({ url, inProcess }, context) =>
+      transcriptionResultRoute(url, services(context), workerFile, inProcess === true),
     ),
     route<Context>("GET", "/api/transcription/live", ({ url }, context) => {
       const { path } = requiredQuery(url, ["path"]);

@@ -4,6 +4,7 @@
 // on a worker thread as a small one on the event loop.
 import { open } from "node:fs/promises";
 import { basename } from "node:path";
+import { type JsonMember, jsonMembers } from "../../../shared/runtime/jsonMembers.ts";
 import { errorCode, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { withFilesShown } from "../storage/shownPaths.ts";
@@ -148,6 +149,8 @@ export function correctedTranscript(
 export type TranscriptJob =
   /** The document as JSON text, or its SRT or plain text. */
   | { readonly kind: "answer"; readonly recording: string; readonly format: "json" | TranscriptFormat }
+  /** The document's JSON text cut along its members, for a caller that parses it again in parts. */
+  | { readonly kind: "members"; readonly recording: string }
   /** The text file of `format`, and the document as saved when lines were corrected. */
   | {
       readonly kind: "save";
@@ -158,11 +161,13 @@ export type TranscriptJob =
 
 export type TranscriptOutcome =
   | { readonly kind: "answer"; readonly text: string }
+  | { readonly kind: "members"; readonly members: JsonMember[] }
   | { readonly kind: "save"; readonly text: string; readonly corrected: string | null };
 
 /** The job done; a transcript that is missing or cannot be read is an `HttpError` as the routes answer it. */
 export async function transcriptWork(job: TranscriptJob): Promise<TranscriptOutcome> {
   let transcript = await routeTranscript(job.recording);
+  if (job.kind === "members") return { kind: "members", members: jsonMembers(transcript) };
   if (job.kind === "answer")
     return {
       kind: "answer",

@@ -54,6 +54,7 @@ test("a transcript read on a thread answers as one read on the event loop", asyn
   ];
   const jobs = (recording: string): TranscriptJob[] => [
     { kind: "answer", recording, format: "json" },
+    { kind: "members", recording },
     { kind: "answer", recording, format: "srt" },
     { kind: "answer", recording, format: "txt" },
     { kind: "save", recording, format: "srt", corrections: [] },
@@ -84,8 +85,10 @@ test("a long transcript is parsed off the event loop, and answered whole", async
     longest = Math.max(longest, text.length);
     return parse(text, reviver);
   };
-  const outcome = await transcriptJob({ kind: "answer", recording, format: "txt" }, { workerFile });
+  const answered = await transcriptJob({ kind: "answer", recording, format: "txt" }, { workerFile });
   JSON.parse = parse;
+  assert.equal(answered.kind, "answer");
+  const outcome = answered as Extract<typeof answered, { kind: "answer" }>;
   assert.ok(longest < IN_THREAD_TRANSCRIPT_BYTES, `this thread parsed ${longest} characters`);
   assert.ok(outcome.text.startsWith("line 0 line 1 "), outcome.text.slice(0, 40));
   assert.ok(outcome.text.endsWith("line 29999"), outcome.text.slice(-40));
