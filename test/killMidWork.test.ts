@@ -194,9 +194,11 @@ test("a speech-model download killed mid-body resumes from its part at the next 
     file: served,
     steps: [{ stallAfter: FIRST }, { stallAfter: SECOND }],
   });
-  t.after(() => server.close());
+  // The backends stop before their folder goes: a download still running would write it again.
+  const down = teardown(t);
+  down.stop(() => server.close());
   const root = await mkdtemp(join(tmpdir(), "sorvu-speech-kill-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  down.remove(root);
   const { settings } = startPayload(root) as { settings: Record<string, unknown> };
   const start = () =>
     forkedBackend(root, {
@@ -207,13 +209,13 @@ test("a speech-model download killed mid-body resumes from its part at the next 
   const partSize = () => (existsSync(part) ? statSync(part).size : -1);
 
   const first = await start();
-  t.after(() => first.stop());
+  down.stop(() => first.stop());
   await until(() => (partSize() === FIRST ? true : undefined), "the first bytes in the part file", 60_000);
   first.child.kill("SIGKILL");
   await first.stop();
 
   const second = await start();
-  t.after(() => second.stop());
+  down.stop(() => second.stop());
   const status = await httpAsk(second.url, { origin: new URL(second.url).origin })(
     "GET",
     `/api/transcription/models/status?model=${encodeURIComponent(SPEECH_MODEL_DEFAULT)}`,
