@@ -172,6 +172,8 @@ test("a problem report whose launch has no session id says so rather than naming
     sessionHeader = header;
     body = text;
     assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    // A fresh page: the report once gathered offers to gather it again instead.
+    await page.reload();
     const report = await openArea(page, title);
     await report.getByRole("button", { name: gather, exact: true }).click();
     await report.getByText(summary).waitFor();
