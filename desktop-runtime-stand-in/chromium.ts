@@ -122,6 +122,20 @@ async function bridgeScriptText(bridgeScriptPath: string): Promise<string> {
   return bundle.outputFiles[0]?.text ?? "";
 }
 
+/** Schemes Chromium loads itself; a link to any other is handed to the system. */
+export const WEB_SCHEMES: ReadonlySet<string> = new Set([
+  "http:",
+  "https:",
+  "data:",
+  "about:",
+  "blob:",
+  "javascript:",
+  "chrome-error:",
+]);
+
+/** Where the top frame tells of a link it followed to a scheme Chromium does not load. */
+export const LINK_NAVIGATION_CHANNEL = "sorvu:desktop:link-navigation";
+
 /**
  * The script run before every document: in the top frame only, it builds the page's channels,
  * hands them to the bundled bridge script while that starts, then takes them away. A message from
@@ -138,6 +152,26 @@ export async function bridgeInitScript(
   const listeners = new Map();
   const ports = new Map();
   const mark = ${JSON.stringify(PORT_MARK)};
+  // A followed link to a scheme Chromium does not load would make it ask, in a box of its own
+  // that takes the window's input until answered, whether to hand the link to the system. The
+  // shell decides on such links: the click's default is kept from Chromium and the link told.
+  // The page's own listeners run first, so a link the page itself handled is left alone.
+  const webSchemes = new Set(${JSON.stringify([...WEB_SCHEMES])});
+  addEventListener("click", (event) => {
+    if (event.button !== 0 || event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (link === null || !["", "_self", "_top", "_parent"].includes(link.target)) return;
+    let url;
+    try { url = new URL(link.href); } catch { return; }
+    if (webSchemes.has(url.protocol)) return;
+    let handled = event.defaultPrevented;
+    const keep = event.preventDefault;
+    event.preventDefault = function () { handled = true; return keep.call(this); };
+    keep.call(event);
+    setTimeout(() => {
+      if (!handled) invoke(${JSON.stringify(LINK_NAVIGATION_CHANNEL)}, [url.href]).catch(() => {});
+    }, 0);
+  }, true);
   const portOf = (id) => {
     const { port1, port2 } = new MessageChannel();
     ports.set(id, port1);

@@ -18,7 +18,7 @@ import {
   type Unsubscribe,
 } from "../src/desktop/desktopRuntime.ts";
 import { log } from "../src/log.ts";
-import { DELIVER_KEY, INVOKE_BINDING, netErrorOf } from "./chromium.ts";
+import { DELIVER_KEY, INVOKE_BINDING, LINK_NAVIGATION_CHANNEL, netErrorOf, WEB_SCHEMES } from "./chromium.ts";
 import { DevToolsError, type DevToolsSession } from "./devToolsConnection.ts";
 import type { CallingFrame, DevToolsPage } from "./devToolsPage.ts";
 import { Listeners } from "./listeners.ts";
@@ -31,8 +31,6 @@ export interface PageHost {
   readonly started: Promise<void>;
   isVisible(): boolean;
 }
-
-const WEB_SCHEMES = new Set(["http:", "https:", "data:", "about:", "blob:", "javascript:", "chrome-error:"]);
 
 export class StandInPage implements DesktopPage {
   readonly #window: PageHost;
@@ -113,6 +111,12 @@ export class StandInPage implements DesktopPage {
       if (sender.frame !== "main") return;
       const answer = typeof id === "number" ? this.boxes.get(id) : undefined;
       if (answer !== undefined && typeof response === "number") answer(response);
+    });
+    // A link to a scheme Chromium does not load, followed in the top frame (see chromium.ts).
+    this.#handlers.set(LINK_NAVIGATION_CHANNEL, (sender, url) => {
+      if (sender.frame !== "main" || typeof url !== "string") return;
+      if (WEB_SCHEMES.has(schemeOf(url))) return;
+      this.#navigation.emit({ url, prevent: () => {} });
     });
     this.#handlers.set(PORT_MESSAGE_CHANNEL, (sender, id, value) => {
       if (sender.frame === "main") this.#ports.fromPage(id, value);

@@ -167,7 +167,7 @@ test("a take transcribed after the model's download, a line corrected and saved,
   await page.getByRole("button", { name: "Correct line 1" }).click();
   await page.getByLabel("Words of line 1").fill("Hello and welcome to our studio.");
   await page.getByRole("button", { name: "Keep the correction of line 1" }).click();
-  await page.getByText("1 corrected line(s) not saved yet.").waitFor();
+  await page.getByText("1 corrected line not saved yet.").waitFor();
   assert.equal(await page.getByRole("link", { name: "Download SubRip (.srt)" }).count(), 0);
   await shot("corrected");
 
@@ -194,7 +194,7 @@ test("a take transcribed after the model's download, a line corrected and saved,
     "the transcript again",
   );
   await page.getByRole("button", { name: "Play from 0:00.0: Hello and welcome to our studio." }).waitFor();
-  await page.getByText("1 corrected line(s) not saved yet.").waitFor();
+  await page.getByText("1 corrected line not saved yet.").waitFor();
   await page.getByRole("button", { name: "Undo the correction of line 1" }).waitFor();
   assert.equal(await page.getByRole("link", { name: "Download SubRip (.srt)" }).count(), 0);
   await shot("corrected-again");
@@ -463,15 +463,15 @@ test("corrections typed while a save is on its way are kept, unsaved, on the tra
       JSON.parse(await readFile(join(dir, "transcript.json"), "utf8")) as { segments: { text: string }[] }
     ).segments.map((segment) => segment.text);
   assert.deepEqual(await storedLines(), ["hello", "wrold"]);
-  await page.getByText("2 corrected line(s) not saved yet.").waitFor();
+  await page.getByText("2 corrected lines not saved yet.").waitFor();
   await button("Play from 0:00.0: hello there").waitFor();
   await button("Play from 0:01.0: world").waitFor();
   // Undone, line 1 reads as saved.
   await button("Undo the correction of line 1").click();
   await button("Play from 0:00.0: hello").waitFor();
-  await page.getByText("1 corrected line(s) not saved yet.").waitFor();
+  await page.getByText("1 corrected line not saved yet.").waitFor();
   await button("Save as text beside the take").click();
   await page.getByText(/^Saved .*transcript\.txt$/).waitFor();
-  await page.getByText(/corrected line\(s\) not saved yet/).waitFor({ state: "detached" });
+  await page.getByText(/corrected lines? not saved yet/).waitFor({ state: "detached" });
   assert.deepEqual(await storedLines(), ["hello", "world"]);
 });

@@ -38,6 +38,7 @@ const PAGES: Record<string, string> = {
   "/frame": "<!doctype html><title>frame</title>frame",
   "/elsewhere": "<!doctype html><title>elsewhere</title>",
   "/popup": "<!doctype html><title>popup</title>",
+  "/form": '<!doctype html><title>form</title><button type="button">Before</button>',
   "/overtaken": "<!doctype html><title>overtaken</title>",
   "/overtaking": "<!doctype html><title>overtaking</title>",
 };
@@ -242,8 +243,13 @@ test("the page's own navigations are offered to the guard; the relaunch link rea
   await request;
   assert.equal(new URL(window.page.url()).pathname, "/");
   assert.ok(!served.includes("/elsewhere"));
-  await window.page.load(`data:text/html,<a id="relaunch" href="sorvu-shell:relaunch">Relaunch Sorvu</a>`);
+  // A link the page handles itself is not followed, so not offered; the one after it is.
+  await window.page.load(
+    `data:text/html,<a id="kept" href="sorvu-shell:kept" onclick="event.preventDefault()">Kept</a>
+    <a id="relaunch" href="sorvu-shell:relaunch">Relaunch Sorvu</a>`,
+  );
   const relaunch = next<NavigationRequest>((l) => window.page.onNavigation(l));
+  await (await userPage()).click("#kept", { timeout: WAIT_MS });
   await (await userPage()).click("#relaunch", { timeout: WAIT_MS });
   assert.equal((await relaunch).url, "sorvu-shell:relaunch");
   stop();
@@ -322,12 +328,107 @@ test("a box or a file dialog over the page is named by its first line, and its C
         .join(" "),
     );
     assert.equal(described, description, what);
-    // Pressed through the page: once earlier tests here have shown this window, Chromium no
-    // longer hands it the test's synthetic mouse input, whatever is drawn on it.
-    await box.getByRole("button", { name: "Cancel" }).dispatchEvent("click");
+    // Clicked as a user clicks, after the link to the shell's own scheme earlier in this file.
+    await box.getByRole("button", { name: "Cancel" }).click({ timeout: WAIT_MS });
+    await box.waitFor({ state: "detached", timeout: WAIT_MS });
     const answer = (await answered) as { canceled?: boolean; response?: number };
     assert.ok(answer.canceled === true || answer.response === 0, what);
+  }
+});
+
+/** Runs in the page: whether the element holds the focus. */
+const isFocused = (element: unknown) =>
+  element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
+
+test("a box or a file dialog takes the focus, keeps Tab inside, answers Escape with its cancel, and gives the focus back", async () => {
+  await window.page.load(`${origin}/form`);
+  const page = await userPage();
+  const before = page.getByRole("button", { name: "Before" });
+  // [what, how it is shown, its name, the button focused first, Tab and Shift+Tab steps with the
+  //  button each lands on, whether Escape answers it, what it answers]
+  const cases: [string, () => Promise<unknown>, string, string, [string, string][], boolean, unknown][] = [
+    [
+      "an Open dialog",
+      () => runtime.showOpenDialog(window, { title: "Import a bundle", filters: [], multiple: false }),
+      "Import a bundle",
+      "Cancel",
+      [
+        ["Tab", "Cancel"],
+        ["Shift+Tab", "Cancel"],
+      ],
+      true,
+      { canceled: true, filePaths: [] },
+    ],
+    [
+      "a box whose default and cancel is its second button",
+      () =>
+        runtime.showMessageBox(window, {
+          type: "warning",
+          title: "Delete the take?",
+          message: "It cannot be brought back.",
+          buttons: ["Delete", "Keep"],
+          defaultId: 1,
+          cancelId: 1,
+        }),
+      "Delete the take?",
+      "Keep",
+      [
+        ["Tab", "Delete"],
+        ["Tab", "Keep"],
+        ["Shift+Tab", "Delete"],
+      ],
+      true,
+      { response: 1 },
+    ],
+    [
+      "a box with no cancel, answered from the keyboard",
+      () =>
+        runtime.showMessageBox(window, {
+          type: "question",
+          title: "Go on?",
+          message: "",
+          buttons: ["Yes", "No"],
+          defaultId: 1,
+        }),
+      "Go on?",
+      "No",
+      [
+        ["Tab", "Yes"],
+        ["Tab", "No"],
+      ],
+      false,
+      { response: 1 },
+    ],
+  ];
+  for (const [what, show, name, first, steps, escapes, answer] of cases) {
+    await before.focus();
+    const answered = show();
+    const box = page.getByRole("alertdialog", { name, exact: true });
+    const focusedOn = (label: string) =>
+      until(
+        async () => ((await box.getByRole("button", { name: label }).evaluate(isFocused)) ? true : undefined),
+        `${what}: ${label} holds the focus`,
+        WAIT_MS,
+      );
+    await focusedOn(first);
+    for (const [key, lands] of steps) {
+      await page.keyboard.press(key);
+      await focusedOn(lands);
+    }
+    await page.keyboard.press("Escape");
+    if (!escapes) {
+      // Nothing to cancel with: the box stays (a dismissal would answer its first button), and
+      // its focused button answers from the keyboard.
+      await focusedOn(first);
+      await page.keyboard.press("Enter");
+    }
     await box.waitFor({ state: "detached", timeout: WAIT_MS });
+    assert.deepEqual(await answered, answer, what);
+    await until(
+      async () => ((await before.evaluate(isFocused)) ? true : undefined),
+      `${what}: focus back`,
+      WAIT_MS,
+    );
   }
 });
 

@@ -38,5 +38,13 @@ export function texts(catalogues: Readonly<Record<Language, Catalogue>>): Words 
   };
 }
 
+/**
+ * A count with what it counts ("1 file", "7 files") from `words`: `key`.one for one, `key`.many
+ * with the count filled in otherwise.
+ */
+export function countedIn(words: Words): (key: string, count: number) => string {
+  return (key, count) => (count === 1 ? words(`${key}.one`) : words(`${key}.many`, { count }));
+}
+
 /** The texts the shell and the backend show too ("addon.element_quote", "crash.title" …). */
 export const sharedText: Words = texts({ en: sharedEn as Catalogue, it: sharedIt as Catalogue });

@@ -14,7 +14,7 @@ import { sizeText } from "../transcripts/format.ts";
 import { bundleName } from "./bundleName.ts";
 import { bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";
 import { type ExportEvent, followExport } from "./exportStream.ts";
-import { t } from "./text.ts";
+import { counted, t } from "./text.ts";
 
 const EXIT_HOLDER = "bundle-export";
 
@@ -141,7 +141,10 @@ function Progress({ title, last }: { title: string; last: ExportEvent | null }) 
   let words: ComponentChildren = t("export.connecting");
   let value: number | undefined;
   if (last?.step === "estimating") {
-    words = t("export.estimating", { count: last.resourceCount, size: sizeText(last.totalBytes) });
+    words = t("export.estimating", {
+      resources: counted("count.resources", last.resourceCount),
+      size: sizeText(last.totalBytes),
+    });
     value = 0;
   } else if (last?.step === "packing") {
     words = namedText(

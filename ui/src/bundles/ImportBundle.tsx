@@ -8,7 +8,7 @@ import { navigate } from "../router.ts";
 import { openPlace } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
 import { type BundleValidation, bundleRoutes, presentationPath } from "./bundleRoutes.ts";
-import { t } from "./text.ts";
+import { counted, t } from "./text.ts";
 
 function platformName(origin: unknown): string {
   const key = `platform.${typeof origin === "string" ? origin : "unknown"}`;
@@ -90,8 +90,8 @@ export function ImportBundle() {
               "import.summary",
               { title: validation.title },
               {
-                scenes: validation.slideCount,
-                resources: validation.resourceCount,
+                scenes: counted("count.scenes", validation.slideCount),
+                resources: counted("count.resources", validation.resourceCount),
                 size: sizeText(validation.totalSizeBytes),
               },
             )}
@@ -104,7 +104,7 @@ export function ImportBundle() {
           </p>
           {validation.warnings.map((warning) => (
             <p key={warning.type} class="warning" role="status">
-              {t(`warning.${warning.type}`, { count: warning.count })}
+              {counted(`warning.${warning.type}`, warning.count)}
             </p>
           ))}
           <form

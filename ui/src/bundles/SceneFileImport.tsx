@@ -9,7 +9,7 @@ import { navigate, route } from "../router.ts";
 import { exitHolds, Shared, useValue } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
 import { bundleRoutes, type SceneImport } from "./bundleRoutes.ts";
-import { t } from "./text.ts";
+import { counted, t } from "./text.ts";
 
 export const BUNDLES_AREA = "bundles";
 
@@ -71,7 +71,12 @@ export function SceneFileImport() {
       {busy && <p role="status">{t("scene.busy")}</p>}
       {answer !== null && (
         <div class="scene-summary">
-          <p role="status">{t("scene.summary", { imported: answer.imported, skipped: answer.skipped })}</p>
+          <p role="status">
+            {t("scene.summary", {
+              imported: counted("count.imported", answer.imported),
+              skipped: counted("count.skipped", answer.skipped),
+            })}
+          </p>
           <ul>
             {answer.assets.map((asset) => (
               <li key={`${asset.resource_hash}:${asset.original_name}`}>

@@ -16,10 +16,18 @@ export function reportText(description: string, log: SessionLog): string {
     "",
     description.trim() === "" ? t("diagnostics.no_description") : description.trim(),
     "",
-    t("diagnostics.report_session", { id: log.sessionId }),
+    log.sessionId === ""
+      ? t("diagnostics.report_no_session")
+      : t("diagnostics.report_session", { id: log.sessionId }),
     "",
     log.text,
   ].join("\n");
+}
+
+/** What the summary line says: the session by its id, or that it has none, and the lines counted. */
+function summaryKey(sessionId: string, lines: number): string {
+  const key = sessionId === "" ? "diagnostics.summary_no_id" : "diagnostics.summary";
+  return lines === 1 ? `${key}_one` : key;
 }
 
 /** The area's name in the navigation. */
@@ -81,9 +89,7 @@ export function ProblemReportPanel({ studio }: PanelProps) {
       <Refusal text={copy.refused?.text ?? null} />
       {log !== null && (
         <>
-          <p>
-            {t(lines === 1 ? "diagnostics.summary_one" : "diagnostics.summary", { id: log.sessionId, lines })}
-          </p>
+          <p>{t(summaryKey(log.sessionId, lines), { id: log.sessionId, lines })}</p>
           <textarea
             class="session-log"
             readOnly

@@ -16,5 +16,7 @@ export async function fetchSessionLog(): Promise<SessionLog> {
     throw unreachable();
   }
   if (!answer.ok) throw await refusedAnswer(answer);
-  return { sessionId: answer.headers.get("X-Sorvu-Session-Id") ?? "", text: await answer.text() };
+  // No header, or one of blanks, names no session: the page then says there is no id.
+  const sessionId = (answer.headers.get("X-Sorvu-Session-Id") ?? "").trim();
+  return { sessionId, text: await answer.text() };
 }

@@ -154,6 +154,7 @@ function Picker({ studio }: { studio: Studio }) {
   const [shares, setShares] = useState(0);
   const { slots, refusal: slotRefusal } = useSlots(place.presentationId, place.sceneId, shares);
   const slotId = useId();
+  const sourceId = useId();
   const load = async () => {
     setRefusal(null);
     try {
@@ -185,8 +186,11 @@ function Picker({ studio }: { studio: Studio }) {
       {sources !== null && sources.length > 0 && (
         <fieldset class="share-sources">
           <legend>{t("picker.legend")}</legend>
-          {sources.map((entry) => {
+          {sources.map((entry, index) => {
             const picture = pictures.get(entry.key);
+            // The radio is named by the source alone: the label also holds its picture, whose
+            // own name would otherwise be heard before the source's.
+            const nameId = `${sourceId}-${index}`;
             return (
               <label key={entry.key} class="share-source">
                 <input
@@ -194,6 +198,7 @@ function Picker({ studio }: { studio: Studio }) {
                   name="share-source"
                   value={entry.key}
                   checked={chosen === entry.key}
+                  aria-labelledby={nameId}
                   onChange={() => setChosen(entry.key)}
                 />
                 {picture === undefined ? (
@@ -201,7 +206,7 @@ function Picker({ studio }: { studio: Studio }) {
                 ) : (
                   <img src={picture} alt={t("picker.pictureOf", { name: entry.name })} />
                 )}
-                <span>
+                <span id={nameId}>
                   <bdi>{entry.name}</bdi>{" "}
                   <span class="hint">
                     {entry.kind === "monitor" ? t("picker.screen") : t("picker.window")}

@@ -11,7 +11,7 @@ import { useFocusReturn } from "../focusReturn.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { timeText } from "./format.ts";
 import { type Corrections, correctionsFor, dropCorrections, keepCorrections } from "./keptCorrections.ts";
-import { t } from "./text.ts";
+import { counted, t } from "./text.ts";
 import {
   documentAddress,
   exportAddress,
@@ -194,7 +194,7 @@ export function TakeTranscript({ file }: { file: string }) {
               ))}
             </ol>
           )}
-          {changed.length > 0 && <p class="hint">{t("lines.unsaved", { count: changed.length })}</p>}
+          {changed.length > 0 && <p class="hint">{counted("lines.unsaved", changed.length)}</p>}
           {lines.kind === "read" && (
             <SaveAndExport
               file={file}
