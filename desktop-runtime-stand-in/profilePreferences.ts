@@ -3,7 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 // Chromium hands links of unknown schemes to the system after asking the user; for the schemes
-// the shell's guard decides, it must do neither. The profile's preferences say so before start.
+// the shell's guard decides, it must do neither. The profile's preferences say so before start,
+// for the Chromium builds that still read them; newer ones ignore the setting, so the stand-in's
+// script in the window also passes such link clicks to the shell itself.
 // Written at once, not in steps that each wait for the event loop: the window's Chromium starts
 // right after, and the shell's start keeps the loop busy then. The file is the profile's own.
 export function excludeSchemes(profileDir: string, schemes: readonly string[]): void {
