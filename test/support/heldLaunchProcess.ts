@@ -3,7 +3,7 @@
 // ends such a step before a person's next click lands; held, the step is still under way for as
 // long as the test needs, whatever the speed of the machine, and what the studio does to it (a
 // cancel's signal) waits for the test to see it.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { basename } from "node:path";
 import { launchPids, type Place, WAIT_MS } from "../fixtures/shellLaunch.ts";
 import { endedOwned, type OwnedProcess, owned, signalOwned } from "./ownedProcess.ts";
@@ -37,20 +37,64 @@ function signalPending(pid: number): boolean {
 
 const LOOK_EVERY_MS = 5;
 
+/** The children of `parent`, whichever of its threads started them. */
+function childrenOf(parent: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${parent}/task`);
+  } catch {
+    return [];
+  }
+  return tasks.flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${parent}/task/${task}/children`, "latin1")
+        .split(" ")
+        .filter((pid) => pid !== "")
+        .map(Number);
+    } catch {
+      return [];
+    }
+  });
+}
+
+type Cleanups = { after(cleanup: () => void): void };
+type Wanted = (args: readonly string[]) => boolean;
+
 /**
  * Stops the first process of the launch named `program` whose arguments `holds` takes, as soon as
  * it runs; rejects when none came within `ms`. The test's clean-up lets it go.
  */
-export async function holdLaunchProcess(
-  t: { after(cleanup: () => void): void },
+export function holdLaunchProcess(
+  t: Cleanups,
   p: Place,
   program: string,
-  holds: (args: readonly string[]) => boolean,
+  holds: Wanted,
   ms = WAIT_MS,
+): Promise<HeldLaunchProcess> {
+  return held(t, () => launchPids(p), program, holds, ms);
+}
+
+/** `holdLaunchProcess` for a child of `parent`, a process the test started itself. */
+export function holdChildProcess(
+  t: Cleanups,
+  parent: number,
+  program: string,
+  holds: Wanted,
+  ms = WAIT_MS,
+): Promise<HeldLaunchProcess> {
+  return held(t, () => childrenOf(parent), program, holds, ms);
+}
+
+async function held(
+  t: Cleanups,
+  candidates: () => readonly number[],
+  program: string,
+  holds: Wanted,
+  ms: number,
 ): Promise<HeldLaunchProcess> {
   const deadline = Date.now() + ms;
   for (;;) {
-    for (const pid of launchPids(p)) {
+    for (const pid of candidates()) {
       const [name, ...args] = argvOf(pid);
       if (name === undefined || basename(name) !== program || !holds(args)) continue;
       const process = owned(pid);
@@ -70,7 +114,7 @@ export async function holdLaunchProcess(
         },
       };
     }
-    if (Date.now() > deadline) throw new Error(`no ${program} of the launch ran within ${ms} ms`);
+    if (Date.now() > deadline) throw new Error(`no ${program} to hold ran within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
   }
 }
