@@ -17,7 +17,7 @@ import {
 } from "../src/backend/recordings/index.ts";
 import type { LiveTranscriptState } from "../src/backend/transcription/liveTranscripts.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
-import { type HeldLaunchProcess, holdChildProcess } from "./support/heldLaunchProcess.ts";
+import { type HeldLaunchProcess, holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { sleep, takeWorld } from "./support/recordingTake.ts";
 import { placeModel } from "./support/spokenRecording.ts";
 
@@ -172,7 +172,7 @@ test("without the model a take has no live transcript; with it a spoken take of 
       () => road.engine({ action: "LIVE_TRANSCRIPTION_STATUS", transcript: partTranscript(take, 1) }),
       (reply) => reply.state === "complete",
     );
-    second = holdChildProcess(t, world.engine.child.pid as number, "pocketsphinx_continuous", () => true);
+    second = holdLaunchProcess(t, world.engine.child.pid as number, "pocketsphinx_continuous", () => true);
     second.catch(() => {});
   });
   const dir = join(file, "..");

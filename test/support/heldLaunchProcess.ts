@@ -61,28 +61,24 @@ type Cleanups = { after(cleanup: () => void): void };
 type Wanted = (args: readonly string[]) => boolean;
 
 /**
- * Stops the first process of the launch named `program` whose arguments `holds` takes, as soon as
- * it runs; rejects when none came within `ms`. The test's clean-up lets it go.
+ * Stops the first process named `program` whose arguments `holds` takes, as soon as it runs: one
+ * of the launch `among`, or a child of the process `among` names (one the test started itself).
+ * Rejects when none came within `ms`. The test's clean-up lets it go.
  */
 export function holdLaunchProcess(
   t: Cleanups,
-  p: Place,
+  among: Place | number,
   program: string,
   holds: Wanted,
   ms = WAIT_MS,
 ): Promise<HeldLaunchProcess> {
-  return held(t, () => launchPids(p), program, holds, ms);
-}
-
-/** `holdLaunchProcess` for a child of `parent`, a process the test started itself. */
-export function holdChildProcess(
-  t: Cleanups,
-  parent: number,
-  program: string,
-  holds: Wanted,
-  ms = WAIT_MS,
-): Promise<HeldLaunchProcess> {
-  return held(t, () => childrenOf(parent), program, holds, ms);
+  return held(
+    t,
+    typeof among === "number" ? () => childrenOf(among) : () => launchPids(among),
+    program,
+    holds,
+    ms,
+  );
 }
 
 async function held(
