@@ -17,6 +17,7 @@ import {
 } from "../src/backend/recordings/index.ts";
 import type { LiveTranscriptState } from "../src/backend/transcription/liveTranscripts.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
+import { type HeldLaunchProcess, holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { sleep, takeWorld } from "./support/recordingTake.ts";
 import { placeModel } from "./support/spokenRecording.ts";
 
@@ -162,20 +163,35 @@ test("without the model a take has no live transcript; with it a spoken take of 
   assert.deepEqual(services.liveTranscripts.state(silent), { state: "none" });
 
   const model = await placeModel(root);
-  const file = await spokenTake(road);
+  // Part 2's recogniser is held from its start, so the join still waits at the first look
+  // however soon a quiet machine would recognise the part.
+  let second: Promise<HeldLaunchProcess> | undefined;
+  const file = await spokenTake(road, async (take) => {
+    await until(
+      "part 1's transcript",
+      () => road.engine({ action: "LIVE_TRANSCRIPTION_STATUS", transcript: partTranscript(take, 1) }),
+      (reply) => reply.state === "complete",
+    );
+    second = holdLaunchProcess(t, world.engine.child.pid as number, "pocketsphinx_continuous", () => true);
+    second.catch(() => {});
+  });
   const dir = join(file, "..");
   assert.deepEqual(
     starts.map((fields) => fields.live_transcript),
     [undefined, ...[1, 2].map((id) => ({ model, output: join(dir, ".live-transcripts", `${id}.json`) }))],
   );
   const seen: LiveTranscriptState["state"][] = [];
+  const look = () => {
+    const state = services.liveTranscripts.state(file);
+    if (seen.at(-1) !== state.state) seen.push(state.state);
+    return state;
+  };
+  look();
+  (await (second as Promise<HeldLaunchProcess>)).release();
   const final = await until(
     "the live transcript",
-    () => services.liveTranscripts.state(file),
-    (state) => {
-      if (seen.at(-1) !== state.state) seen.push(state.state);
-      return state.state !== "none" && state.state !== "pending";
-    },
+    look,
+    (state) => state.state !== "none" && state.state !== "pending",
   );
   assert.deepEqual(final, { state: "ready" }, world.log.texts().join("\n"));
   assert.deepEqual(seen.slice(seen.indexOf("pending")), ["pending", "ready"]);

@@ -8,6 +8,7 @@ import { test } from "node:test";
 import { ffmpegChildren } from "../Brenvik/src/engineUnderTest.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { launchPids, place, until } from "./fixtures/shellLaunch.ts";
+import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { assertRecording, ffprobe, sleep } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
@@ -61,12 +62,24 @@ test("a take of parts, a redo and a follow becomes one recording; a quit saves t
   const redo = await ask("POST", "/api/recording/resume", { redo: true });
   assert.equal(redo.body.message, "Recording the last part again");
   await sleep(3000);
+  // The join's ffmpeg is held while the take is read as finishing: a quiet machine joins two
+  // short parts between two looks.
+  const joining = holdLaunchProcess(t, p, "ffmpeg", (args) =>
+    args.some((arg) => arg.includes(".join.partial")),
+  );
   const stopped = await ask("POST", "/api/recording/stop");
   assert.deepEqual(
     [stopped.body.message, stopped.body.finalizing, stopped.body.file],
     ["Recording stopping", true, join(dir, "recording.mp4")],
   );
   const progress: number[] = [];
+  const joiner = await joining;
+  await until(async () => {
+    const body = await status();
+    if (body.finalizing) progress.push(body.finalize_progress_pct as number);
+    return progress.includes(99) ? true : undefined;
+  }, "the take read as joining");
+  joiner.release();
   const idle = await until(
     async () => {
       const body = await status();

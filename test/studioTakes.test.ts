@@ -36,6 +36,7 @@ import {
   timerSeconds,
 } from "./fixtures/studioWindow.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
+import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe, sleep } from "./support/recordingTake.ts";
 
@@ -275,7 +276,7 @@ async function onlyTake(page: Page): Promise<{ name: string; button: Locator }> 
 test("a take with a countdown, a pause and pages turned; chosen when stopped; exported to its own length with its percentage; an export cancelled; the take deleted after the question", {
   timeout: 600_000,
 }, async (t) => {
-  const { page, studio, files, storage, shot } = await studioWindow(t, OUTPUT, "take-life");
+  const { page, studio, p, files, storage, shot } = await studioWindow(t, OUTPUT, "take-life");
   const pdf = join(files, "three pages.pdf");
   writeFileSync(pdf, pagesPdf(3));
   await page.getByLabel("Upload files").setInputFiles([pdf]);
@@ -429,8 +430,14 @@ test("a take with a countdown, a pause and pages turned; chosen when stopped; ex
   const folder = dirname(exported);
   const before = readdirSync(folder).sort();
   await takesPanel(page).getByRole("button", { name: "Export", exact: true }).click();
+  // Its encoder is held where it is: a quiet machine would end the export before the click.
+  const encoder = await holdLaunchProcess(t, p, "ffmpeg", (args) =>
+    args.some((arg) => arg.includes(".export.partial")),
+  );
   await takesPanel(page).getByRole("button", { name: "Cancel export" }).click();
   await takesPanel(page).getByText(`The export of ${name} was cancelled.`).waitFor();
+  await encoder.signalled();
+  encoder.release();
   await shot("export cancelled");
   await until(
     () =>

@@ -31,6 +31,7 @@ import { until } from "./fixtures/shellLaunch.ts";
 import { filesNamed } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
+import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { holdFirst } from "./support/heldRequest.ts";
 import { ffprobe } from "./support/recordingTake.ts";
 import { spokenRecording } from "./support/spokenRecording.ts";
@@ -238,6 +239,8 @@ test("a take transcribed after the model's download, a line corrected and saved,
   const long = await spokenRecording(storage, "Take 2", longWav);
   await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(long.file)}`);
   await page.getByRole("button", { name: "Transcribe this take" }).click();
+  // The recogniser is held where it is: a quiet machine would finish the run before the cancel.
+  const recogniser = await holdLaunchProcess(t, place, "pocketsphinx_continuous", () => true);
   await page.getByRole("button", { name: "Cancel the transcription" }).waitFor();
   // Left for the studio view and opened again, the take's view follows the run still going on.
   await page.getByRole("link", { name: "Studio" }).click();
@@ -245,6 +248,8 @@ test("a take transcribed after the model's download, a line corrected and saved,
   await page.goBack();
   await page.getByRole("heading", { name: "Transcript of Take 2" }).waitFor();
   await page.getByRole("button", { name: "Cancel the transcription" }).click();
+  await recogniser.signalled();
+  recogniser.release();
   await page.getByText("The transcription was cancelled.").waitFor();
   await page.getByRole("button", { name: "Transcribe this take" }).waitFor();
   await page.getByText("This take has no transcript yet.").waitFor();

@@ -28,6 +28,7 @@ import {
   timerSeconds,
   windowOn,
 } from "./fixtures/studioWindow.ts";
+import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 import { ffprobe } from "./support/recordingTake.ts";
 import { chooseScene, settledOnScene } from "./support/sceneChoice.ts";
@@ -510,10 +511,15 @@ async function wholeDay(
   const seconds = Number(ffprobe(exported).format.duration);
   assert.ok(Math.abs(seconds * 1000 - takeMs) < 300, `the export lasts ${seconds} s, the take ${takeMs} ms`);
   await shot("take-exported");
-  // Another export, cancelled.
+  // Another export, cancelled while its encoder is held: a quiet machine would end it first.
   await button(takes, "Export").click();
+  const encoder = await holdLaunchProcess(t, p, "ffmpeg", (args) =>
+    args.some((arg) => arg.includes(".export.partial")),
+  );
   await button(takes, "Cancel export").click();
   await takes.getByText(`The export of ${name} was cancelled.`).waitFor();
+  await encoder.signalled();
+  encoder.release();
 
   // Scenes: one duplicated, the copy removed and restored.
   const scenes = page.getByRole("list", { name: "Scenes" });
