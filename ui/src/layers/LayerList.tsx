@@ -414,8 +414,11 @@ function KindForm(
 function PageField(props: EditorProps) {
   const { pid, scene, layer, pending } = props;
   const count = layer.meta?.page_count ?? null;
-  const [page, setPage] = useState(String(layer.meta?.current_page ?? 1));
-  useEffect(() => setPage(String(layer.meta?.current_page ?? 1)), [layer.meta?.current_page]);
+  // What was typed is kept with the page shown when it was typed: a page turned elsewhere shows in
+  // the field, and a page typed the moment one was turned is not put back a frame later.
+  const shownPage = layer.meta?.current_page ?? 1;
+  const [typed, setTyped] = useState<{ over: number; text: string } | null>(null);
+  const page = typed !== null && typed.over === shownPage ? typed.text : String(shownPage);
   const control = `${scene.id}:page-${layer.layer_id}`;
   return (
     <form
@@ -440,7 +443,7 @@ function PageField(props: EditorProps) {
           min={1}
           max={count ?? undefined}
           value={page}
-          onInput={(event) => setPage(event.currentTarget.value)}
+          onInput={(event) => setTyped({ over: shownPage, text: event.currentTarget.value })}
         />
       </label>
       <button type="submit" disabled={pending.busy(control)}>
