@@ -36,13 +36,10 @@ import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { GoogleDrive, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
-import { forkedBackend } from "../test/support/forkedBackend.ts";
+import { cloudBackend } from "../test/support/cloudBackend.ts";
 import { type FakeGoogleProcess, startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
-import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
 import { googleGrant } from "../test-support/google/googleGrant.ts";
-import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { median } from "./benchTiming.ts";
 
 const run = promisify(execFile);
@@ -245,27 +242,7 @@ async function shareRoute(
 ): Promise<{ ms: number[]; before: { peak: number; now: number }; after: { peak: number; now: number }[] }> {
   const storageRoot = await mkdtemp(join(tmpdir(), "sorvu-bench-share-"));
   const consents: Promise<unknown>[] = [];
-  const backend = await forkedBackend(storageRoot, {
-    env: { NODE_EXTRA_CA_CERTS: google.certFile },
-    payload: {
-      settings: {
-        ...(startPayload(storageRoot).settings as Record<string, unknown>),
-        cloud: {
-          googleTestEndpoint: google.url,
-          clientId: GOOGLE_TEST_CLIENT_ID,
-          clientSecret: GOOGLE_TEST_CLIENT_SECRET,
-          websiteUrl: google.url,
-        },
-      },
-    },
-    services: (name, args) => {
-      const given = args as Record<string, string>;
-      if (name === "sealSecret") return { sealed: Buffer.from(given.plaintext ?? "").toString("base64") };
-      if (name === "openSecret") return { plaintext: Buffer.from(given.sealed ?? "", "base64").toString() };
-      if (name === "openExternal") consents.push(answerConsent(google.fetch, given.url ?? "", "allow"));
-      return {};
-    },
-  });
+  const backend = await cloudBackend(storageRoot, google, consents);
   try {
     const connected = await fetch(new URL("/api/cloud/connect", backend.url), { method: "POST" });
     const status = (await connected.json()) as { state?: string };

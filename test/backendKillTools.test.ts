@@ -3,7 +3,7 @@
 // the exit, and nothing of the record the shell kept for it is left behind.
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -11,13 +11,12 @@ import { fileURLToPath } from "node:url";
 import { MessageLink } from "../src/backend/channel/messageLink.ts";
 import { START_TIMEOUT_MS } from "../src/backend/channel/protocol.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
-import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { TOOL_RECORD_ENV } from "../src/backend/tools/toolRecord.ts";
 import { forkBackend } from "../src/backendLink/backendProcess.ts";
 import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
 import { parentOf } from "./fixtures/shellLaunch.ts";
-import { makeCopyableTake } from "./support/copyableTake.ts";
+import { takeInRecordings } from "./support/copyableTake.ts";
 import { until } from "./support/deadline.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 import { endedOwned, owned } from "./support/ownedProcess.ts";
@@ -48,11 +47,8 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
 }, async (t) => {
   const root = await mkdtemp(join(tmpdir(), "backend-kill-tools-"));
   t.after(() => rm(root, { recursive: true, force: true }));
-  const folder = join(root, RECORDINGS_DIR, "Rec 2026-12-30 10-00-00");
-  await mkdir(folder, { recursive: true });
-  const capture = join(folder, "recording.mp4");
   // Long enough that a re-encode at the web preset is still running when the backend dies.
-  await makeCopyableTake(capture, { seconds: 120, width: 1280, height: 720 });
+  const { capture } = await takeInRecordings(root, { seconds: 120, width: 1280, height: 720 });
 
   const child = await forkBackend(ENTRY, { SORVU_DEVICES: "off" }, false);
   t.after(() => child.kill());

@@ -22,11 +22,10 @@ import { FOLDER_TYPE, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/
 import { hashBytes } from "../src/backend/storage/resourceIds.ts";
 import { SPEECH_MODEL_DEFAULT, SPEECH_MODELS } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { FakeGoogle } from "../test-support/google/fakeGoogle.ts";
-import { GOOGLE_TEST_CLIENT_ID, GOOGLE_TEST_CLIENT_SECRET } from "../test-support/google/fakeOAuth.ts";
 import { DEFAULT_LAST_MODIFIED, startModelServer } from "../test-support/model-server/modelServer.ts";
-import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
+import { cloudBackend } from "./support/cloudBackend.ts";
 import { within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
@@ -350,27 +349,7 @@ test("a cloud upload whose backend is killed mid-chunk is not found finished, an
   down.remove(root);
   const consents: Promise<unknown>[] = [];
   const launch = async () => {
-    const backend = await forkedBackend(root, {
-      env: { NODE_EXTRA_CA_CERTS: google.certFile },
-      payload: {
-        settings: {
-          ...(startPayload(root).settings as Record<string, unknown>),
-          cloud: {
-            googleTestEndpoint: google.url,
-            clientId: GOOGLE_TEST_CLIENT_ID,
-            clientSecret: GOOGLE_TEST_CLIENT_SECRET,
-            websiteUrl: google.url,
-          },
-        },
-      },
-      services: (name, args) => {
-        const given = args as Record<string, string>;
-        if (name === "sealSecret") return { sealed: Buffer.from(given.plaintext ?? "").toString("base64") };
-        if (name === "openSecret") return { plaintext: Buffer.from(given.sealed ?? "", "base64").toString() };
-        if (name === "openExternal") consents.push(answerConsent(google.fetch, given.url ?? "", "allow"));
-        return {};
-      },
-    });
+    const backend = await cloudBackend(root, google, consents);
     down.stop(() => backend.stop());
     return backend;
   };

@@ -3,11 +3,10 @@
 // it was at the next start, with nothing half-written beside it, and saving it again must work.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
-import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
-import { makeCopyableTake } from "./support/copyableTake.ts";
+import { takeInRecordings } from "./support/copyableTake.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 import { frozenAtFile } from "./support/frozenAtFile.ts";
 
@@ -26,10 +25,11 @@ for (const { save, body } of CASES) {
     timeout: 240_000,
   }, async (t) => {
     const studio = await forkedStudio(t);
-    const folder = join(studio.root, RECORDINGS_DIR, "Rec 2026-12-30 10-00-00");
-    await mkdir(folder, { recursive: true });
-    const capture = join(folder, "recording.mp4");
-    await makeCopyableTake(capture, { seconds: 60, width: 1280, height: 720 });
+    const { folder, capture } = await takeInRecordings(studio.root, {
+      seconds: 60,
+      width: 1280,
+      height: 720,
+    });
     const before = await digest(capture);
 
     // Stopped the moment the partial file appears, then killed: the folder is as the kill left it.

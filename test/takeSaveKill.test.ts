@@ -12,8 +12,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { lostPartFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
-import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
-import { makeCopyableTake } from "./support/copyableTake.ts";
+import { takeInRecordings } from "./support/copyableTake.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 import { frozenAtFile } from "./support/frozenAtFile.ts";
 import { ffprobe } from "./support/recordingTake.ts";
@@ -51,10 +50,11 @@ for (const keepOriginal of [true, false]) {
     timeout: 240_000,
   }, async (t) => {
     const studio = await forkedStudio(t);
-    const folder = join(studio.root, RECORDINGS_DIR, "Rec 2026-12-30 10-00-00");
-    await mkdir(folder, { recursive: true });
-    const capture = join(folder, "recording.mp4");
-    await makeCopyableTake(capture, { seconds: SECONDS, width: 640, height: 360 });
+    const { folder, capture } = await takeInRecordings(studio.root, {
+      seconds: SECONDS,
+      width: 640,
+      height: 360,
+    });
     const captured = await digest(capture);
     const offeredFolders = async () => {
       const listed = await studio.ask("GET", "/api/recording/unsaved");

@@ -1,7 +1,10 @@
 // A take written as the stand-in engine writes its parts: libx264 High without B frames, an IDR
 // every two seconds and only there, a microsecond clock, AAC 48 kHz stereo, made untimed.
 import { execFile } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { promisify } from "node:util";
+import { RECORDINGS_DIR } from "../../src/backend/storage/recordings/recordingPaths.ts";
 
 const run = promisify(execFile);
 
@@ -77,4 +80,16 @@ export async function makeCopyableTake(output: string, options: TakeOptions): Pr
     { maxBuffer: 16 * 1024 * 1024 },
   );
   return output;
+}
+
+/** A finished take in the storage root's recordings, its capture made as above. */
+export async function takeInRecordings(
+  root: string,
+  options: TakeOptions,
+): Promise<{ folder: string; capture: string }> {
+  const folder = join(root, RECORDINGS_DIR, "Rec 2026-12-30 10-00-00");
+  await mkdir(folder, { recursive: true });
+  const capture = join(folder, "recording.mp4");
+  await makeCopyableTake(capture, options);
+  return { folder, capture };
 }

@@ -1,6 +1,7 @@
 // How freely the event loop runs while some work is under way: the turns it takes before the
 // work settles, or the longest it went without one. Work done on the loop itself lets next to
 // none happen; work on another thread, or in slices, lets the loop turn as often as it asks.
+import assert from "node:assert/strict";
 
 /** Whether `work` has settled, asked as the loop turns, and the promise of its settling. */
 function watch(work: Promise<unknown>): { settled(): boolean; watched: Promise<void> } {
@@ -52,4 +53,24 @@ export function heldFor(hold: () => unknown): number {
     least = Math.min(least, performance.now() - started);
   }
   return least;
+}
+
+/**
+ * Fails unless the loop's longest wait while `work` is under way stays under half of what
+ * `onLoop` (that work's heaviest step, done on the loop) holds it, however slow the machine makes
+ * both. `onLoop` is timed after the work, so what the work leaves for the garbage collector is
+ * not collected while the loop is watched. Answers both times, in milliseconds.
+ */
+export async function assertLoopFree(
+  work: Promise<unknown>,
+  onLoop: () => unknown,
+  step: string,
+): Promise<{ stall: number; held: number }> {
+  const stall = await longestStall(work);
+  const held = heldFor(onLoop);
+  assert.ok(
+    stall < held / 2,
+    `the loop waited ${stall.toFixed(1)} ms; ${step} holds it ${held.toFixed(1)} ms`,
+  );
+  return { stall, held };
 }

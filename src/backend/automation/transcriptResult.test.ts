@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { heldFor, longestStall } from "../../../test/support/loopTurns.ts";
+import { assertLoopFree } from "../../../test/support/loopTurns.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { BackendContext } from "../backendServices.ts";
@@ -82,12 +82,8 @@ test("a long transcript is answered while the event loop keeps turning", async (
   const context = transcriptContext();
   const body = { type: "transcription.result", path, format: "json", command_id: "long" };
   const answered = runCommand(context, body, null, handlers);
-  const stall = await longestStall(answered.then((result) => answerText(result)));
-  const parse = heldFor(() => JSON.parse(text));
-  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, one parse ${parse.toFixed(1)} ms`);
-  assert.ok(
-    stall < parse / 2,
-    `the loop waited ${stall.toFixed(1)} ms; a parse holds it ${parse.toFixed(1)} ms`,
-  );
+  const answer = answered.then((result) => answerText(result));
+  const { stall, held } = await assertLoopFree(answer, () => JSON.parse(text), "a parse");
+  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, one parse ${held.toFixed(1)} ms`);
   assert.equal(await readFile(join(path, "..", "transcript.json"), "utf8"), text);
 });

@@ -7,11 +7,12 @@ import { join, resolve, sep } from "node:path";
 import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { MAX_JSON_DEPTH, nestedDeeperThan } from "../http/jsonBody.ts";
 import { MAX_METADATA_BYTES } from "../storage/metadataFile.ts";
+import { METADATA_THREAD } from "../storage/metadataThread.ts";
 import { documentResourceHash, originalFiles, pageClips, retainedPdf } from "../storage/resourceFiles.ts";
 import { isPortableResourceIdentifier, isResourceHash } from "../storage/resourceIds.ts";
 import { UPLOAD_MARKER } from "../storage/resourceMetadata.ts";
 import type { ZipEntry, ZipReader } from "../storage/zipReader.ts";
-import { threadJob } from "../threadJob.ts";
+import { ThreadJobError, threadFailure, threadJob } from "../threadJob.ts";
 
 /** One resource's "metadata.json", in a bundle or in the library a bundle is made from. */
 export { MAX_METADATA_BYTES };
@@ -142,15 +143,6 @@ export type MetadataWorkerReply =
   | { readonly kind: "metadata"; readonly checked: CheckedMetadata }
   | { readonly kind: "failed"; readonly message: string };
 
-/** The metadata thread failed or ended without answering: this machine's fault, not the bundle's. */
-export class MetadataThreadError extends Error {
-  readonly reason = "metadata_thread";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "MetadataThreadError";
-  }
-}
-
 /** Where a large metadata is parsed. */
 export interface MetadataWork {
   /** The worker program's file (the bundle of manifestWorker.ts, which checks metadata too). */
@@ -183,10 +175,11 @@ export async function checkedMetadata(
     data,
     transferList: [own.buffer],
     onReply: (reply) => {
-      if (reply.kind === "failed") throw new MetadataThreadError(reply.message);
+      // The thread failed or ended without answering: this machine's fault, not the bundle's.
+      if (reply.kind === "failed") throw new ThreadJobError(METADATA_THREAD, reply.message);
       return { result: reply.checked };
     },
-    failure: (message, options) => new MetadataThreadError(`metadata: ${message}`, options),
+    failure: threadFailure(METADATA_THREAD, "metadata"),
   });
 }
 

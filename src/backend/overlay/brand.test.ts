@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import { type ForkedService, forkService, stopService } from "../../../render-service/test/service.ts";
 import { systemClock } from "../../../shared/engine/clock.ts";
 import { inkBoxOf } from "../../../shared/overlay/inkBox.ts";
-import { heldFor, longestStall } from "../../../test/support/loopTurns.ts";
+import { assertLoopFree } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { BrandingSettingsFile } from "../branding/brandingSettings.ts";
 import { colorsFromLogo } from "../branding/logoColors.ts";
@@ -433,15 +433,9 @@ test("a large stored bar is measured while the loop keeps turning", async (t) =>
   const png = await barPng(3000, 2000);
   await writeFile(path.join(root, "lower_third_both.png"), png);
   const measured = brand.globalBar("both");
-  const stall = await longestStall(measured);
-  // Decoded on the loop, the bar holds it for a whole decode at least; the loop's longest wait
-  // must stay well short of that, however slow the machine makes both.
-  const decode = heldFor(() => inPlace(png));
-  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, a decode in place ${decode.toFixed(1)} ms`);
-  assert.ok(
-    stall < decode / 2,
-    `the loop waited ${stall.toFixed(1)} ms; a decode holds it ${decode.toFixed(1)} ms`,
-  );
+  // Decoded on the loop, the bar would hold it for a whole decode at least.
+  const { stall, held } = await assertLoopFree(measured, () => inPlace(png), "a decode");
+  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, a decode in place ${held.toFixed(1)} ms`);
   assert.deepEqual((await measured)?.inkBox, inPlace(png).inkBox);
 });
 

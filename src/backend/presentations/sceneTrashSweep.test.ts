@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { manifest, manyScenesText, put, undeletable } from "../../../test/fixtures/litter.ts";
-import { heldFor, longestStall } from "../../../test/support/loopTurns.ts";
+import { assertLoopFree } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
 import { manifestSceneIds } from "../storage/metadataThread.ts";
@@ -116,15 +116,8 @@ test("the event loop keeps turning while the scene trash sweep reads a large man
   const named = trashed(root, "talk", "s39999");
   const deleted = trashed(root, "talk", "deleted");
   const swept = sweepSceneTrash(root, recordingLog(), "linux");
-  const stall = await longestStall(swept);
-  // Read on the loop, the manifest holds it for a whole parse at least; the loop's longest wait
-  // must stay well short of that, however slow the machine makes both. The parse is timed after
-  // the sweep, so what it leaves for the garbage collector is not collected during the sweep.
-  const parse = heldFor(() => JSON.parse(readFileSync(file, "utf8")));
-  assert.ok(
-    stall < parse / 2,
-    `the loop waited ${stall.toFixed(1)} ms; a parse holds it ${parse.toFixed(1)} ms`,
-  );
+  // Read on the loop, the manifest would hold it for a whole parse at least.
+  await assertLoopFree(swept, () => JSON.parse(readFileSync(file, "utf8")), "a parse");
   assert.equal(await swept, 2);
   assert.deepEqual([existsSync(named.own), existsSync(deleted.own)], [true, false]);
 });
