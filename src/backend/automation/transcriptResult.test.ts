@@ -75,15 +75,19 @@ for (const [what, count] of [
 }
 
 test("a long transcript is answered while the event loop keeps turning", async (t) => {
-  // Some twenty hours of speech: parsed and written again on the loop, it holds it for at least
-  // the time of one parse; read, parsed and written in parts, it must hold it well short of that.
+  // Some twenty hours of speech: parsed and written again on the loop, it holds it for a parse and
+  // a write of the whole; read, parsed and written in parts, it must hold it well short of that.
   const text = transcriptText(60_000);
   const path = await storedTake(t, text);
   const context = transcriptContext();
   const body = { type: "transcription.result", path, format: "json", command_id: "long" };
   const answered = runCommand(context, body, null, handlers);
   const answer = answered.then((result) => answerText(result));
-  const { stall, held } = await assertLoopFree(answer, () => JSON.parse(text), "a parse");
-  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, one parse ${held.toFixed(1)} ms`);
+  const { stall, held } = await assertLoopFree(
+    answer,
+    () => JSON.stringify(JSON.parse(text)),
+    "a parse and a write",
+  );
+  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, one parse and write ${held.toFixed(1)} ms`);
   assert.equal(await readFile(join(path, "..", "transcript.json"), "utf8"), text);
 });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { access, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { getPriority, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import type { PerformanceObservation, PerformanceStart } from "../../../../shared/telemetry/contract.ts";
@@ -441,8 +441,19 @@ test("an animation declaring 16000x16000 frames is refused before ffmpeg decodes
 });
 
 test("a conversion past its limit is killed and leaves no output", async (t) => {
-  const { converter, observations } = harness(t, { timeoutMs: 1000 });
   const output = join(await tempFolder(t), "out.mp4");
+  // The conversion's encoder held still from its start, so that it cannot finish within the limit
+  // however fast the machine is; the limit's kill ends it all the same.
+  const processes = new ToolProcesses("linux");
+  t.after(() => processes.stop(0));
+  const spawnEncode = processes.spawnEncode.bind(processes);
+  processes.spawnEncode = (file, args, start) => {
+    const child = spawnEncode(file, args, start);
+    if (child.pid !== undefined && args.some((arg) => arg.startsWith(dirname(output))))
+      process.kill(child.pid, "SIGSTOP");
+    return child;
+  };
+  const { converter, observations } = harness(t, { timeoutMs: 1000, processes });
   await assert.rejects(converter.normalizeForEngine(uhd, output, { displayName: "clip.mov" }), {
     name: "VideoConversionError",
     message: "Converting clip.mov timed out after 1s; try a shorter or smaller clip",
