@@ -82,7 +82,16 @@ test("a granted dev copy holds Right and a press of Right reaches the page", asy
       10_000,
     );
 
-    assert.equal(await pressShortcut(p.userData, "Right"), true);
+    if (!(await pressShortcut(p.userData, "Right"))) {
+      // The page's wish came between the test's and the press: the key was rightly given back.
+      await until(
+        () => (active === false ? true : undefined),
+        "the key given back for the page's wish",
+        10_000,
+      );
+      assert.ok(attempt < 5, "the page's wish kept overtaking the test's");
+      continue;
+    }
     assert.equal(await pressShortcut(p.userData, "K"), false);
     const outcome = await until(
       () => actions[0] ?? (active === false ? null : undefined),

@@ -19,12 +19,16 @@ export function within<T>(task: Promise<T>, ms: number, what: string): Promise<T
  * out for `listen(0)` and freed again can be given to the next connection any process opens,
  * which then holds it for as long as it stays open, and the child started on it cannot listen.
  */
+// Ports of the range above that Chromium refuses to load a page from ("ERR_UNSAFE_PORT"): a studio
+// listening there would never show its page.
+const BROWSER_REFUSED_PORTS = new Set([10_080]);
+
 export async function freePort(): Promise<number> {
   const [low, high] = await outgoingPortRange();
   const [from, to] = low - 1 >= 12_000 ? [10_000, low - 1] : [high + 1, 65_535];
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = from + Math.floor(Math.random() * (to - from + 1));
-    if (await bindable(port)) return port;
+    if (!BROWSER_REFUSED_PORTS.has(port) && (await bindable(port))) return port;
   }
   throw new Error(`no free loopback port between ${from} and ${to}`);
 }
