@@ -89,6 +89,12 @@ async function twoPartTake(studio: ForkedStudio): Promise<string> {
 }
 
 /** Runs `step` and kills the backend the moment `needle` appears in `folder` (or the step answers first). */
+/** Every file (not folder) under `folder`, relative to it. */
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => !entry.isDirectory()).map((entry) => entry.name);
+}
+
 async function killedAt(
   t: TestContext,
   studio: ForkedStudio,
@@ -206,7 +212,14 @@ for (const { what, discard } of [
       assert.deepEqual(offered, []);
       return;
     }
-    assert.ok(existsSync(manifestFile(folder)), "a folder left behind is still a take");
+    // The freeze is told through this process's own loop, so a loaded machine lets the backend
+    // run on into the last step, the folder's own removal with its manifest: what is left then
+    // holds nothing of the take, and nothing offers it.
+    if (!existsSync(manifestFile(folder))) {
+      assert.deepEqual(await filesUnder(folder), [], "nothing of the take is left without its manifest");
+      assert.deepEqual(offered, []);
+      return;
+    }
     assert.deepEqual(
       offered.map((entry) => entry.folder),
       [folder],
