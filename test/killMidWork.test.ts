@@ -30,7 +30,7 @@ import { within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
-import { owned, signalOwned } from "./support/ownedProcess.ts";
+import { childrenOf, owned, signalOwned } from "./support/ownedProcess.ts";
 import { teardown } from "./support/teardown.ts";
 
 type Json = Record<string, unknown>;
@@ -355,18 +355,6 @@ test("a cloud upload whose backend is killed mid-chunk is not found finished, an
   assert.equal(files.length, 1);
   assert.equal(hashBytes(await readFile(files[0]?.contentFile as string)), hashBytes(content));
 });
-
-/** The processes `parent` started (from its main thread, where a tool is spawned) that run now. */
-function childrenOf(parent: number): number[] {
-  try {
-    return readFileSync(`/proc/${parent}/task/${parent}/children`, "latin1")
-      .split(" ")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
 
 test("a library upload stored whole before its backend is killed making the video's thumbnail is not reported as lost at the next start", {
   timeout: 240_000,

@@ -2,15 +2,28 @@
 // next start must finish the work or leave nothing of it that reads as whole, and sweep what it
 // left, never what another running studio is still writing.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { existsSync, type FSWatcher, watch } from "node:fs";
+import { mkdir, mkdtemp, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { promisify } from "node:util";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { CREATION_NOTE, UNFINISHED_MARK } from "../src/backend/modules/unfinishedPresentations.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { SCRATCH_PREFIX } from "../src/backend/tools/scratchFolder.ts";
+import { processStartTime } from "../src/backend/tools/toolRecord.ts";
 import { until } from "./fixtures/shellLaunch.ts";
+import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
 import { exportedBundle, importing, titles } from "./support/bundleImports.ts";
+import { forkedBackend } from "./support/forkedBackend.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
+import { httpAsk } from "./support/httpAsk.ts";
+import { childrenOf, owned, signalOwned } from "./support/ownedProcess.ts";
+import { teardown } from "./support/teardown.ts";
+
+const run = promisify(execFile);
 
 type Json = Record<string, unknown>;
 
@@ -65,4 +78,63 @@ test("a bundle import killed after the engine made its presentation, before the 
   studio.backend().child.kill("SIGKILL");
   await studio.relaunch();
   assert.deepEqual(await titles(studio), [...before, "Talk"].sort());
+});
+
+test("a backend killed while it mixes a take's sound down for its waveform: the next start removes what it left in the temporary folder, and only that", {
+  timeout: 240_000,
+}, async (t) => {
+  const down = teardown(t);
+  const root = await mkdtemp(join(tmpdir(), "sorvu-tempkill-"));
+  down.remove(root);
+  // The backends' temporary folder is the test's own, so every entry in it is theirs or the test's.
+  const temporary = join(root, "tmp");
+  await mkdir(temporary);
+  const folder = join(root, RECORDINGS_DIR, "Rec 2027-01-02 10-00");
+  await mkdir(folder, { recursive: true });
+  const take = join(folder, "recording.mp4");
+  await run(SYSTEM_FFMPEG, [
+    ...(
+      "-v error -f lavfi -i sine=frequency=440:duration=20 -f lavfi -i color=size=64x36:rate=5:duration=20" +
+      " -c:v libx264 -pix_fmt yuv420p -c:a aac -shortest"
+    ).split(" "),
+    take,
+  ]);
+  // Beside what the backend makes: the folder of a process that still runs (this test), and one
+  // whose pid is the test's but whose process ended (its start time is another).
+  const ownStart = await processStartTime(process.pid);
+  assert.ok(ownStart !== null);
+  const living = join(temporary, `${SCRATCH_PREFIX}${process.pid}-${ownStart}-AbC123`);
+  const ended = join(temporary, `${SCRATCH_PREFIX}${process.pid}-1-AbC123`);
+  for (const made of [living, ended]) await mkdir(join(made, "inside"), { recursive: true });
+
+  const start = async () => {
+    const backend = await forkedBackend(root, { env: { TMPDIR: temporary } });
+    down.stop(() => backend.stop());
+    return backend;
+  };
+  const first = await start();
+  let watcher: FSWatcher | undefined;
+  t.after(() => watcher?.close());
+  const stopped = new Promise<string>((resolve) => {
+    watcher = watch(temporary, { recursive: true }, (_event, name) => {
+      if (name === null || !name.endsWith(".pcm")) return;
+      first.child.kill("SIGSTOP");
+      watcher?.close();
+      resolve(name);
+    });
+  });
+  const ask = httpAsk(first.url, { origin: new URL(first.url).origin });
+  const answer = ask("GET", `/api/recordings/waveform?path=${encodeURIComponent(take)}`).catch(() => null);
+  const at = await stopped;
+  const tools = childrenOf(first.child.pid ?? 0).map(owned);
+  first.child.kill("SIGKILL");
+  for (const tool of tools) signalOwned(tool);
+  assert.equal(await answer, null, "the killed backend answered");
+  t.diagnostic(`stopped at ${at}`);
+
+  await start();
+  // The loader's compile cache is no file of the backend's.
+  const left = (await readdir(temporary)).filter((name) => !name.startsWith("tsx-cache"));
+  assert.deepEqual(left, [living.slice(temporary.length + 1)]);
+  assert.deepEqual(await readdir(living), ["inside"]);
 });
