@@ -24,6 +24,7 @@ import { eachAtOnce } from "../storage/eachAtOnce.ts";
 import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removedTrees, removeTree } from "../storage/removeTree.ts";
+import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "../storage/rootClaim.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
 import { removedScratchFolders } from "../tools/scratchFolder.ts";
 import {
@@ -33,7 +34,6 @@ import {
 } from "../tools/speechModels/modelCatalogue.ts";
 import { abandonedPublishingCopies } from "../tools/speechModels/modelDownloadRun.ts";
 import { byName, entriesInSlice } from "./folderEntries.ts";
-import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "./rootClaim.ts";
 import { type StrayJudge, strayTemporaryFiles } from "./strayTemporaryFiles.ts";
 
 /** A render folder younger than this (ms, by the wall clock) may belong to a manifest being written. */
