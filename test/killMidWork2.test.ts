@@ -2,7 +2,7 @@
 // next start must finish the work or leave nothing of it that reads as whole, and sweep what it
 // left, never what another running studio is still writing.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, type FSWatcher, watch } from "node:fs";
 import { mkdir, mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,14 +13,20 @@ import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { CREATION_NOTE, UNFINISHED_MARK } from "../src/backend/modules/unfinishedPresentations.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { SCRATCH_PREFIX } from "../src/backend/tools/scratchFolder.ts";
-import { processStartTime } from "../src/backend/tools/toolRecord.ts";
-import { until } from "./fixtures/shellLaunch.ts";
+import {
+  endAbandonedToolRecords,
+  makeToolRecordFolder,
+  processStartTime,
+  ToolRecord,
+} from "../src/backend/tools/toolRecord.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
 import { exportedBundle, importing, titles } from "./support/bundleImports.ts";
+import { childEnv } from "./support/childEnv.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
-import { childrenOf, owned, signalOwned } from "./support/ownedProcess.ts";
+import { childrenOf, endedOwned, owned, signalOwned, stillRuns } from "./support/ownedProcess.ts";
 import { teardown } from "./support/teardown.ts";
 
 const run = promisify(execFile);
@@ -137,4 +143,49 @@ test("a backend killed while it mixes a take's sound down for its waveform: the 
   const left = (await readdir(temporary)).filter((name) => !name.startsWith("tsx-cache"));
   assert.deepEqual(left, [living.slice(temporary.length + 1)]);
   assert.deepEqual(await readdir(living), ["inside"]);
+});
+
+test("a shell killed while its backend's tools ran: the next shell's fork ends them and removes their record, and leaves a running shell's record alone", {
+  timeout: 120_000,
+}, async (t) => {
+  const down = teardown(t);
+  const parent = await mkdtemp(join(tmpdir(), "sorvu-shellkill-"));
+  down.remove(parent);
+  const shell = spawn(
+    process.execPath,
+    ["--import", "tsx", join(REPO, "test", "fixtures", "toolRecordingShell.ts")],
+    {
+      env: childEnv({ TOOL_PARENT: parent }),
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const shellProcess = owned(shell.pid ?? 0);
+  down.stop(async () => void signalOwned(shellProcess));
+  const line = await new Promise<string>((resolve) => {
+    let text = "";
+    shell.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(text.slice(0, text.indexOf("\n")));
+    });
+  });
+  const left = JSON.parse(line) as { folder: string; tool: number };
+  const tool = owned(left.tool);
+  down.stop(async () => void signalOwned(tool));
+  // This test's own record, of a shell that runs, with a tool of its own.
+  const living = await makeToolRecordFolder(parent);
+  const ownTool = spawn("sleep", ["600"], { stdio: "ignore" });
+  const ownToolProcess = owned(ownTool.pid ?? 0);
+  down.stop(async () => void signalOwned(ownToolProcess));
+  const record = new ToolRecord(living);
+  record.add(ownTool.pid ?? 0);
+  await record.settled();
+
+  shell.kill("SIGKILL");
+  await new Promise((resolve) => shell.once("exit", resolve));
+  assert.ok(stillRuns(tool), "the killed shell's tool ended with it");
+
+  assert.equal(await endAbandonedToolRecords(parent), 1);
+  await until(() => (endedOwned(tool) ? true : undefined), "the left tool's end", 30_000);
+  assert.equal(existsSync(left.folder), false, "the killed shell's record stayed");
+  assert.ok(existsSync(living) && stillRuns(ownToolProcess), "a running shell's record or tool was taken");
 });
