@@ -114,7 +114,11 @@ test("a backend killed while it mixes a take's sound down for its waveform: the 
   for (const made of [living, ended]) await mkdir(join(made, "inside"), { recursive: true });
 
   const start = async () => {
-    const backend = await forkedBackend(root, { env: { TMPDIR: temporary } });
+    const backend = await forkedBackend(root, {
+      env: { TMPDIR: temporary },
+      // A source run of this checkout: its tools are the checkout's.
+      payload: { install: { packaged: false, resourcesDir: REPO } },
+    });
     down.stop(() => backend.stop());
     return backend;
   };
@@ -138,11 +142,19 @@ test("a backend killed while it mixes a take's sound down for its waveform: the 
   assert.equal(await answer, null, "the killed backend answered");
   t.diagnostic(`stopped at ${at}`);
 
-  await start();
+  const second = await start();
   // The loader's compile cache is no file of the backend's.
-  const left = (await readdir(temporary)).filter((name) => !name.startsWith("tsx-cache"));
-  assert.deepEqual(left, [living.slice(temporary.length + 1)]);
+  const left = async () => (await readdir(temporary)).filter((name) => !name.startsWith("tsx-cache"));
+  assert.deepEqual(await left(), [living.slice(temporary.length + 1)]);
   assert.deepEqual(await readdir(living), ["inside"]);
+  // A backend that draws a waveform whole and stops as it should leaves nothing either.
+  const drawn = await httpAsk(second.url, { origin: new URL(second.url).origin })(
+    "GET",
+    `/api/recordings/waveform?path=${encodeURIComponent(take)}`,
+  );
+  assert.equal(drawn.status, 200, drawn.bytes.toString());
+  await second.stop();
+  assert.deepEqual(await left(), [living.slice(temporary.length + 1)]);
 });
 
 test("a shell killed while its backend's tools ran: the next shell's fork ends them and removes their record, and leaves a running shell's record alone", {

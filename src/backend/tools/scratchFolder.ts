@@ -2,6 +2,7 @@
 // still, subtitles to burn in) go into one folder of this process's own in the system's
 // temporary folder. Each use removes its files, but a process killed mid-run cannot: the next
 // start removes every such folder whose process is gone, never one of a studio still running.
+import { rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { foldersOfEndedProcesses, isOwnFolder, processFolder } from "./processFolders.ts";
 
@@ -15,7 +16,10 @@ let own: string | null = null;
  */
 export async function scratchFolder(): Promise<string> {
   if (own !== null && (await isOwnFolder(own))) return own;
-  own = await processFolder(SCRATCH_PREFIX);
+  const made = await processFolder(SCRATCH_PREFIX);
+  // A process that ends as it should leaves nothing for the next start to sweep.
+  if (own === null) process.once("exit", () => rmSync(own ?? made, { recursive: true, force: true }));
+  own = made;
   return own;
 }
 
