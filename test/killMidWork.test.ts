@@ -14,7 +14,6 @@ import { test } from "node:test";
 import { promisify } from "node:util";
 import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { forkService, stopService } from "../render-service/test/service.ts";
-import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { ACCEPTED_UPLOADS_DIR } from "../src/backend/library/acceptedUploads.ts";
 import { THUMBNAILS_FOLDER } from "../src/backend/library/videoThumbnails.ts";
@@ -25,12 +24,13 @@ import { FakeGoogle } from "../test-support/google/fakeGoogle.ts";
 import { DEFAULT_LAST_MODIFIED, startModelServer } from "../test-support/model-server/modelServer.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
+import { exportedBundle, importing, titles } from "./support/bundleImports.ts";
 import { cloudBackend } from "./support/cloudBackend.ts";
 import { within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
-import { owned, signalOwned } from "./support/ownedProcess.ts";
+import { childrenOf, owned, signalOwned } from "./support/ownedProcess.ts";
 import { teardown } from "./support/teardown.ts";
 
 type Json = Record<string, unknown>;
@@ -55,46 +55,6 @@ function stoppedAt(
       resolve(name);
     });
   });
-}
-
-/** A bundle of one presentation showing a fresh video of `bytes` bytes; its bytes and the video's hash. */
-async function exportedBundle(
-  studio: ForkedStudio,
-  bytes: number,
-): Promise<{ bundle: Buffer; hash: string }> {
-  const video = randomBytes(bytes);
-  const hash = await storedVideo(studio.root, video);
-  const pid = await presentationWithVideo(await studio.engine.port(), hash, "Talk");
-  const answer = await studio.ask("GET", `/api/presentations/${pid}/export/stream`);
-  const text = answer.bytes.toString("utf8");
-  const ready = /data: (\{[^\n]*"step":"ready"[^\n]*\})/.exec(text)?.[1];
-  assert.ok(ready !== undefined, text);
-  const { token } = JSON.parse(ready) as { token: string };
-  const bundle = await readFile(join(studio.root, "cache", "sorvu-exports", `${token}.sorvu`));
-  return { bundle, hash };
-}
-
-function importing(studio: ForkedStudio, bundle: Buffer): Promise<number> {
-  const { url } = studio.backend();
-  const form = new FormData();
-  form.append("file", new Blob([bundle]), "talk.sorvu");
-  return fetch(new URL("/api/presentations/import", url), {
-    method: "POST",
-    body: form,
-    headers: { origin: new URL(url).origin },
-  })
-    .then(async (response) => {
-      await response.arrayBuffer();
-      return response.status;
-    })
-    .catch(() => 0);
-}
-
-async function titles(studio: ForkedStudio): Promise<string[]> {
-  const listed = await studio.ask("GET", "/api/presentations");
-  assert.equal(listed.status, 200, listed.bytes.toString());
-  const presentations = (listed.body.presentations ?? listed.body) as Json[];
-  return presentations.map((entry) => String(entry.title)).sort();
 }
 
 async function cacheLeft(root: string): Promise<string[]> {
@@ -395,18 +355,6 @@ test("a cloud upload whose backend is killed mid-chunk is not found finished, an
   assert.equal(files.length, 1);
   assert.equal(hashBytes(await readFile(files[0]?.contentFile as string)), hashBytes(content));
 });
-
-/** The processes `parent` started (from its main thread, where a tool is spawned) that run now. */
-function childrenOf(parent: number): number[] {
-  try {
-    return readFileSync(`/proc/${parent}/task/${parent}/children`, "latin1")
-      .split(" ")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
 
 test("a library upload stored whole before its backend is killed making the video's thumbnail is not reported as lost at the next start", {
   timeout: 240_000,

@@ -3,7 +3,8 @@
 // recorded, no half-discarded folder that nothing offers, and the recording status reads idle.
 import assert from "node:assert/strict";
 import { existsSync, statSync } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
+import { uptime } from "node:os";
 import { dirname, join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
@@ -11,6 +12,7 @@ import { EngineClient } from "../shared/engine/engineClient.ts";
 import { stopOwnerlessRecording } from "../src/app/ownerlessRecording.ts";
 import { manifestFile, partFile, partsDir } from "../src/backend/recordings/partsManifest.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { ROOT_CLAIM_FILE } from "../src/backend/storage/rootClaim.ts";
 import { within } from "./support/deadline.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { frozenAtFile } from "./support/frozenAtFile.ts";
@@ -146,19 +148,90 @@ async function killedAwaiting(
 const stopHeld = async (studio: ForkedStudio) =>
   (await heldAt(studio, "STOP_RECORDING", () => studio.ask("POST", "/api/recording/stop"))).answered;
 
-test("a backend killed as a take starts, before the engine recorded, offers no take", {
-  timeout: 180_000,
-}, async (t) => {
-  const studio = await forkedStudio(t, ENGINE);
+/** The folder of a take whose backend was killed as it started, before the engine recorded. */
+async function takeKilledAsItStarts(studio: ForkedStudio): Promise<string> {
   const recordings = join(studio.root, RECORDINGS_DIR);
   await killedAwaiting(studio, "START_RECORDING", () =>
     studio.ask("POST", "/api/recording/start", { context: scene }),
   );
-  const [folder] = (await readdir(recordings)).filter((name) => !name.startsWith("."));
-  assert.ok(folder !== undefined && existsSync(manifestFile(join(recordings, folder))), "the take's folder");
-  assert.equal(holdsBytes(partFile(join(recordings, folder), 1)), false);
+  const [name] = (await readdir(recordings)).filter((entry) => !entry.startsWith("."));
+  assert.ok(name !== undefined && existsSync(manifestFile(join(recordings, name))), "the take's folder");
+  const folder = join(recordings, name);
+  assert.equal(holdsBytes(partFile(folder, 1)), false);
+  return folder;
+}
+
+test("a backend killed as a take starts, before the engine recorded, offers no take", {
+  timeout: 180_000,
+}, async (t) => {
+  const studio = await forkedStudio(t, ENGINE);
+  const folder = await takeKilledAsItStarts(studio);
   assert.deepEqual(await relaunched(studio), [], "a take that holds nothing is not offered");
+  assert.equal(existsSync(folder), false, "a take that holds nothing stays on the disk");
 });
+
+test("a take begun with nothing recorded stays while another studio holds the storage root, and goes once none does", {
+  timeout: 180_000,
+}, async (t) => {
+  const studio = await forkedStudio(t, ENGINE);
+  const folder = await takeKilledAsItStarts(studio);
+  await studio.relaunch();
+  // A studio that runs (this test's process) claims the root: its take may be the one just begun.
+  const claim = join(studio.root, ROOT_CLAIM_FILE);
+  const bootedAt = Math.round(Date.now() - uptime() * 1000);
+  await writeFile(claim, `${JSON.stringify({ pid: process.pid, booted_at: bootedAt })}\n`);
+  const listed = await studio.ask("GET", "/api/recording/unsaved");
+  assert.deepEqual([listed.status, listed.body.recordings], [200, []]);
+  assert.ok(existsSync(manifestFile(folder)), "another studio's take was removed");
+  await rm(claim);
+  assert.deepEqual((await studio.ask("GET", "/api/recording/unsaved")).body.recordings, []);
+  assert.equal(existsSync(folder), false);
+});
+
+for (const shell of ["never stopped", "stopped and still finishing"] as const) {
+  test(`a backend killed mid-take whose engine goes on recording (the shell ${shell} it): the next listing offers the take only once its part is whole`, {
+    timeout: 180_000,
+  }, async (t) => {
+    const studio = await forkedStudio(t, ENGINE);
+    const folder = await takeUnderWay(studio, 1500);
+    const port = await studio.engine.port();
+    const engine = new EngineClient({ port, authToken: TOKEN, log: recordingLog() });
+    const status = () => engine.request("RECORDING_STATUS", {});
+    const killed = studio.backend().child;
+    killed.kill("SIGKILL");
+    await within(new Promise((resolve) => killed.once("exit", resolve)), 10_000, "the killed backend's exit");
+    if (shell === "stopped and still finishing") {
+      await command(port, { action: "TEST_CONTROL", op: "set", finalize_ms: 8000, auth_token: TOKEN });
+      assert.equal(await stopOwnerlessRecording(engine, recordingLog()), "stopped");
+    }
+    const before = await status();
+    assert.deepEqual(
+      [before.is_recording, before.is_finalizing],
+      shell === "never stopped" ? [true, false] : [false, true],
+    );
+
+    await studio.relaunch();
+    const listed = await studio.ask("GET", "/api/recording/unsaved");
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    const after = await status();
+    assert.deepEqual(
+      [after.is_recording, after.is_finalizing],
+      [false, false],
+      "offered while still written",
+    );
+    assert.deepEqual(
+      (listed.body.recordings as Json[]).map((entry) => [entry.folder, entry.state, entry.parts]),
+      [[folder, "interrupted", 1]],
+    );
+    const opened = await studio.ask("POST", "/api/recording/unsaved/open", { folder });
+    assert.equal(opened.status, 200, JSON.stringify(opened.body));
+    assert.deepEqual(opened.body.lost, []);
+    const kept = Number((opened.body.parts as Json[])[0]?.duration_ms);
+    assert.ok(kept >= 1500, `${kept} ms kept of a part recorded for at least 1.5 s`);
+    const seconds = pictureSeconds(join(folder, "recording.mp4"));
+    assert.ok(Math.abs(seconds - kept / 1000) <= 0.067, `${seconds} s against ${kept} ms`);
+  });
+}
 
 test("a backend killed as a take resumes, before the engine recorded, offers the kept part and no part as lost", {
   timeout: 180_000,

@@ -278,3 +278,28 @@ test("start, pause, resume and stop back to back keep a take with a picture in e
   );
   assert.ok(Number(pictures) >= 2, `${pictures.trim()} pictures in two parts`);
 });
+
+test("work waiting for an idle session answers at once while a take is under way or being finished, and runs once it is idle", {
+  timeout: 120_000,
+}, async (t) => {
+  const world = await takeWorld(t);
+  const { context, services } = world;
+  const ran: string[] = [];
+  const work = (what: string) => services.session.whileIdle(async () => ran.push(what));
+  await startRecording(context, "auto", scene("A"));
+  assert.equal(await work("recording"), null);
+  for (let k = 0; k < 100 && Number((await recordingStatus(context)).duration_ms) < 500; k++) await sleep(50);
+  // The engine finishes the part slowly: the take is being finished all the while.
+  await world.control({ op: "set", finalize_ms: 60_000 });
+  await stopRecording(context);
+  assert.equal(await work("finishing"), null);
+  assert.equal(
+    (await recordingStatus(context)).finalizing,
+    true,
+    "the take finished before the work answered",
+  );
+  await world.control({ op: "set", finalize_ms: 0 });
+  await finished(world);
+  assert.equal(await work("idle"), 1);
+  assert.deepEqual(ran, ["idle"]);
+});

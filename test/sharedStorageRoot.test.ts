@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { assetTrashDir } from "../src/backend/library/assetTrashSweep.ts";
-import { ROOT_CLAIM_FILE } from "../src/backend/startup/rootClaim.ts";
+import { ROOT_CLAIM_FILE } from "../src/backend/storage/rootClaim.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";

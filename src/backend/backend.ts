@@ -46,7 +46,7 @@ import type { PerformanceHandoff } from "./performance/contract.ts";
 import { performanceSlice } from "./performance/performanceSlice.ts";
 import type { RecordingServices } from "./recordings/contract.ts";
 import { recordingsSlice } from "./recordings/recordingsSlice.ts";
-import { sweptStorageRoot } from "./startup/startupChores.ts";
+import { sweptScratchFolders, sweptStorageRoot } from "./startup/startupChores.ts";
 import type { ToolProcesses } from "./tools/contract.ts";
 import { ffmpegSlice } from "./tools/ffmpegSlice.ts";
 
@@ -304,6 +304,7 @@ export class Backend {
     const { log, options } = this;
     const { platform, subsystems } = options;
     await sweptStorageRoot(config.storageRoot, log, platform, { speechModelsDir: config.speechModelsDir });
+    await sweptScratchFolders(log);
     this.refuseWhenStopping();
 
     const services = await this.#launchServices(config);

@@ -10,7 +10,12 @@ import { childProcessPort } from "../backend/channel/ipcPort.ts";
 import type { LinkPort } from "../backend/channel/messageLink.ts";
 import { CRASH_REPORTING_ENV, INK_PORT_TO_BACKEND } from "../backend/channel/protocol.ts";
 import { CRASH_REPORT_MESSAGE, type CrashEvent, crashEventOfMessage } from "../backend/crashReporting.ts";
-import { endRecordedTools, makeToolRecordFolder, TOOL_RECORD_ENV } from "../backend/tools/toolRecord.ts";
+import {
+  endAbandonedToolRecords,
+  endRecordedTools,
+  makeToolRecordFolder,
+  TOOL_RECORD_ENV,
+} from "../backend/tools/toolRecord.ts";
 import { log } from "../log.ts";
 import { endText, type ProcessEnd } from "./backendEnd.ts";
 
@@ -57,6 +62,13 @@ export async function forkBackend(
   if (reportsCrashes) childEnv[CRASH_REPORTING_ENV] = "1";
   const handedCertificates = process.env[BACKEND_EXTRA_CA_CERTS_ENV];
   if (handedCertificates) childEnv.NODE_EXTRA_CA_CERTS = handedCertificates;
+  // A shell killed before its backend's tools were ended left them and their record behind.
+  await endAbandonedToolRecords().then(
+    (ended) => {
+      if (ended > 0) log.warn(TAG, `ended ${ended} tool process(es) an earlier run left running`);
+    },
+    (failure: unknown) => log.error(TAG, "could not end the tool processes an earlier run left", failure),
+  );
   // The backend notes its running tools here; a backend that dies without ending them (kill -9,
   // a crash) leaves them to the shell, which ends them at its exit.
   const toolRecord = await makeToolRecordFolder();

@@ -59,3 +59,15 @@ export function signalOwned(owner: OwnedProcess, signal: NodeJS.Signals = "SIGKI
     return false;
   }
 }
+
+/** The processes `parent` started from its main thread (where a tool is spawned) that run now. */
+export function childrenOf(parent: number): number[] {
+  try {
+    return readFileSync(`/proc/${parent}/task/${parent}/children`, "latin1")
+      .split(" ")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}

@@ -7,7 +7,7 @@ import { dirname, join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isOutOfSpace, isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
-import { markFinished, markUnfinished } from "../modules/unfinishedPresentations.ts";
+import { creationNote, markFinished, markUnfinished } from "../modules/unfinishedPresentations.ts";
 import type { Manifests } from "../presentations/manifests.ts";
 import { type Presentation, parsePresentation } from "../presentations/presentationModel.ts";
 import { MAX_MANIFEST_BYTES } from "../storage/manifestFields.ts";
@@ -487,7 +487,7 @@ async function createPresentation(
     await markUnfinished(tools.presentationsDir, pid);
   };
   try {
-    const reply = await tools.manifests.create(title, mark);
+    const reply = await tools.manifests.create(title, mark, creationNote(tools.presentationsDir));
     if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
     const created = parsePresentation(reply.presentation, warn);
     const presentation: Presentation = {

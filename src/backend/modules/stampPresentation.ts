@@ -18,7 +18,7 @@ import { type Presentation, parsePresentation } from "../presentations/presentat
 import { presentationDir } from "../storage/presentationFolders.ts";
 import type { Theme } from "../theme/themeModel.ts";
 import type { ModulePlan, PlannedScene, PlannedScriptLine } from "./instantiate.ts";
-import { markFinished, markUnfinished } from "./unfinishedPresentations.ts";
+import { creationNote, markFinished, markUnfinished } from "./unfinishedPresentations.ts";
 
 const LOG_TAG = "modules";
 
@@ -219,10 +219,14 @@ export async function stampPresentation(
   let marking: string | undefined;
   let created: Record<string, unknown>;
   try {
-    created = await presentations.manifests.create(title, async (id) => {
-      marking = id;
-      await markUnfinished(presentations.presentationsDir, id);
-    });
+    created = await presentations.manifests.create(
+      title,
+      async (id) => {
+        marking = id;
+        await markUnfinished(presentations.presentationsDir, id);
+      },
+      creationNote(presentations.presentationsDir),
+    );
   } catch (failure) {
     if (marking !== undefined)
       await discardPartialPresentation(presentations, marking).catch((cleanup: unknown) =>

@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import {
+  CREATION_NOTE,
+  creationNote,
   markFinished,
   markUnfinished,
   removedUnfinishedPresentations,
@@ -36,4 +38,40 @@ test("the start-up sweep removes only the presentations still marked unfinished"
   assert.deepEqual(log.texts(), [
     "info [modules] Removing the presentation half, left half-made by an earlier run",
   ]);
+});
+
+test("a creation's note: the start-up sweep removes only the folder that appeared after it, and keeps everything when the note is unreadable", async (t) => {
+  const cases = [
+    { note: "noted", left: ["old", "kept.txt"], dropped: true },
+    { note: "{not json", left: ["old", "new", "kept.txt"], dropped: true },
+    { note: JSON.stringify({ known: [1] }), left: ["old", "new", "kept.txt"], dropped: true },
+    { note: null, left: ["old", "new", "kept.txt"], dropped: true },
+  ] as const;
+  for (const { note, left, dropped } of cases) {
+    const root = await mkdtemp(join(tmpdir(), "sorvu-creation-note-"));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const presentations = join(root, "presentations");
+    await mkdir(join(presentations, "old"), { recursive: true });
+    if (note === "noted") await creationNote(presentations).before();
+    else if (note !== null) await writeFile(join(root, CREATION_NOTE), note);
+    // Made after the note; a loose file is no presentation, noted or not.
+    await mkdir(join(presentations, "new"));
+    await writeFile(join(presentations, "kept.txt"), "");
+    const log = recordingLog();
+    await removedUnfinishedPresentations(presentations, log, "linux");
+    assert.deepEqual((await readdir(presentations)).sort(), [...left].sort(), String(note));
+    assert.equal(!existsSync(join(root, CREATION_NOTE)), dropped, String(note));
+  }
+});
+
+test("a creation's note is gone once the creation is over", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-creation-note-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const presentations = join(root, "presentations");
+  const note = creationNote(presentations);
+  // No presentations folder yet: the first creation of a studio notes none.
+  await note.before();
+  assert.ok(existsSync(join(root, CREATION_NOTE)));
+  await note.after();
+  assert.ok(!existsSync(join(root, CREATION_NOTE)));
 });

@@ -3,14 +3,28 @@
 // step is done. A failed step removes the presentation there and then; a backend that dies
 // half-way cannot, so the next start removes every folder that still carries the mark, and no
 // half-made presentation stays listed.
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+//
+// The mark can only be written once the engine has answered with the new presentation's id, and
+// a backend killed between the engine making the folder and the mark landing would leave it
+// listed empty. So before asking, the backend notes which presentations exist; the next start
+// removes the one that appeared after the note, when no mark reached it.
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
+import { writeFileAtomicAsync } from "../storage/atomicFile.ts";
 import { presentationDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 
 export const UNFINISHED_MARK = ".unfinished";
+
+/** Beside the presentations folder, never in it: the engine owns what lies there. */
+export const CREATION_NOTE = ".presentation-being-made.json";
+
+/** A note names every presentation of a studio: a ceiling far above any real one. */
+const MAX_NOTE_BYTES = 64 * 1024 * 1024;
+
+const noteOf = (presentationsDir: string) => join(dirname(presentationsDir), CREATION_NOTE);
 
 const markOf = (presentationsDir: string, pid: string) =>
   join(presentationDir(presentationsDir, pid), UNFINISHED_MARK);
@@ -25,6 +39,54 @@ export async function markFinished(presentationsDir: string, pid: string): Promi
   await rm(markOf(presentationsDir, pid), { force: true });
 }
 
+/**
+ * What a creation that marks its presentation writes around the engine's request, under the lock
+ * every creation takes: `before` notes the presentations there are, `after` drops the note once
+ * the mark is on the disk or the creation failed.
+ */
+export function creationNote(presentationsDir: string): {
+  before(): Promise<void>;
+  after(): Promise<void>;
+} {
+  const note = noteOf(presentationsDir);
+  return {
+    async before() {
+      let known: string[];
+      try {
+        known = await readdir(presentationsDir);
+      } catch (failure) {
+        if (errorCode(failure) !== "ENOENT") throw failure;
+        known = [];
+      }
+      await writeFileAtomicAsync(note, JSON.stringify({ known }));
+    },
+    after: () => rm(note, { force: true }),
+  };
+}
+
+/** The names the note holds; null when there is no note or it cannot be read. */
+async function notedNames(note: string, log: ProcessLog): Promise<Set<string> | null> {
+  let text: string;
+  try {
+    const info = await stat(note);
+    if (info.size > MAX_NOTE_BYTES) throw new Error(`larger than ${MAX_NOTE_BYTES} bytes`);
+    text = await readFile(note, "utf8");
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return null;
+    log.warn("modules", `The note of a presentation being made cannot be read: ${String(failure)}`);
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    const known = (value as { known?: unknown } | null)?.known;
+    if (Array.isArray(known) && known.every((name) => typeof name === "string")) return new Set(known);
+  } catch {
+    // Reported below with the other malformed notes.
+  }
+  log.warn("modules", "The note of a presentation being made is malformed; nothing is removed for it");
+  return null;
+}
+
 async function isMarked(folder: string): Promise<boolean> {
   try {
     return (await stat(join(folder, UNFINISHED_MARK))).isFile();
@@ -34,25 +96,45 @@ async function isMarked(folder: string): Promise<boolean> {
   }
 }
 
-/** The start-up chore: removes every presentation still marked unfinished; answers how many. */
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return false;
+    throw failure;
+  }
+}
+
+/**
+ * The start-up chore: removes every presentation still marked unfinished, and the one a creation
+ * cut off before its mark made (a folder its note does not name); answers how many.
+ */
 export async function removedUnfinishedPresentations(
   presentationsDir: string,
   log: ProcessLog,
   platform: NodeJS.Platform,
 ): Promise<number> {
+  const note = noteOf(presentationsDir);
+  const known = await notedNames(note, log);
   let names: string[];
   try {
     names = await readdir(presentationsDir);
   } catch (failure) {
-    if (errorCode(failure) === "ENOENT") return 0;
-    throw failure;
+    if (errorCode(failure) !== "ENOENT") throw failure;
+    names = [];
   }
   let removed = 0;
+  let unnotedLeft = false;
   for (const name of names.sort()) {
     const folder = join(presentationsDir, name);
-    if (!(await isMarked(folder))) continue;
+    const unnoted = known !== null && !known.has(name) && (await isFolder(folder));
+    if (!unnoted && !(await isMarked(folder))) continue;
     log.info("modules", `Removing the presentation ${name}, left half-made by an earlier run`);
     if (await removeTree(folder, log, platform)) removed += 1;
+    else if (unnoted) unnotedLeft = true;
   }
+  // Kept while its presentation could not be removed, for the next start to try again; a note
+  // that could not be read names nothing to remove, and goes.
+  if (!unnotedLeft) await rm(note, { force: true });
   return removed;
 }

@@ -44,6 +44,15 @@ export interface ReadBefore {
   readonly presentation: Presentation;
 }
 
+/**
+ * What a creation writes beside its request, for a next start to find a presentation that a
+ * killed backend made but never marked: `before` the engine is asked, `after` it answered or failed.
+ */
+export interface CreationNote {
+  before(): Promise<void>;
+  after(): Promise<void>;
+}
+
 export interface ManifestsOptions {
   readonly engine: EngineClient;
   readonly lock: ManifestLock;
@@ -119,16 +128,30 @@ export class Manifests {
   }
 
   /**
-   * Asks the engine for a new presentation titled `title`. `made` runs with its id as soon as the
+   * Asks the engine for a new presentation titled `title`; `note`, when given, runs around the
+   * request and `made` under the lock every creation takes. `made` runs with its id as soon as the
    * engine answers, before its scenes are placed: the presentation is listed from that answer on,
    * so a step that must come before anything else about it (a mark that it is still being made)
    * leaves no moment of work without it. A failed `made` is thrown with the presentation made.
    */
-  async create(title: string, made: (pid: string) => Promise<void>): Promise<EngineReply> {
+  async create(
+    title: string,
+    made: (pid: string) => Promise<void>,
+    note?: CreationNote,
+  ): Promise<EngineReply> {
     const fields = { title };
-    const reply = await manifestRequest(this.engine, this.lock, "CREATE_PRESENTATION", fields);
-    const pid = isRecord(reply.presentation) ? reply.presentation.id : undefined;
-    if (typeof pid === "string") await made(pid);
+    // One lock from the note to `made`: no other presentation can appear while the note stands.
+    const reply = await this.lock.all(async () => {
+      await note?.before();
+      try {
+        const answer = await manifestRequest(this.engine, this.lock, "CREATE_PRESENTATION", fields);
+        const pid = isRecord(answer.presentation) ? answer.presentation.id : undefined;
+        if (typeof pid === "string") await made(pid);
+        return answer;
+      } finally {
+        await note?.after();
+      }
+    });
     if (this.#placer !== null) await this.#placer.afterWrite("CREATE_PRESENTATION", fields, reply);
     return reply;
   }

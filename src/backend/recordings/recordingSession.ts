@@ -325,6 +325,22 @@ export class RecordingSession {
       this.measurements.recordOutput({ attempt, recordingId, output, tools: this.options.tools });
   }
 
+  /**
+   * Runs `work` between the session's commands while no take is under way, once the engine
+   * writes nothing: a recording it makes outside any take (one a backend killed mid-take left
+   * running) is stopped and finished first, so its part plays whole. Null, `work` not run, while
+   * a take is under way, without waiting for the take's own commands (finishing one may take
+   * long); the engine's failures pass on.
+   */
+  whileIdle<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.phases.phase.kind !== "idle") return Promise.resolve(null);
+    return this.#run(async () => {
+      if (this.phases.phase.kind !== "idle") return null;
+      await this.engine.drained();
+      return await work();
+    });
+  }
+
   discard(): Promise<void> {
     this.#need("paused");
     return this.#run(async () => {

@@ -24,7 +24,9 @@ import { eachAtOnce } from "../storage/eachAtOnce.ts";
 import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removedTrees, removeTree } from "../storage/removeTree.ts";
+import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "../storage/rootClaim.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
+import { removedScratchFolders } from "../tools/scratchFolder.ts";
 import {
   retiredModelsDir,
   retiredSpeechModels,
@@ -32,7 +34,6 @@ import {
 } from "../tools/speechModels/modelCatalogue.ts";
 import { abandonedPublishingCopies } from "../tools/speechModels/modelDownloadRun.ts";
 import { byName, entriesInSlice } from "./folderEntries.ts";
-import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "./rootClaim.ts";
 import { type StrayJudge, strayTemporaryFiles } from "./strayTemporaryFiles.ts";
 
 /** A render folder younger than this (ms, by the wall clock) may belong to a manifest being written. */
@@ -107,6 +108,20 @@ export async function sweptStorageRoot(
     }
   }
   return storageRoot;
+}
+
+/**
+ * Removes the scratch folders that processes of this user left in the system's temporary folder
+ * when they were killed. Not bound to the storage root's claim: a folder goes only once its own
+ * process is gone, so a studio running on another root keeps its own. Never throws.
+ */
+export async function sweptScratchFolders(log: ProcessLog, parent?: string): Promise<void> {
+  try {
+    const count = await removedScratchFolders(parent);
+    if (count > 0) log.info(LOG_TAG, `swept ${count} scratch folders of ended processes`);
+  } catch (failure) {
+    log.error(LOG_TAG, "the startup sweep of scratch folders of ended processes failed", failure);
+  }
 }
 
 interface ModelFolders {

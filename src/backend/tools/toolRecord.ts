@@ -3,32 +3,17 @@
 // that is killed cannot end its tools itself; the shell ends the recorded ones at its exit. A pid
 // is only signalled while it still has the recorded start time, so a number the system has since
 // given to another process is left alone.
-import { mkdtemp, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { foldersOfEndedProcesses, processFolder, processStartTime } from "./processFolders.ts";
+
+export { processStartTime } from "./processFolders.ts";
 
 /** The variable that names the record's folder to the backend, set by the shell at the fork. */
 export const TOOL_RECORD_ENV = "SORVU_TOOL_RECORD_DIR";
 
 /** A record file's name: the pid's digits alone. */
 const RECORD_NAME = /^[1-9][0-9]{0,9}$/;
-
-/**
- * The process's start time as the kernel counts it (clock ticks since boot, field 22 of
- * /proc/<pid>/stat), or null when the process is gone or the system has no such file.
- */
-export async function processStartTime(pid: number): Promise<string | null> {
-  let stat: string;
-  try {
-    stat = await readFile(`/proc/${pid}/stat`, "latin1");
-  } catch {
-    return null;
-  }
-  // The command name in parentheses may hold spaces and parentheses of its own.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const start = fields[19];
-  return start !== undefined && /^[0-9]+$/.test(start) ? start : null;
-}
 
 /** The backend's side: notes each started tool and forgets it at its exit. */
 export class ToolRecord {
@@ -76,9 +61,14 @@ export class ToolRecord {
   }
 }
 
-/** The shell's side: a fresh folder, readable by this user alone, for one backend's record. */
-export function makeToolRecordFolder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "sorvu-tools-"));
+export const TOOL_RECORD_PREFIX = "sorvu-tools-";
+
+/**
+ * The shell's side: a fresh folder, readable by this user alone, for one backend's record; named
+ * for the shell, so that a later shell knows it for one whose shell was killed.
+ */
+export function makeToolRecordFolder(parent?: string): Promise<string> {
+  return processFolder(TOOL_RECORD_PREFIX, parent);
 }
 
 /**
@@ -106,5 +96,17 @@ export async function endRecordedTools(folder: string): Promise<number> {
     }
   }
   await rm(folder, { recursive: true, force: true });
+  return ended;
+}
+
+/**
+ * Ends the recorded tools of every record whose shell is gone (killed before it could end them)
+ * and removes those records; a running shell's record is left to it. Answers how many tools were
+ * ended.
+ */
+export async function endAbandonedToolRecords(parent?: string): Promise<number> {
+  let ended = 0;
+  for (const folder of await foldersOfEndedProcesses(TOOL_RECORD_PREFIX, parent))
+    ended += await endRecordedTools(folder);
   return ended;
 }

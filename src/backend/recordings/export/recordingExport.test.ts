@@ -12,6 +12,7 @@ import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { MAX_TRANSCRIPT_FILE_BYTES } from "../../tools/ffmpeg/subtitles.ts";
 import type { ToolProcesses } from "../../tools/processes.ts";
+import { scratchFolder } from "../../tools/scratchFolder.ts";
 import { exportRecording } from "../library/libraryRoutes.ts";
 import type { RecordingServices } from "../recordingServices.ts";
 import { exportRequestOf } from "./exportRequest.ts";
@@ -230,7 +231,7 @@ test("web is encoded in its preset; subtitles need a transcript and are burnt in
   });
   assert.ok((await stat(burnt.output_path)).size > 0);
   assert.deepEqual(
-    (await readdir(tmpdir())).filter((name) => name.startsWith("sorvu_burnin_")),
+    (await readdir(await scratchFolder())).filter((name) => name.startsWith("sorvu_burnin_")),
     [],
   );
 });
@@ -520,7 +521,7 @@ for (const [what, damage, answer] of damagedTranscripts)
     assert.deepEqual(await failureOf(exportOf(body)), answer);
     assert.deepEqual((await readdir(dirname(capture))).sort(), ["recording.mp4", "transcript.json"]);
     assert.deepEqual(
-      (await readdir(tmpdir())).filter((name) => name.startsWith("sorvu_burnin_")),
+      (await readdir(await scratchFolder())).filter((name) => name.startsWith("sorvu_burnin_")),
       [],
     );
   });

@@ -9,6 +9,7 @@ import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { FfmpegBinaries } from "../../tools/ffmpeg/ffmpegBinaries.ts";
 import { ToolProcesses } from "../../tools/processes.ts";
+import { scratchFolder } from "../../tools/scratchFolder.ts";
 import { RecordingFiles } from "../recordingFiles.ts";
 import {
   largestKeyframeGap,
@@ -182,12 +183,12 @@ test("probeDuration reads the container's length and picture size", async () => 
 });
 
 test("probeWaveform draws 500 peaks and leaves no temporary file", async () => {
-  const before = await readdir(tmpdir());
+  const before = await readdir(await scratchFolder());
   const { peaks } = await probeWaveform({ file: take, buckets: 500, tools });
   assert.equal(peaks.length, 500);
   assert.equal(Math.max(...peaks), 1);
   assert.ok(peaks.every((peak) => Math.round(peak * 10000) === peak * 10000));
-  const left = (await readdir(tmpdir())).filter(
+  const left = (await readdir(await scratchFolder())).filter(
     (name) => /^tmp[0-9a-f]{12}\.pcm$/.test(name) && !before.includes(name),
   );
   assert.deepEqual(left, []);
@@ -225,7 +226,7 @@ test("a recording without a sound stream or with silent sound: a flat waveform o
     ..."-c:v libx264 -c:a aac".split(" "),
     quiet,
   ]);
-  const before = await readdir(tmpdir());
+  const before = await readdir(await scratchFolder());
   for (const [what, file] of [
     ["no sound stream", mute],
     ["silent sound", quiet],
@@ -234,7 +235,7 @@ test("a recording without a sound stream or with silent sound: a flat waveform o
     assert.deepEqual(peaks, new Array(50).fill(0), what);
   }
   assert.deepEqual(
-    (await readdir(tmpdir())).filter((name) => !before.includes(name)),
+    (await readdir(await scratchFolder())).filter((name) => !before.includes(name)),
     [],
   );
 });
@@ -282,7 +283,7 @@ test("a sound-only recording has a length and a waveform, and its strip is refus
 });
 
 test("a claim while the strip is drawn answers 409 and leaves no temporary file", async () => {
-  const jpgsBefore = (await readdir(tmpdir())).filter((name) => name.endsWith(".jpg"));
+  const jpgsBefore = (await readdir(await scratchFolder())).filter((name) => name.endsWith(".jpg"));
   const drawing = renderThumbnails({ file: take, count: 60, tools });
   // The claim must come while the strip is being drawn: wait for its reader, not for a time.
   for (const deadline = Date.now() + 10_000; tools.files.readers.size === 0; ) {
@@ -296,7 +297,7 @@ test("a claim while the strip is drawn answers 409 and leaves no temporary file"
     assert.match(String(error.detail), /^Recording is being saved or discarded: /);
     return true;
   });
-  const jpgsAfter = (await readdir(tmpdir())).filter(
+  const jpgsAfter = (await readdir(await scratchFolder())).filter(
     (name) => name.endsWith(".jpg") && !jpgsBefore.includes(name),
   );
   assert.deepEqual(jpgsAfter, []);

@@ -4,7 +4,6 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { engineRecording } from "../../../../shared/recordings/engineRecording.ts";
 import { thumbnailCountFor, WAVEFORM_BUCKETS } from "../../../../shared/recordings/recordingLimits.ts";
@@ -14,6 +13,7 @@ import { RecordingInUse } from "../../storage/recordings/index.ts";
 import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { FfmpegBinaries } from "../../tools/contract.ts";
 import { FfmpegNotFound } from "../../tools/ffmpeg/ffmpegBinaries.ts";
+import { scratchFolder } from "../../tools/scratchFolder.ts";
 import { ReadStopped, ReadTimedOut, type RecordingFiles } from "../recordingFiles.ts";
 import type { RecordingMediaCache, StripFile, Waveform } from "./recordingMediaCache.ts";
 
@@ -126,9 +126,9 @@ async function probeRecording(
   return readRecording({ file, command: [ffprobe, ...args], timeoutMs: DURATION_TIMEOUT_MS, tools, signal });
 }
 
-/** An empty owner-only file "tmp<12 hex>.<extension>" in the system's temporary folder. */
+/** An empty owner-only file "tmp<12 hex>.<extension>" in the backend's scratch folder. */
 export async function temporaryFile(extension: string): Promise<string> {
-  const path = join(tmpdir(), `tmp${randomBytes(6).toString("hex")}.${extension}`);
+  const path = join(await scratchFolder(), `tmp${randomBytes(6).toString("hex")}.${extension}`);
   const handle = await open(path, "wx", 0o600);
   await handle.close();
   return path;

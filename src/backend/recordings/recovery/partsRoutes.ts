@@ -2,6 +2,7 @@
 // discarding the paused take, a finished recording's timeline, and the unsaved recordings.
 import { realpathSync } from "node:fs";
 import { dirname } from "node:path";
+import { messageOf } from "../../../../shared/runtime/values.ts";
 import { readJsonObject } from "../../http/jsonBody.ts";
 import { QueryFields } from "../../http/queryParams.ts";
 import { jsonResponse } from "../../http/responses.ts";
@@ -9,10 +10,19 @@ import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
 import { RecordingInUse } from "../../storage/recordings/index.ts";
+import { claimStorageRoot } from "../../storage/rootClaim.ts";
 import { recordingRequest, recordingStatus, timelineJson } from "../captureRoutes.ts";
 import { sendRecordingFile } from "../library/libraryRoutes.ts";
 import { type RecordingRoutesContext, recordingServicesOf } from "../recordingRouteGroups.ts";
-import { discardUnsaved, openUnsaved, seamsOf, unsavedRecordings } from "./unsavedRecordings.ts";
+import {
+  discardUnsaved,
+  openUnsaved,
+  removeUnrecorded,
+  seamsOf,
+  unsavedRecordings,
+} from "./unsavedRecordings.ts";
+
+const AREA = "recordingRecovery";
 
 /** The checked "folder" of an unsaved-recording request: directly in the recordings folder, not the take's. */
 export async function unsavedFolderOf(request: Request, context: RecordingRoutesContext): Promise<string> {
@@ -62,12 +72,39 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
     }),
     route<Context>("GET", "/api/recording/unsaved", async (_input, context) => {
       const recordings = recordingServicesOf(context);
+      const { session } = recordings;
+      // A take a killed backend left the engine recording is stopped and finished before the
+      // listing, so it is offered whole, never while its part still grows.
+      const settled = await session
+        .whileIdle(async () => true)
+        .catch((failure: unknown) => {
+          context.log.warn(
+            AREA,
+            `Could not learn whether the engine still writes a take: ${messageOf(failure)}`,
+          );
+          return null;
+        });
+      const unrecorded: string[] = [];
       const listed = await unsavedRecordings(
         recordings.paths.recordingsDir(),
-        recordings.session.folder,
+        session.folder,
         context.log,
         recordings.exportTools(),
+        (folder) => unrecorded.push(folder),
       );
+      // Takes begun with nothing recorded go once nothing can write them: not the engine (it was
+      // just found idle, and is asked again), nor another studio on the same storage root.
+      if (
+        settled === true &&
+        unrecorded.length > 0 &&
+        (await claimStorageRoot(recordings.paths.storageRoot)).holder === "this"
+      ) {
+        await session
+          .whileIdle(() => removeUnrecorded(unrecorded, recordings.files, context.log))
+          .catch((failure: unknown) =>
+            context.log.warn(AREA, `Takes with nothing recorded stay for now: ${messageOf(failure)}`),
+          );
+      }
       return jsonResponse({
         recordings: listed.map((entry) => ({
           folder: entry.folder,

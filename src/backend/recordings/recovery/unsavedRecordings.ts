@@ -102,12 +102,59 @@ async function offeredLengthMs(
   }
 }
 
-/** The unsaved recordings of the recordings folder but the active one, newest first. */
+/** The parts under way that the engine wrote into: one a kill stopped before it began holds nothing. */
+async function writtenParts(folder: string, manifest: PartsManifest): Promise<number> {
+  let written = 0;
+  for (const part of manifest.parts)
+    if (part.status === "recording" && (await fileHoldsBytes(partFile(folder, part.id)))) written += 1;
+  return written;
+}
+
+function neverRecorded(folder: string, manifest: PartsManifest, parts: number): boolean {
+  return manifest.state !== "finished" && parts === 0 && !anythingRecorded(folder);
+}
+
+/**
+ * Removes the folders of takes begun and stopped before anything was recorded, each checked again
+ * as it goes: the caller makes sure nothing can still be writing them. Answers how many went.
+ */
+export async function removeUnrecorded(
+  folders: readonly string[],
+  files: RecordingFiles,
+  log: ProcessLog,
+): Promise<number> {
+  let removed = 0;
+  for (const folder of folders) {
+    const gone = await exclusively(folder, async () => {
+      const manifest = await offeredManifest(folder, log);
+      if (manifest === null) return false;
+      const parts = keptParts(manifest).length + (await writtenParts(folder, manifest));
+      if (!neverRecorded(folder, manifest, parts)) return false;
+      await files.discardRecordingDir(recordingFile(folder));
+      log.info(AREA, `Removed ${folder}: it was begun, and nothing was recorded`);
+      return true;
+    }).catch((failure: unknown) => {
+      log.warn(
+        AREA,
+        `${folder} was begun and nothing was recorded, but it could not be removed: ${messageOf(failure)}`,
+      );
+      return false;
+    });
+    if (gone) removed += 1;
+  }
+  return removed;
+}
+
+/**
+ * The unsaved recordings of the recordings folder but the active one, newest first.
+ * `unrecorded` hears of each folder left out because it was begun and nothing was recorded.
+ */
 export async function unsavedRecordings(
   recordingsDir: string,
   active: string | null,
   log: ProcessLog,
   tools: ProbeTools,
+  unrecorded: (folder: string) => void = () => {},
 ): Promise<UnsavedRecording[]> {
   const activeReal = active === null ? null : await realOr(active);
   const found: UnsavedRecording[] = [];
@@ -118,12 +165,10 @@ export async function unsavedRecordings(
     const manifest = await offeredManifest(folder, log);
     if (manifest === null) continue;
     const kept = keptParts(manifest);
-    // A part under way counts once the engine wrote into it: one a kill stopped before it began holds nothing.
-    let written = 0;
-    for (const part of manifest.parts)
-      if (part.status === "recording" && (await fileHoldsBytes(partFile(folder, part.id)))) written += 1;
-    if (manifest.state !== "finished" && kept.length + written === 0 && !anythingRecorded(folder)) {
+    const written = await writtenParts(folder, manifest);
+    if (neverRecorded(folder, manifest, kept.length + written)) {
       log.info(AREA, `${folder} was stopped before anything was recorded; it is not offered`);
+      unrecorded(folder);
       continue;
     }
     // Read before the probes: a folder discarded while they run is still listed as it was. One

@@ -2,8 +2,8 @@
 // file is named depends on the ffmpeg: "-/filter_complex <file>" from version 7 on (older ones
 // refuse it), "-filter_complex_script <file>" before (newer ones dropped it).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { scratchFolder } from "../scratchFolder.ts";
 import type { GraphFileOption } from "./ffmpegBinaries.ts";
 
 export const GRAPH_FOLDER_PREFIX = "sorvu-graph-";
@@ -18,7 +18,7 @@ export async function withFilterGraph<T>(
   option: GraphFileOption = "-/filter_complex",
 ): Promise<T> {
   if (!args.includes("-filter_complex")) return run([...args]);
-  const folder = await mkdtemp(join(tmpdir(), GRAPH_FOLDER_PREFIX));
+  const folder = await mkdtemp(join(await scratchFolder(), GRAPH_FOLDER_PREFIX));
   try {
     const prepared = [...args];
     for (let i = 0; i < prepared.length; i += 1) {

@@ -7,6 +7,7 @@ import { test } from "node:test";
 import { promisify } from "node:util";
 import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
+import { scratchFolder } from "../scratchFolder.ts";
 import {
   buildSubtitlesFilter,
   msToSrtTime,
@@ -126,7 +127,7 @@ test("writeBurnInSrt writes the words inside the clips, or nothing without a tra
   const file = await writeBurnInSrt(recording, [{ startMs: 10_500, endMs: 30_200 }]);
   if (file === null) assert.fail("no SubRip file");
   t.after(() => rm(file, { force: true }));
-  assert.ok(file.startsWith(join(tmpdir(), "sorvu_burnin_")));
+  assert.ok(file.startsWith(join(await scratchFolder(), "sorvu_burnin_")));
   assert.equal(await readFile(file, "utf8"), "1\n00:00:00,500 --> 00:00:01,500\nHello\n");
 });
 

@@ -3,10 +3,10 @@
 // that draws it into the picture.
 import { randomUUID } from "node:crypto";
 import { open, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type LineSpan, lineSpans, storedTime } from "../../../../shared/recordings/transcriptTimes.ts";
 import { errorCode, isPlainRecord } from "../../../../shared/runtime/values.ts";
+import { scratchFolder } from "../scratchFolder.ts";
 import { fitBurnInText, type PictureSize } from "./burnInLines.ts";
 
 export const BURN_IN_STYLE =
@@ -196,7 +196,7 @@ export async function writeBurnInSrt(
     windowed.map((segment) => ({ ...segment, text: burnInText(fitted(segment.text ?? "")) })),
   );
   if (srt === "") return null;
-  const file = join(tmpdir(), `sorvu_burnin_${randomUUID()}.srt`);
+  const file = join(await scratchFolder(), `sorvu_burnin_${randomUUID()}.srt`);
   try {
     await writeFile(file, srt, { encoding: "utf8", flag: "wx" });
   } catch (error) {
