@@ -34,6 +34,10 @@ function marked(t: { after(done: () => void): void }, lock: string, folder: stri
   return profile;
 }
 
+/** A "browser" on the profile that is the shell script (the switches come first, so `-c` runs it). */
+const scripted = (profileDir: string, script: string) =>
+  spawnPipedChromium({ executablePath: "/bin/sh", profileDir, switches: ["-c", script], env: process.env });
+
 const chromiumFolder = () => join(tmpdir(), `${SINGLETON_FOLDER_PREFIX}${process.pid}${Math.random()}`);
 
 test("what a browser that no longer runs left is removed; a live one's, another host's and a stranger folder stay", async (t) => {
@@ -84,13 +88,7 @@ test("a browser killed on its profile leaves no folder in the temporary folder o
     `ln -s '${folder}/SingletonSocket' '${profile}/SingletonSocket'`,
     "kill -9 $$",
   ].join("; ");
-  const browser = spawnPipedChromium({
-    executablePath: "/bin/sh",
-    profileDir: profile,
-    switches: ["-c", script],
-    env: process.env,
-  });
-  await browser.exited;
+  await scripted(profile, script).exited;
   assert.equal(existsSync(folder), false, "the browser's folder in the temporary folder");
   assert.deepEqual(readdirSync(profile), []);
 });
@@ -100,12 +98,6 @@ test("a browser started on a profile a killed browser marked finds its folder go
   const profile = marked(t, `${hostname()}-${DEAD}`, folder);
   const seen = join(profile, "seen");
   const script = `if [ -e '${folder}' ] || [ -L '${profile}/SingletonLock' ]; then echo marked; else echo clean; fi > '${seen}'`;
-  const browser = spawnPipedChromium({
-    executablePath: "/bin/sh",
-    profileDir: profile,
-    switches: ["-c", script],
-    env: process.env,
-  });
-  await browser.exited;
+  await scripted(profile, script).exited;
   assert.equal(readFileSync(seen, "utf8").trim(), "clean");
 });
