@@ -59,9 +59,11 @@ test("what a browser that no longer runs left is removed; a live one's, another 
     assert.deepEqual(readdirSync(profile).length, swept ? 0 : 3, `${what}: the links`);
   }
   // A stale lock whose socket points at a folder that is not Chromium's own: the links go, the folder stays.
+  const deeper = mkdtempSync(join(tmpdir(), "sorvu-deeper-"));
+  t.after(() => rmSync(deeper, { recursive: true, force: true }));
   for (const folder of [
     join(tmpdir(), `not-chromium-${process.pid}`),
-    join(tmpdir(), "x", `${SINGLETON_FOLDER_PREFIX}y`),
+    join(deeper, `${SINGLETON_FOLDER_PREFIX}y`),
   ]) {
     const profile = marked(t, `${hostname()}-${DEAD}`, folder);
     assert.equal(sweepStaleSingleton(profile, runs), true);
