@@ -1,8 +1,9 @@
 // kill -9 of the backend in the middle of an export: the backend, forked as the shell forks it,
 // is encoding a take with ffmpeg when it dies; its ffmpeg is gone by the time the shell learns of
-// the exit, and nothing of the record the shell kept for it is left behind.
+// the exit, and nothing of the record the shell kept for it, nor of its temporary files, is left
+// behind.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,11 +77,16 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
     },
     START_TIMEOUT_MS,
   )) as { url: string };
-  const record = readFileSync(`/proc/${child.pid}/environ`, "latin1")
-    .split("\0")
-    .find((entry) => entry.startsWith(`${TOOL_RECORD_ENV}=`))
-    ?.slice(TOOL_RECORD_ENV.length + 1);
+  const environment = readFileSync(`/proc/${child.pid}/environ`, "latin1").split("\0");
+  const variable = (name: string) =>
+    environment.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1);
+  const record = variable(TOOL_RECORD_ENV);
   assert.ok(record !== undefined && existsSync(record), "the backend was told where to note its tools");
+  // Its temporary folder lies inside the record; what it holds when the backend dies (here a
+  // probe's samples, as a waveform being drawn leaves them) goes with the record.
+  const temporary = variable("TMPDIR");
+  assert.equal(temporary, join(record, "tmp"), "the backend's temporary folder");
+  writeFileSync(join(temporary, "tmp0123456789ab.pcm"), Buffer.alloc(16));
 
   const ask = httpAsk(url, { origin: new URL(url).origin });
   const answer = ask("POST", "/api/recordings/export", {

@@ -4,7 +4,9 @@
 // link's requests and answers, the crash reports the backend hands the shell, and the one
 // message that passes the page's ink socket along as a handle.
 import { fork } from "node:child_process";
+import { mkdir } from "node:fs/promises";
 import type { Socket } from "node:net";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { childProcessPort } from "../backend/channel/ipcPort.ts";
 import type { LinkPort } from "../backend/channel/messageLink.ts";
@@ -23,6 +25,11 @@ const TAG = "backend";
  * TLS connections to other machines.
  */
 export const BACKEND_EXTRA_CA_CERTS_ENV = "SORVU_BACKEND_EXTRA_CA_CERTS";
+
+/** The backend's temporary folder inside its tool record. */
+export const BACKEND_TEMPORARY_FOLDER = "tmp";
+/** Where a process looks for its temporary folder: TMPDIR, and on Windows TEMP and TMP. */
+const TEMPORARY_FOLDER_VARIABLES = process.platform === "win32" ? ["TEMP", "TMP", "TMPDIR"] : ["TMPDIR"];
 
 /** The started backend process; `ShellBackend` owns it and kills it at the latest at exit. */
 export interface BackendProcess {
@@ -61,6 +68,12 @@ export async function forkBackend(
   // a crash) leaves them to the shell, which ends them at its exit.
   const toolRecord = await makeToolRecordFolder();
   childEnv[TOOL_RECORD_ENV] = toolRecord;
+  // Its temporary files (filter graphs, a probe's samples, subtitles to burn in) go into a folder
+  // inside the record, which goes with the record at its end: a backend killed mid-work leaves
+  // nothing of them in the user's temporary folder.
+  const temporary = join(toolRecord, BACKEND_TEMPORARY_FOLDER);
+  await mkdir(temporary, { mode: 0o700 });
+  for (const name of TEMPORARY_FOLDER_VARIABLES) childEnv[name] = temporary;
   const child = fork(entry, [], {
     env: childEnv,
     // A source run starts the TypeScript entry through the same loader the shell runs on.
