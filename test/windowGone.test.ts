@@ -2,13 +2,13 @@
 // the window is closed by the system or the browser dies) while a take records: the page that
 // would confirm the exit is gone with it, so the studio quits as a close needing no confirmation
 // does: the take is saved, every process of the launch ends and the exit code is 0, instead of
-// the studio recording on with no window.
+// the studio recording on with no window, and nothing of the killed browser stays behind.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { EXIT_DEADLINE_MS } from "../src/startup/shellMachine.ts";
-import { launch, launchPids, parentOf, place, until } from "./fixtures/shellLaunch.ts";
+import { chromiumSingletons, launch, launchPids, parentOf, place, until } from "./fixtures/shellLaunch.ts";
 import { within } from "./support/deadline.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 import { ffprobe, sleep } from "./support/recordingTake.ts";
@@ -80,6 +80,8 @@ test("the window's browser gone mid-take: the studio quits, the take is saved, n
     "every process of the launch gone",
     20_000,
   ).catch((failure: Error) => assert.fail(account(failure.message)));
+  // The killed browser could not remove its folder in the temporary folder; the studio did.
+  assert.deepEqual(chromiumSingletons(p.userData), [], "the killed browser's folder in the temporary folder");
   const part = join(folder, ".parts", "1", "recording.mp4");
   assert.ok(existsSync(part), "the take's part");
   const seconds = Number(ffprobe(part).format.duration);
