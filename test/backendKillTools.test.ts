@@ -13,7 +13,7 @@ import { MessageLink } from "../src/backend/channel/messageLink.ts";
 import { START_TIMEOUT_MS } from "../src/backend/channel/protocol.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { TOOL_RECORD_ENV } from "../src/backend/tools/toolRecord.ts";
-import { forkBackend } from "../src/backendLink/backendProcess.ts";
+import { BACKEND_TEMPORARY_FOLDER, forkBackend } from "../src/backendLink/backendProcess.ts";
 import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
 import { parentOf } from "./fixtures/shellLaunch.ts";
@@ -85,7 +85,7 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
   // Its temporary folder lies inside the record; what it holds when the backend dies (here a
   // probe's samples, as a waveform being drawn leaves them) goes with the record.
   const temporary = variable("TMPDIR");
-  assert.equal(temporary, join(record, "tmp"), "the backend's temporary folder");
+  assert.equal(temporary, join(record, BACKEND_TEMPORARY_FOLDER), "the backend's temporary folder");
   writeFileSync(join(temporary, "tmp0123456789ab.pcm"), Buffer.alloc(16));
 
   const ask = httpAsk(url, { origin: new URL(url).origin });

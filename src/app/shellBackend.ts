@@ -260,8 +260,8 @@ export class ShellBackend {
 
   /**
    * Asks a listening backend to stop and waits, then ends its process in any case and waits for
-   * its end. A backend
-   * that is gone already, or goes while it is asked, is an expected end: one line, no stack.
+   * its end. A backend that is gone already, or goes while it is asked, is an expected end: one
+   * line, no stack.
    */
   async stop(): Promise<void> {
     const link = this.#listening;
