@@ -1,10 +1,10 @@
 // kill -9 of the backend in the middle of an export: the backend, forked as the shell forks it,
 // is encoding a take with ffmpeg when it dies; its ffmpeg is gone by the time the shell learns of
 // the exit, and nothing of the record the shell kept for it, nor of its temporary files, is left
-// behind.
+// behind. What a launch whose shell was killed left is removed when the next backend is started.
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -51,7 +51,12 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
   // Long enough that a re-encode at the web preset is still running when the backend dies.
   const { capture } = await takeInRecordings(root, { seconds: 120, width: 1280, height: 720 });
 
+  // What the backend of a launch whose shell was killed left: the next start removes it.
+  const left = await mkdtemp(join(tmpdir(), `sorvu-tools-${2 ** 22 + 7}-`));
+  t.after(() => rm(left, { recursive: true, force: true }));
+  await mkdir(join(left, BACKEND_TEMPORARY_FOLDER));
   const child = await forkBackend(ENTRY, { SORVU_DEVICES: "off" }, false);
+  assert.equal(existsSync(left), false, "the record a killed launch left");
   t.after(() => child.kill());
   child.stdout.resume();
   child.stderr.resume();

@@ -12,7 +12,13 @@ import { childProcessPort } from "../backend/channel/ipcPort.ts";
 import type { LinkPort } from "../backend/channel/messageLink.ts";
 import { CRASH_REPORTING_ENV, INK_PORT_TO_BACKEND } from "../backend/channel/protocol.ts";
 import { CRASH_REPORT_MESSAGE, type CrashEvent, crashEventOfMessage } from "../backend/crashReporting.ts";
-import { endRecordedTools, makeToolRecordFolder, TOOL_RECORD_ENV } from "../backend/tools/toolRecord.ts";
+import {
+  endRecordedTools,
+  makeToolRecordFolder,
+  noteRecordBackend,
+  sweepLeftRecords,
+  TOOL_RECORD_ENV,
+} from "../backend/tools/toolRecord.ts";
 import { log } from "../log.ts";
 import { endText, type ProcessEnd } from "./backendEnd.ts";
 
@@ -30,6 +36,19 @@ export const BACKEND_EXTRA_CA_CERTS_ENV = "SORVU_BACKEND_EXTRA_CA_CERTS";
 export const BACKEND_TEMPORARY_FOLDER = "tmp";
 /** Where a process looks for its temporary folder: TMPDIR, and on Windows TEMP and TMP. */
 const TEMPORARY_FOLDER_VARIABLES = process.platform === "win32" ? ["TEMP", "TMP", "TMPDIR"] : ["TMPDIR"];
+
+let swept: Promise<void> | null = null;
+
+/** Once in the shell's life: what a killed launch's backend left (its tools, its files) is ended. */
+function sweptOnce(): Promise<void> {
+  swept ??= sweepLeftRecords().then(
+    (removed) => {
+      if (removed > 0) log.info(TAG, `removed ${removed} tool record(s) that killed launches left`);
+    },
+    (failure: unknown) => log.warn(TAG, "could not look for the tool records killed launches left", failure),
+  );
+  return swept;
+}
 
 /** The started backend process; `ShellBackend` owns it and kills it at the latest at exit. */
 export interface BackendProcess {
@@ -66,6 +85,7 @@ export async function forkBackend(
   if (handedCertificates) childEnv.NODE_EXTRA_CA_CERTS = handedCertificates;
   // The backend notes its running tools here; a backend that dies without ending them (kill -9,
   // a crash) leaves them to the shell, which ends them at its exit.
+  await sweptOnce();
   const toolRecord = await makeToolRecordFolder();
   childEnv[TOOL_RECORD_ENV] = toolRecord;
   // Its temporary files (filter graphs, a probe's samples, subtitles to burn in) go into a folder
@@ -134,6 +154,9 @@ export async function forkBackend(
     child.once("exit", onExit);
   });
   const pid = child.pid as number;
+  await noteRecordBackend(toolRecord, pid).catch((failure: unknown) =>
+    log.warn(TAG, "could not note the backend in its tool record", failure),
+  );
 
   const channel = childProcessPort(child, {
     onSendFailure: (failure) => log.warn(TAG, "a message to the backend was lost", failure),

@@ -3,7 +3,7 @@
 // that is killed cannot end its tools itself; the shell ends the recorded ones at its exit. A pid
 // is only signalled while it still has the recorded start time, so a number the system has since
 // given to another process is left alone.
-import { mkdtemp, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -76,9 +76,60 @@ export class ToolRecord {
   }
 }
 
+/** A record folder's name: the pid of the shell that made it, then six characters of mkdtemp's. */
+const FOLDER_NAME = /^sorvu-tools-([1-9][0-9]{0,9})-[A-Za-z0-9]{6}$/;
+/** The file of a record that names the backend it was made for: "<pid> <start time>". */
+const BACKEND_NOTE = "backend";
+
 /** The shell's side: a fresh folder, readable by this user alone, for one backend's record. */
 export function makeToolRecordFolder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "sorvu-tools-"));
+  return mkdtemp(join(tmpdir(), `sorvu-tools-${process.pid}-`));
+}
+
+/** Notes in the record the backend it was made for, so that a later shell sees while it runs. */
+export async function noteRecordBackend(folder: string, pid: number): Promise<void> {
+  await writeFile(join(folder, BACKEND_NOTE), `${pid} ${(await processStartTime(pid)) ?? ""}`);
+}
+
+/**
+ * Ends the recorded tools and removes the records that killed shells left in the temporary folder
+ * (a shell that was killed removes nothing). A record stays while its shell runs, and while its
+ * backend does: that one stops by itself once its shell is gone, and uses the record until then.
+ * Another user's records stay too. Answers how many were removed.
+ */
+export async function sweepLeftRecords(): Promise<number> {
+  const names = await readdir(tmpdir()).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const shell = FOLDER_NAME.exec(name)?.[1];
+    if (shell === undefined || processRuns(Number(shell))) continue;
+    const folder = join(tmpdir(), name);
+    const stat = await lstat(folder).catch(() => null);
+    if (stat?.isDirectory() !== true || (process.getuid !== undefined && stat.uid !== process.getuid()))
+      continue;
+    if (await backendRuns(folder)) continue;
+    await endRecordedTools(folder);
+    removed += 1;
+  }
+  return removed;
+}
+
+async function backendRuns(folder: string): Promise<boolean> {
+  const note = await readFile(join(folder, BACKEND_NOTE), "latin1").catch(() => null);
+  const [pid = "", start = ""] = (note ?? "").split(" ");
+  if (!RECORD_NAME.test(pid) || !processRuns(Number(pid))) return false;
+  // Without a start time (a system with no /proc) the pid alone says it.
+  return start === "" || start === (await processStartTime(Number(pid)));
+}
+
+/** Whether a process of that pid runs (one of another user's counts as running). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /**
