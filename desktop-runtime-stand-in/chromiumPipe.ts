@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { DevToolsTransport } from "./devToolsConnection.ts";
+import { sweepStaleSingleton } from "./profileSingleton.ts";
 
 /** How long a Chromium whose pipe was closed gets to end by itself before its group is killed. */
 export const CHROMIUM_EXIT_MS = 5000;
@@ -91,6 +92,8 @@ export interface ChromiumLaunch {
 
 /** Starts Chromium on `profileDir` with its debugging protocol on a pipe. */
 export function spawnPipedChromium(launch: ChromiumLaunch): PipedChromium {
+  // What a browser killed on this profile before left behind (a studio ended by force included).
+  sweep(launch.profileDir);
   const child = spawn(
     launch.executablePath,
     [...launch.switches, `--user-data-dir=${launch.profileDir}`, "--remote-debugging-pipe"],
@@ -110,6 +113,8 @@ export function spawnPipedChromium(launch: ChromiumLaunch): PipedChromium {
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => {
       ended = true;
+      // A browser that was killed (by its group's kill, or by anyone else) cleaned nothing up.
+      sweep(launch.profileDir);
       resolve();
     });
     child.once("error", () => {
@@ -189,6 +194,14 @@ export async function firstPageCommitted(transport: PipeTransport, timeoutMs: nu
     }
     late();
     await pause();
+  }
+}
+
+function sweep(profileDir: string): void {
+  try {
+    sweepStaleSingleton(profileDir);
+  } catch {
+    // What cannot be removed stays; the browser starts and ends the same.
   }
 }
 

@@ -1,9 +1,10 @@
 // kill -9 of the backend in the middle of an export: the backend, forked as the shell forks it,
 // is encoding a take with ffmpeg when it dies; its ffmpeg is gone by the time the shell learns of
-// the exit, and nothing of the record the shell kept for it is left behind.
+// the exit, and nothing of the record the shell kept for it, nor of its temporary files, is left
+// behind. What a launch whose shell was killed left is removed when the next backend is started.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -12,7 +13,7 @@ import { MessageLink } from "../src/backend/channel/messageLink.ts";
 import { START_TIMEOUT_MS } from "../src/backend/channel/protocol.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { TOOL_RECORD_ENV } from "../src/backend/tools/toolRecord.ts";
-import { forkBackend } from "../src/backendLink/backendProcess.ts";
+import { BACKEND_TEMPORARY_FOLDER, forkBackend } from "../src/backendLink/backendProcess.ts";
 import { systemClock } from "../src/clock.ts";
 import { log as shellLog } from "../src/log.ts";
 import { parentOf } from "./fixtures/shellLaunch.ts";
@@ -50,7 +51,12 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
   // Long enough that a re-encode at the web preset is still running when the backend dies.
   const { capture } = await takeInRecordings(root, { seconds: 120, width: 1280, height: 720 });
 
+  // What the backend of a launch whose shell was killed left: the next start removes it.
+  const left = await mkdtemp(join(tmpdir(), `sorvu-tools-${2 ** 22 + 7}-x-`));
+  t.after(() => rm(left, { recursive: true, force: true }));
+  await mkdir(join(left, BACKEND_TEMPORARY_FOLDER));
   const child = await forkBackend(ENTRY, { SORVU_DEVICES: "off" }, false);
+  assert.equal(existsSync(left), false, "the record a killed launch left");
   t.after(() => child.kill());
   child.stdout.resume();
   child.stderr.resume();
@@ -76,11 +82,16 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
     },
     START_TIMEOUT_MS,
   )) as { url: string };
-  const record = readFileSync(`/proc/${child.pid}/environ`, "latin1")
-    .split("\0")
-    .find((entry) => entry.startsWith(`${TOOL_RECORD_ENV}=`))
-    ?.slice(TOOL_RECORD_ENV.length + 1);
+  const environment = readFileSync(`/proc/${child.pid}/environ`, "latin1").split("\0");
+  const variable = (name: string) =>
+    environment.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1);
+  const record = variable(TOOL_RECORD_ENV);
   assert.ok(record !== undefined && existsSync(record), "the backend was told where to note its tools");
+  // Its temporary folder lies inside the record; what it holds when the backend dies (here a
+  // probe's samples, as a waveform being drawn leaves them) goes with the record.
+  const temporary = variable("TMPDIR");
+  assert.equal(temporary, join(record, BACKEND_TEMPORARY_FOLDER), "the backend's temporary folder");
+  writeFileSync(join(temporary, "tmp0123456789ab.pcm"), Buffer.alloc(16));
 
   const ask = httpAsk(url, { origin: new URL(url).origin });
   const answer = ask("POST", "/api/recordings/export", {

@@ -1,6 +1,9 @@
 // Test support: spoken sentences made by espeak-ng, media files carrying them, and the word
 // error rate the recognised words are held to.
 import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -11,7 +14,15 @@ export const SENTENCE_A =
 
 /** Speaks `text` into a WAV file at `wav` with the voice and rate the tests are tuned for. */
 export async function speak(text: string, wav: string): Promise<void> {
-  await run("espeak-ng", ["-v", "en-us+klatt2", "-s", "170", "-w", wav, text]);
+  // espeak-ng starts its audio client even when it only writes a file, and without a session's
+  // runtime folder that client makes one in the temporary folder and leaves it: it gets its own.
+  const runtime = await mkdtemp(join(tmpdir(), "sorvu-speak-"));
+  try {
+    const env = { ...process.env, XDG_RUNTIME_DIR: runtime };
+    await run("espeak-ng", ["-v", "en-us+klatt2", "-s", "170", "-w", wav, text], { env });
+  } finally {
+    await rm(runtime, { recursive: true, force: true });
+  }
 }
 
 /**

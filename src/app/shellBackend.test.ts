@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import type { BackendSettings } from "../backend/channel/backendSettingsCheck.ts
 import { MAIN_SERVICES, MainServiceRegistry } from "../backend/channel/mainServices.ts";
 import type { CrashEvent } from "../backend/crashReporting.ts";
 import { startPayload } from "../backend/fixtures/startPayload.ts";
+import { TOOL_RECORD_ENV } from "../backend/tools/toolRecord.ts";
 import { AppSettings, type BackendConfig } from "../backendLink/backendConfig.ts";
 import type { ProcessEnd } from "../backendLink/backendEnd.ts";
 import { forkBackend } from "../backendLink/backendProcess.ts";
@@ -176,18 +178,18 @@ test("ShellBackend forks the real backend, starts it and serves its calls of the
   await h.shell.startOverlay(link);
   assert.deepEqual(h.events, []);
 
+  const record = readFileSync(`/proc/${h.shell.process!.pid}/environ`, "latin1")
+    .split("\0")
+    .find((entry) => entry.startsWith(`${TOOL_RECORD_ENV}=`))
+    ?.slice(TOOL_RECORD_ENV.length + 1);
+  assert.ok(record !== undefined && existsSync(record), "the backend's tool record");
   await within(h.shell.stop(), "stop");
   assert.ok(
     !shellLines.some((line) => line.includes("did not stop cleanly")),
     "the backend answered its stop",
   );
-  assert.equal(
-    await within(
-      h.shell.process!.exited.then(() => "exited"),
-      "exit",
-    ),
-    "exited",
-  );
+  // The stop is over once the process has ended and nothing of its record is left.
+  assert.equal(existsSync(record), false, "the backend's tool record once the stop is over");
   assert.ok(
     h.output.some((entry) => entry.component === "backend"),
     "the backend's output reached the session log",

@@ -259,8 +259,9 @@ export class ShellBackend {
   }
 
   /**
-   * Asks a listening backend to stop and waits, then ends its process in any case. A backend
-   * that is gone already, or goes while it is asked, is an expected end: one line, no stack.
+   * Asks a listening backend to stop and waits, then ends its process in any case and waits for
+   * its end. A backend that is gone already, or goes while it is asked, is an expected end: one
+   * line, no stack.
    */
   async stop(): Promise<void> {
     const link = this.#listening;
@@ -276,6 +277,9 @@ export class ShellBackend {
       }
     }
     this.kill();
+    // Its end is told once the tools it left are ended and its record (its temporary files with
+    // it) is removed; the shell's exit waits for that, or it would leave them behind.
+    await this.#process?.exited;
   }
 
   /** Ends the process if one was forked. */

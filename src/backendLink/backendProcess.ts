@@ -4,7 +4,9 @@
 // link's requests and answers, the crash reports the backend hands the shell, and the one
 // message that passes the page's ink socket along as a handle.
 import { fork } from "node:child_process";
+import { mkdir } from "node:fs/promises";
 import type { Socket } from "node:net";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { childProcessPort } from "../backend/channel/ipcPort.ts";
 import type { LinkPort } from "../backend/channel/messageLink.ts";
@@ -14,6 +16,7 @@ import {
   endAbandonedToolRecords,
   endRecordedTools,
   makeToolRecordFolder,
+  noteRecordBackend,
   TOOL_RECORD_ENV,
 } from "../backend/tools/toolRecord.ts";
 import { log } from "../log.ts";
@@ -28,6 +31,24 @@ const TAG = "backend";
  * TLS connections to other machines.
  */
 export const BACKEND_EXTRA_CA_CERTS_ENV = "SORVU_BACKEND_EXTRA_CA_CERTS";
+
+/** The backend's temporary folder inside its tool record. */
+export const BACKEND_TEMPORARY_FOLDER = "tmp";
+/** Where a process looks for its temporary folder: TMPDIR, and on Windows TEMP and TMP. */
+const TEMPORARY_FOLDER_VARIABLES = process.platform === "win32" ? ["TEMP", "TMP", "TMPDIR"] : ["TMPDIR"];
+
+let swept: Promise<void> | null = null;
+
+/** Once in the shell's life: what a killed launch's backend left (its tools, its files) is ended. */
+function sweptOnce(): Promise<void> {
+  swept ??= endAbandonedToolRecords().then(
+    (ended) => {
+      if (ended > 0) log.warn(TAG, `ended ${ended} tool process(es) a killed launch left running`);
+    },
+    (failure: unknown) => log.warn(TAG, "could not look for the tool records killed launches left", failure),
+  );
+  return swept;
+}
 
 /** The started backend process; `ShellBackend` owns it and kills it at the latest at exit. */
 export interface BackendProcess {
@@ -62,17 +83,17 @@ export async function forkBackend(
   if (reportsCrashes) childEnv[CRASH_REPORTING_ENV] = "1";
   const handedCertificates = process.env[BACKEND_EXTRA_CA_CERTS_ENV];
   if (handedCertificates) childEnv.NODE_EXTRA_CA_CERTS = handedCertificates;
-  // A shell killed before its backend's tools were ended left them and their record behind.
-  await endAbandonedToolRecords().then(
-    (ended) => {
-      if (ended > 0) log.warn(TAG, `ended ${ended} tool process(es) an earlier run left running`);
-    },
-    (failure: unknown) => log.error(TAG, "could not end the tool processes an earlier run left", failure),
-  );
   // The backend notes its running tools here; a backend that dies without ending them (kill -9,
   // a crash) leaves them to the shell, which ends them at its exit.
+  await sweptOnce();
   const toolRecord = await makeToolRecordFolder();
   childEnv[TOOL_RECORD_ENV] = toolRecord;
+  // Its temporary files (filter graphs, a probe's samples, subtitles to burn in) go into a folder
+  // inside the record, which goes with the record at its end: a backend killed mid-work leaves
+  // nothing of them in the user's temporary folder.
+  const temporary = join(toolRecord, BACKEND_TEMPORARY_FOLDER);
+  await mkdir(temporary, { mode: 0o700 });
+  for (const name of TEMPORARY_FOLDER_VARIABLES) childEnv[name] = temporary;
   const child = fork(entry, [], {
     env: childEnv,
     // A source run starts the TypeScript entry through the same loader the shell runs on.
@@ -133,6 +154,9 @@ export async function forkBackend(
     child.once("exit", onExit);
   });
   const pid = child.pid as number;
+  await noteRecordBackend(toolRecord, pid).catch((failure: unknown) =>
+    log.warn(TAG, "could not note the backend in its tool record", failure),
+  );
 
   const channel = childProcessPort(child, {
     onSendFailure: (failure) => log.warn(TAG, "a message to the backend was lost", failure),

@@ -2,11 +2,19 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { ToolProcesses } from "./processes.ts";
-import { endRecordedTools, makeToolRecordFolder, processStartTime, ToolRecord } from "./toolRecord.ts";
+import {
+  endAbandonedToolRecords,
+  endRecordedTools,
+  makeToolRecordFolder,
+  noteRecordBackend,
+  processStartTime,
+  ToolRecord,
+} from "./toolRecord.ts";
 
 function sleeper(t: TestContext) {
   const child = spawn("sleep", ["60"], { stdio: "ignore" });
@@ -47,4 +55,59 @@ test("only a pid that still has its recorded start time is ended; the folder goe
   assert.equal((await processStartTime(reused.pid)) !== null, true, "the other process was left alone");
   assert.equal(existsSync(folder), false);
   assert.equal(await endRecordedTools(folder), 0, "a folder already gone ends nothing");
+});
+
+/** A pid no process can have (above the kernel's largest). */
+const NO_PROCESS = 2 ** 22 + 7;
+
+test("a record a killed shell left is swept with its tools; one whose shell or backend runs stays", async (t) => {
+  const tool = sleeper(t);
+  const backend = sleeper(t);
+  const toolStart = (await processStartTime(tool.pid)) as string;
+  const backendStart = (await processStartTime(backend.pid)) as string;
+  const cases = [
+    { what: "a dead shell's, its backend gone", shell: NO_PROCESS, note: null, swept: true },
+    {
+      what: "a dead shell's whose backend runs",
+      shell: NO_PROCESS,
+      note: `${backend.pid} ${backendStart}`,
+      swept: false,
+    },
+    {
+      what: "a dead shell's whose backend's pid names another process now",
+      shell: NO_PROCESS,
+      note: `${backend.pid} ${Number(backendStart) + 1_000_000}`,
+      swept: true,
+    },
+    { what: "a running shell's", shell: process.pid, note: null, swept: false },
+  ];
+  const parent = await mkdtemp(join(tmpdir(), "records-"));
+  t.after(() => rm(parent, { recursive: true, force: true }));
+  const folders = await Promise.all(
+    cases.map(async ({ shell, note }) => {
+      // "x": a shell whose start time was not told, known by its pid alone.
+      const folder = await mkdtemp(join(parent, `sorvu-tools-${shell}-x-`));
+      if (note !== null) await writeFile(join(folder, "backend"), note);
+      return folder;
+    }),
+  );
+  // The first dead shell's backend left a tool running; the sweep ends it.
+  await writeFile(join(folders[0] as string, String(tool.pid)), toolStart);
+  assert.equal(await endAbandonedToolRecords(parent), 1, "the dead shell's tool ended");
+  for (const [i, { what, swept }] of cases.entries())
+    assert.equal(existsSync(folders[i] as string), !swept, what);
+  await tool.exited;
+  assert.notEqual(await processStartTime(backend.pid), null, "the running backend was left alone");
+});
+
+test("the shell notes its backend in the record with its start time", async (t) => {
+  const folder = await makeToolRecordFolder();
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  assert.match(basename(folder), new RegExp(`^sorvu-tools-${process.pid}-`));
+  const backend = sleeper(t);
+  await noteRecordBackend(folder, backend.pid);
+  assert.equal(
+    await readFile(join(folder, "backend"), "latin1"),
+    `${backend.pid} ${await processStartTime(backend.pid)}`,
+  );
 });

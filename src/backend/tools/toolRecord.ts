@@ -62,6 +62,8 @@ export class ToolRecord {
 }
 
 export const TOOL_RECORD_PREFIX = "sorvu-tools-";
+/** The file of a record that names the backend it was made for: "<pid> <start time>". */
+const BACKEND_NOTE = "backend";
 
 /**
  * The shell's side: a fresh folder, readable by this user alone, for one backend's record; named
@@ -69,6 +71,41 @@ export const TOOL_RECORD_PREFIX = "sorvu-tools-";
  */
 export function makeToolRecordFolder(parent?: string): Promise<string> {
   return processFolder(TOOL_RECORD_PREFIX, parent);
+}
+
+/** Notes in the record the backend it was made for, so that a later shell sees while it runs. */
+export async function noteRecordBackend(folder: string, pid: number): Promise<void> {
+  await writeFile(join(folder, BACKEND_NOTE), `${pid} ${(await processStartTime(pid)) ?? ""}`);
+}
+
+/**
+ * Ends the recorded tools and removes the records that killed shells left (a shell that was
+ * killed removes nothing). A record stays while its shell runs, and while its backend does: that
+ * one stops by itself once its shell is gone, and uses the record until then. Another user's
+ * records stay too. Answers how many tools were ended.
+ */
+export async function endAbandonedToolRecords(parent?: string): Promise<number> {
+  let ended = 0;
+  for (const folder of await foldersOfEndedProcesses(TOOL_RECORD_PREFIX, parent)) {
+    if (await backendRuns(folder)) continue;
+    ended += await endRecordedTools(folder);
+  }
+  return ended;
+}
+
+async function backendRuns(folder: string): Promise<boolean> {
+  const note = await readFile(join(folder, BACKEND_NOTE), "latin1").catch(() => null);
+  const [pid = "", start = ""] = (note ?? "").split(" ");
+  if (!RECORD_NAME.test(pid)) return false;
+  const now = await processStartTime(Number(pid));
+  if (now !== null) return start === "" || start === now;
+  // Without /proc the pid alone says it (one of another user's counts as running).
+  try {
+    process.kill(Number(pid), 0);
+    return start === "";
+  } catch (failure) {
+    return start === "" && (failure as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /**
@@ -96,17 +133,5 @@ export async function endRecordedTools(folder: string): Promise<number> {
     }
   }
   await rm(folder, { recursive: true, force: true });
-  return ended;
-}
-
-/**
- * Ends the recorded tools of every record whose shell is gone (killed before it could end them)
- * and removes those records; a running shell's record is left to it. Answers how many tools were
- * ended.
- */
-export async function endAbandonedToolRecords(parent?: string): Promise<number> {
-  let ended = 0;
-  for (const folder of await foldersOfEndedProcesses(TOOL_RECORD_PREFIX, parent))
-    ended += await endRecordedTools(folder);
   return ended;
 }
