@@ -4,6 +4,8 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { assetType, PICTURE_EXTS, VIDEO_EXTS } from "../../../shared/library/fileTypes.ts";
 import { isOnboardingSample } from "../../../shared/library/onboardingSamples.ts";
+import { recordJsonPiecesInTurns, UTF8_CHUNKS } from "../../../shared/runtime/slicedJson.ts";
+import { TurnBudget } from "../../../shared/runtime/turnBudget.ts";
 import type { IndexedResource } from "../storage/libraryCache.ts";
 
 /** One element of the asset listing; keys in this order, absent values left out. */
@@ -51,6 +53,27 @@ export async function libraryAsset(resource: IndexedResource, resourcesDir: stri
     ...asset,
     thumbnail_url: `/api/library/whiteboards/${resource.hash}/thumbnail.png?v=${Math.trunc(thumbnail.mtimeMs)}`,
   };
+}
+
+/** Entries of the listing made in one turn of the event loop at most. */
+const ASSETS_PER_TURN = 500;
+
+/**
+ * The listing's answer, `{"assets":[…]}` of `libraryAsset` of each resource in order, as UTF-8
+ * pieces. Made and written a slice at a time with turns of the event loop between: a library of
+ * thousands of resources would otherwise hold every other request while its listing is made.
+ */
+export async function assetListingPieces(
+  resources: readonly IndexedResource[],
+  resourcesDir: string,
+): Promise<Buffer[]> {
+  const turns = new TurnBudget(ASSETS_PER_TURN);
+  const assets: Promise<LibraryAsset>[] = [];
+  for (const resource of resources) {
+    assets.push(libraryAsset(resource, resourcesDir));
+    await turns.spend(1);
+  }
+  return recordJsonPiecesInTurns({ assets: await Promise.all(assets) }, "assets", () => 1, UTF8_CHUNKS);
 }
 
 export interface ListingFilter {

@@ -10,6 +10,7 @@ import { statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { laterTurn, shareLeft } from "../../../shared/runtime/loopShare.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
@@ -43,6 +44,8 @@ const LOG_TAG = "libraryCache";
 
 /** References counted in one turn of the event loop: some milliseconds of work. */
 const REFERENCES_A_TURN = 10_000;
+/** References counted between two looks at the turn's share of sliced work. */
+const REFERENCES_A_LOOK = 500;
 
 /** Older than this (ms) since the last full scan, a query rebuilds. */
 export const FULL_RESCAN_MS = 60_000;
@@ -537,9 +540,11 @@ export class LibraryCache implements ResourceIndex {
     for (const record of this.#manifests.values()) {
       for (const reference of record.references ?? []) {
         untilTurn -= 1;
-        if (untilTurn === 0) {
+        // The turn's share of sliced work is looked at every so often, as a clock costs more
+        // than counting one reference.
+        if (untilTurn === 0 || (untilTurn % REFERENCES_A_LOOK === 0 && !shareLeft())) {
           untilTurn = REFERENCES_A_TURN;
-          await new Promise((resolve) => setImmediate(resolve));
+          await laterTurn();
         }
         // A layer may use two resources (a picture it shows and a logo it draws): each counts.
         references.set(
