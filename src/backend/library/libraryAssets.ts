@@ -30,7 +30,13 @@ export interface LibraryAsset {
 export const WHITEBOARD_THUMBNAIL = "thumbnail.png";
 
 export async function libraryAsset(resource: IndexedResource, resourcesDir: string): Promise<LibraryAsset> {
-  const asset: LibraryAsset = {
+  const asset = assetEntry(resource);
+  return resource.isWhiteboard ? withThumbnail(asset, resourcesDir) : asset;
+}
+
+/** The entry of a resource, a whiteboard's without its thumbnail. */
+export function assetEntry(resource: IndexedResource): LibraryAsset {
+  return {
     resource_hash: resource.hash,
     extension: resource.finalFormat,
     name: resource.originalName,
@@ -46,12 +52,16 @@ export async function libraryAsset(resource: IndexedResource, resourcesDir: stri
     type: resource.isWhiteboard ? "whiteboard" : assetType(resource.originalName),
     url: `/api/library/assets/${resource.hash}.${resource.finalFormat}`,
   };
-  if (!resource.isWhiteboard) return asset;
-  const thumbnail = await stat(join(resourcesDir, resource.hash, WHITEBOARD_THUMBNAIL)).catch(() => null);
+}
+
+/** A whiteboard's entry with its thumbnail's address, when it has one. */
+async function withThumbnail(asset: LibraryAsset, resourcesDir: string): Promise<LibraryAsset> {
+  const hash = asset.resource_hash;
+  const thumbnail = await stat(join(resourcesDir, hash, WHITEBOARD_THUMBNAIL)).catch(() => null);
   if (thumbnail === null) return asset;
   return {
     ...asset,
-    thumbnail_url: `/api/library/whiteboards/${resource.hash}/thumbnail.png?v=${Math.trunc(thumbnail.mtimeMs)}`,
+    thumbnail_url: `/api/library/whiteboards/${hash}/thumbnail.png?v=${Math.trunc(thumbnail.mtimeMs)}`,
   };
 }
 
@@ -68,12 +78,21 @@ export async function assetListingPieces(
   resourcesDir: string,
 ): Promise<Buffer[]> {
   const turns = new TurnBudget(ASSETS_PER_TURN);
-  const assets: Promise<LibraryAsset>[] = [];
+  const assets: LibraryAsset[] = [];
+  // Only a whiteboard waits for the disk, for its thumbnail; they are looked at together.
+  const boards: Promise<void>[] = [];
   for (const resource of resources) {
-    assets.push(libraryAsset(resource, resourcesDir));
+    const at = assets.push(assetEntry(resource)) - 1;
+    if (resource.isWhiteboard)
+      boards.push(
+        withThumbnail(assets[at] as LibraryAsset, resourcesDir).then((asset) => {
+          assets[at] = asset;
+        }),
+      );
     await turns.spend(1);
   }
-  return recordJsonPiecesInTurns({ assets: await Promise.all(assets) }, "assets", () => 1, UTF8_CHUNKS);
+  await Promise.all(boards);
+  return recordJsonPiecesInTurns({ assets }, "assets", () => 1, UTF8_CHUNKS);
 }
 
 export interface ListingFilter {
