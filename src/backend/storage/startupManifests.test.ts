@@ -90,11 +90,10 @@ test("a manifest changed since its read is read again, by the chores and by the 
   const file = manifestFile(root, "p1");
   writeJsonAtomic(file, presentation("p1", 2));
   const manifests = new StartupManifests();
-  const before = manifests.sceneIds(file);
-  assert.deepEqual(before, { status: "scenes", ids: ["s0", "s1"] });
+  assert.deepEqual(await manifests.sceneIds(file), { status: "scenes", ids: ["s0", "s1"] });
   const stampBefore = (await stampOf(file)) as string;
   writeJsonAtomic(file, presentation("p1", 3));
-  assert.deepEqual(manifests.sceneIds(file), { status: "scenes", ids: ["s0", "s1", "s2"] });
+  assert.deepEqual(await manifests.sceneIds(file), { status: "scenes", ids: ["s0", "s1", "s2"] });
   assert.equal(manifests.read, 2);
   // The index is handed nothing for a stamp the file no longer has, and reads it itself.
   assert.equal(manifests.takeReferences(file, stampBefore), null);
@@ -109,7 +108,7 @@ test("past its bound the share keeps nothing more, and each ask reads the manife
   writeJsonAtomic(large, presentation("p2", 4));
   // p1's fields are 1 + one reference, one name and one id: four items, just within the bound.
   const manifests = new StartupManifests({ maxItems: 5 });
-  for (const file of [small, large, small, large]) manifests.renderNames(file);
+  for (const file of [small, large, small, large]) await manifests.renderNames(file);
   assert.deepEqual([manifests.read, manifests.shared], [3, 1]);
   assert.ok(manifests.takeReferences(small, (await stampOf(small)) as string) !== null);
   assert.equal(manifests.takeReferences(large, (await stampOf(large)) as string), null);

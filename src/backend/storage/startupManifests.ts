@@ -8,6 +8,7 @@
 // later reads it again. A large manifest is read on a thread for the one kind asked, as before.
 import { statSync } from "node:fs";
 import { basename, dirname } from "node:path";
+import { inShare } from "../../../shared/runtime/loopShare.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import {
   IN_LOOP_MANIFEST_BYTES,
@@ -98,19 +99,22 @@ export class StartupManifests {
     return this.#shared;
   }
 
+  // A small manifest is read and parsed on the loop, so each read takes its slice of the turn's
+  // share: a sweep over hundreds of them leaves the loop turning between.
+
   /** What the session sweep weighs of the manifest `file`, as `manifestSession` reads it. */
-  session(file: string): ManifestSession | Promise<ManifestSession> {
-    return this.#fields(file, "session") ?? manifestSession(file, this.#reads);
+  async session(file: string): Promise<ManifestSession> {
+    return await inShare(() => this.#fields(file, "session") ?? manifestSession(file, this.#reads));
   }
 
   /** The names the manifest's scenes hold, as `manifestRenderNames` reads them. */
-  renderNames(file: string): ManifestRenderNames | Promise<ManifestRenderNames> {
-    return this.#fields(file, "renders") ?? manifestRenderNames(file, this.#reads);
+  async renderNames(file: string): Promise<ManifestRenderNames> {
+    return await inShare(() => this.#fields(file, "renders") ?? manifestRenderNames(file, this.#reads));
   }
 
   /** The ids of the manifest's scenes, as `manifestSceneIds` reads them. */
-  sceneIds(file: string): ManifestSceneIds | Promise<ManifestSceneIds> {
-    return this.#fields(file, "scenes") ?? manifestSceneIds(file, this.#reads);
+  async sceneIds(file: string): Promise<ManifestSceneIds> {
+    return await inShare(() => this.#fields(file, "scenes") ?? manifestSceneIds(file, this.#reads));
   }
 
   /**
