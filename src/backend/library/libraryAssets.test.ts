@@ -55,5 +55,7 @@ test("a listing of thousands of resources is made while the event loop keeps tur
     () => JSON.stringify({ assets: resources.map(assetEntry) }),
     "making and writing every entry",
   );
-  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, every entry made and written at once ${held.toFixed(1)} ms`);
+  t.diagnostic(
+    `longest wait ${stall.toFixed(1)} ms, every entry made and written at once ${held.toFixed(1)} ms`,
+  );
 });
