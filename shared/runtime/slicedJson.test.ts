@@ -2,6 +2,7 @@
 // engine and every reader of an answer take these bytes as they are.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { timeSharesBy } from "./loopShare.ts";
 import { type PieceForm, recordJsonPieces, recordJsonPiecesInTurns, UTF8_CHUNKS } from "./slicedJson.ts";
 import { UNITS_PER_TURN } from "./turnBudget.ts";
 
@@ -94,7 +95,9 @@ test("a member's pieces made beforehand stand where the member is, wherever that
   }
 });
 
-test("the loop is given a turn once a slice's work is spent, not before", async () => {
+test("the loop is given a turn once a slice's work is spent, not before", async (t) => {
+  // A clock that stands still: the turn's share of sliced work never runs out, only the count.
+  t.after(timeSharesBy(() => 0));
   for (const [count, unitsEach, newTurnAt] of [
     [UNITS_PER_TURN - 1, 1, null],
     [UNITS_PER_TURN, 1, null],

@@ -3,6 +3,9 @@
 // request and the engine's events would wait that long. Such work is done in slices with a turn
 // of the event loop between them. Slices rather than a thread: the presentation lives on this
 // thread, and handing it to another one and back costs this thread more than the work itself.
+// Each budget also keeps to the turn's share of sliced work that every job takes its slices from
+// (loopShare.ts): many small budgets, each under its own count, never stack up in one turn.
+import { laterTurn, shareLeft } from "./loopShare.ts";
 
 /** Units of work (a scene, a layer) done in one turn before the loop is given the next one. */
 export const UNITS_PER_TURN = 2000;
@@ -15,11 +18,14 @@ export class TurnBudget {
     this.#perTurn = perTurn;
   }
 
-  /** Counts `units` of work just done; once a turn's worth is spent, waits for the loop's next turn. */
+  /**
+   * Counts `units` of work just done; once a turn's worth is spent, or the turn's share of sliced
+   * work is, waits for a later turn, after the jobs already waiting.
+   */
   async spend(units: number): Promise<void> {
     this.#spent += units;
-    if (this.#spent < this.#perTurn) return;
+    if (this.#spent < this.#perTurn && shareLeft()) return;
     this.#spent = 0;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await laterTurn();
   }
 }

@@ -47,6 +47,7 @@ import { performanceSlice } from "./performance/performanceSlice.ts";
 import type { RecordingServices } from "./recordings/contract.ts";
 import { recordingsSlice } from "./recordings/recordingsSlice.ts";
 import { sweptScratchFolders, sweptStorageRoot } from "./startup/startupChores.ts";
+import { StartupManifests } from "./storage/startupManifests.ts";
 import type { ToolProcesses } from "./tools/contract.ts";
 import { ffmpegSlice } from "./tools/ffmpegSlice.ts";
 
@@ -303,7 +304,12 @@ export class Backend {
     ]);
     const { log, options } = this;
     const { platform, subsystems } = options;
-    await sweptStorageRoot(config.storageRoot, log, platform, { speechModelsDir: config.speechModelsDir });
+    // The chores' reads of the manifests are kept for the library index's first build.
+    const manifests = new StartupManifests();
+    await sweptStorageRoot(config.storageRoot, log, platform, {
+      speechModelsDir: config.speechModelsDir,
+      manifests,
+    });
     await sweptScratchFolders(log);
     this.refuseWhenStopping();
 
@@ -314,7 +320,7 @@ export class Backend {
       presentations,
       currentContext: () => this.context,
     });
-    await openLibrary({ ...services, presentations }, context.overlay?.brandChanges);
+    await openLibrary({ ...services, presentations }, context.overlay?.brandChanges, manifests);
 
     const frontDoor = await FrontDoor.listen({
       port: config.apiPort,

@@ -50,6 +50,7 @@ import type { Presentations } from "./presentations/contract.ts";
 import { presentationsSlice } from "./presentations/presentationsSlice.ts";
 import type { RecordingServices } from "./recordings/contract.ts";
 import { importStockTemplates } from "./stock/index.ts";
+import type { StartupManifests } from "./storage/startupManifests.ts";
 import type { FfmpegBinaries, ToolProcesses } from "./tools/contract.ts";
 import { ServedUi } from "./ui/servedUi.ts";
 
@@ -237,6 +238,7 @@ export async function createBackendContext(services: ContextServices): Promise<B
 export async function openLibrary(
   services: PresentationServices,
   brand: BrandChanges | undefined,
+  startupManifests?: StartupManifests,
 ): Promise<void> {
   const { options, config } = services;
   await librarySlice({
@@ -248,5 +250,6 @@ export async function openLibrary(
     importStock: importStockTemplates,
     brand,
     renderThreads: options.renderThreads ?? options.subsystems.documents?.bundledRenderThreads(),
+    ...(startupManifests === undefined ? {} : { startupManifests }),
   });
 }

@@ -17,7 +17,7 @@ import type { AutomationContext } from "./automationContext.ts";
 import { PROTOCOL_VERSION } from "./automationRuntime.ts";
 import { automationSnapshot } from "./automationState.ts";
 import { COMMAND_CONTRACTS } from "./catalogue.ts";
-import { answerText, runCommand } from "./commandRunner.ts";
+import { commandAnswerText } from "./commandRunner.ts";
 import type { AutomationEvent, AutomationRuntime } from "./contract.ts";
 
 export const PREFIX = "/api/automation/v1";
@@ -140,8 +140,7 @@ export const automationRoutes: readonly Route<AutomationContext>[] = [
         : await readJsonObject(input.request);
     const head = { headers };
     requireToken(head, context);
-    const result = await runCommand(context, body, clientIdOf(head));
-    return mediaResponse(answerText(result), "application/json");
+    return mediaResponse(await commandAnswerText(context, body, clientIdOf(head)), "application/json");
   }),
   route("GET", `${PREFIX}/capabilities`, ({ request }, context) => {
     requireToken(request, context);

@@ -363,7 +363,10 @@ describe("the automation runtime's state and page handshake", () => {
     const claim = await automation.claim("c1", "h", 0);
     assert.equal(claim.kind, "owner");
     automation.complete("c1", "h", { ok: true });
-    assert.deepEqual(await automation.commands.claim("c1", "h", 0), { kind: "done", result: { ok: true } });
+    assert.deepEqual(await automation.commands.claim("c1", "h", 0), {
+      kind: "done",
+      replayText: '{"ok":true,"idempotent_replay":true}',
+    });
     assert.equal(await automation.cancel("c1", 0), "completed");
     await automation.close();
     await assert.rejects(automation.claim("c1", "h", 0), { message: "Service shutting down" });

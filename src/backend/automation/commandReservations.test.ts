@@ -33,22 +33,35 @@ async function settledSoon(promise: Promise<unknown>): Promise<void> {
 }
 
 describe("command reservations", () => {
-  test("the first claim owns the id; a replay gets a deep copy of the result, never the kept one", async () => {
+  test("the first claim owns the id; a replay answers the result as it was settled, whatever changed it since", async () => {
     const reservations = new CommandReservations(new ManualClock());
     owned(await reservations.claim("c1", A, 0));
     const result = { schema_version: 1, command_id: "c1", nested: { n: 1 } };
     reservations.complete("c1", A, result);
     result.nested.n = 2;
-    const first = await reservations.claim("c1", A, 0);
-    assert.deepEqual(first, {
-      kind: "done",
-      result: { schema_version: 1, command_id: "c1", nested: { n: 1 } },
-    });
-    const nested = (claim: CommandClaim) =>
-      (claim.kind === "done" ? claim.result.nested : null) as { n: number };
-    nested(first).n = 3;
-    assert.equal(nested(await reservations.claim("c1", A, 0)).n, 1);
+    const replayed = '{"schema_version":1,"command_id":"c1","nested":{"n":1},"idempotent_replay":true}';
+    assert.deepEqual(await reservations.claim("c1", A, 0), { kind: "done", replayText: replayed });
+    assert.deepEqual(await reservations.claim("c1", A, 0), { kind: "done", replayText: replayed });
   });
+
+  // The replay's text is made from the remembered text, never parsed: byte for byte what the
+  // result spread with the member would be written as.
+  const replays: [string, Record<string, unknown>][] = [
+    ["a plain result", { schema_version: 1, command_id: "c1", list: [1, "two", { three: null }] }],
+    ["an empty record", {}],
+    ["a result naming the member itself", { schema_version: 1, idempotent_replay: false, after: 2 }],
+    ["a result of kept values", { schema_version: 1, kept: keepJsonText(deepFreeze({ a: [1] })) }],
+  ];
+  for (const [what, result] of replays)
+    test(`a replay of ${what} is its text with idempotent_replay true`, async () => {
+      const reservations = new CommandReservations(new ManualClock());
+      owned(await reservations.claim("c1", A, 0));
+      reservations.complete("c1", A, result);
+      assert.deepEqual(await reservations.claim("c1", A, 0), {
+        kind: "done",
+        replayText: JSON.stringify({ ...result, idempotent_replay: true }),
+      });
+    });
 
   test("a result of kept values answers its text, and a replay still gets a deep copy; the record's own fields cannot change it", async () => {
     const reservations = new CommandReservations(new ManualClock());
@@ -59,10 +72,7 @@ describe("command reservations", () => {
     assert.equal(text, JSON.stringify(result));
     result.command_id = "changed later";
     const replay = await reservations.claim("c1", A, 0);
-    assert.deepEqual(replay, { kind: "done", result: JSON.parse(text) });
-    const replayed = replay.kind === "done" ? (replay.result.presentations as unknown[]) : [];
-    assert.notEqual(replayed, listing);
-    assert.equal(Object.isFrozen(replayed), false);
+    assert.deepEqual(replay, { kind: "done", replayText: `${text.slice(0, -1)},"idempotent_replay":true}` });
     assert.equal(await reservations.cancel("c1", 0), "completed");
   });
 
@@ -109,7 +119,7 @@ describe("command reservations", () => {
     assert.deepEqual(asked, []);
     assert.deepEqual(reservations.claimOrWait("c1", deferredHash("retry", A), 0), {
       kind: "done",
-      result: { done: true },
+      replayText: '{"done":true,"idempotent_replay":true}',
     });
     assert.deepEqual(asked, ["first", "retry"]);
     // A refusal is thrown at once.
@@ -123,7 +133,7 @@ describe("command reservations", () => {
     const waiting = reservations.claim("c1", A, 1000);
     await clock.armedFor(1000);
     reservations.complete("c1", A, { answer: 42 });
-    assert.deepEqual(await waiting, { kind: "done", result: { answer: 42 } });
+    assert.deepEqual(await waiting, { kind: "done", replayText: '{"answer":42,"idempotent_replay":true}' });
     assert.equal(clock.armed, 0, "the wait's timer is cancelled");
   });
 
@@ -138,7 +148,10 @@ describe("command reservations", () => {
     assert.deepEqual(await waiting, { kind: "pending" });
     assert.deepEqual(await reservations.claim("c1", A, 0), { kind: "pending" });
     reservations.complete("c1", A, { ok: true });
-    assert.deepEqual(await reservations.claim("c1", A, 0), { kind: "done", result: { ok: true } });
+    assert.deepEqual(await reservations.claim("c1", A, 0), {
+      kind: "done",
+      replayText: '{"ok":true,"idempotent_replay":true}',
+    });
   });
 
   test("a waiting claim becomes the owner when the run releases the id", async () => {
@@ -152,7 +165,10 @@ describe("command reservations", () => {
     assert.equal(signal.aborted, false);
     // The new owner settles; the released run left nothing behind.
     reservations.complete("c1", A, { run: 2 });
-    assert.deepEqual(await reservations.claim("c1", A, 0), { kind: "done", result: { run: 2 } });
+    assert.deepEqual(await reservations.claim("c1", A, 0), {
+      kind: "done",
+      replayText: '{"run":2,"idempotent_replay":true}',
+    });
   });
 
   test("abandon of another payload or an unknown id does nothing", async () => {

@@ -21,11 +21,13 @@ export interface CommandFailure {
 /**
  * What a claim gives: the caller owns the id (it must run the command, then settle or release
  * the reservation) with its stop trigger and that trigger's signal (made when first read), or the
- * remembered result or failure, or "pending" while the same command runs.
+ * remembered failure, or the remembered result's JSON text with `idempotent_replay` true (made
+ * from the text kept, never parsed: a result may be many megabytes), or "pending" while the same
+ * command runs.
  */
 export type CommandClaim =
   | { readonly kind: "owner"; readonly stop: StopTrigger; readonly signal: AbortSignal }
-  | { readonly kind: "done"; readonly result: Record<string, unknown> }
+  | { readonly kind: "done"; readonly replayText: string }
   | { readonly kind: "failed"; readonly failure: CommandFailure }
   | { readonly kind: "pending" };
 
@@ -100,9 +102,29 @@ export function within(clock: Clock, awaited: Promise<unknown>, ms: number): Pro
  * is remembered.
  */
 type Settled =
-  | { readonly hash: PayloadHash; readonly resultText: string }
+  | {
+      readonly hash: PayloadHash;
+      readonly resultText: string;
+      /** Whether the result has a member `idempotent_replay` of its own. */
+      readonly namesReplay: boolean;
+    }
   | { readonly hash: PayloadHash; readonly keptResult: Readonly<Record<string, unknown>> }
   | { readonly hash: PayloadHash; readonly failure: CommandFailure };
+
+/** The member a replay's answer adds, last, to the remembered result. */
+const REPLAY_MEMBER = '"idempotent_replay":true';
+
+/**
+ * The remembered result's text with `idempotent_replay` true, as `JSON.stringify` writes the
+ * result spread with that member: the member written after the kept text's own, as a remembered
+ * result does not name it (one that does is parsed, to write the member in its place).
+ */
+function replayTextOf(settled: Exclude<Settled, { readonly failure: CommandFailure }>): string {
+  if ("keptResult" in settled) return resultJson({ ...settled.keptResult, idempotent_replay: true });
+  const text = settled.resultText;
+  if (settled.namesReplay) return JSON.stringify({ ...JSON.parse(text), idempotent_replay: true });
+  return text === "{}" ? `{${REPLAY_MEMBER}}` : `${text.slice(0, -1)},${REPLAY_MEMBER}}`;
+}
 
 /** A reserved id. Its awaitable end is made only once someone waits: almost no command is waited for. */
 class InFlight {
@@ -187,8 +209,7 @@ export class CommandReservations {
     if (settled !== undefined) {
       if (!sameSecret(hexOf(settled.hash), hexOf(hash))) throw new CommandIdConflict("used");
       if ("failure" in settled) return { kind: "failed", failure: structuredClone(settled.failure) };
-      const text = "resultText" in settled ? settled.resultText : resultJson(settled.keptResult);
-      return { kind: "done", result: JSON.parse(text) as Record<string, unknown> };
+      return { kind: "done", replayText: replayTextOf(settled) };
     }
     const running = this.#inFlight.get(commandId);
     if (running === undefined) return new OwnerClaim(this.#reserve(commandId, hash));
@@ -223,7 +244,7 @@ export class CommandReservations {
       return kept;
     }
     const resultText = JSON.stringify(result);
-    this.#settle(commandId, { hash, resultText });
+    this.#settle(commandId, { hash, resultText, namesReplay: Object.hasOwn(result, "idempotent_replay") });
     return resultText;
   }
 

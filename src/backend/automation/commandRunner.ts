@@ -103,6 +103,39 @@ export async function runCommand(
   clientId: string | null,
   handlers: CommandHandlers = BUILT_IN,
 ): Promise<CommandResult> {
+  const outcome = await commandOutcome(context, body, clientId, handlers);
+  return outcome instanceof Replay ? (JSON.parse(outcome.text) as CommandResult) : outcome;
+}
+
+/**
+ * The JSON text of the answer `runCommand` gives, failing as it does; a replay answers the text
+ * the result was remembered as, never parsed and written again: a result of many megabytes would
+ * hold the event loop for as long.
+ */
+export async function commandAnswerText(
+  context: AutomationContext,
+  body: Readonly<Record<string, unknown>>,
+  clientId: string | null,
+  handlers: CommandHandlers = BUILT_IN,
+): Promise<string> {
+  const outcome = await commandOutcome(context, body, clientId, handlers);
+  return outcome instanceof Replay ? outcome.text : answerText(outcome);
+}
+
+/** A remembered result answered again, as its text with `idempotent_replay` true. */
+class Replay {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
+async function commandOutcome(
+  context: AutomationContext,
+  body: Readonly<Record<string, unknown>>,
+  clientId: string | null,
+  handlers: CommandHandlers,
+): Promise<CommandResult | Replay> {
   const type = typeof body.type === "string" ? body.type : "";
   const contract = handlers.contractOf(type);
   if (contract === undefined) throw new HttpError(400, `Unsupported automation command type: ${type}`);
@@ -135,7 +168,7 @@ export async function runCommand(
   }
   switch (claim.kind) {
     case "done":
-      return { ...claim.result, idempotent_replay: true };
+      return new Replay(claim.replayText);
     case "failed":
       throw answerOf(claim.failure);
     case "pending":

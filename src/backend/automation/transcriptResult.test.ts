@@ -17,7 +17,7 @@ import { transcriptionRoutes } from "../transcription/routes.ts";
 import { IN_THREAD_TRANSCRIPT_BYTES } from "../transcription/transcriptThread.ts";
 import { AutomationRuntime } from "./automationRuntime.ts";
 import { commandContract } from "./catalogue.ts";
-import { answerText, runCommand } from "./commandRunner.ts";
+import { answerText, commandAnswerText, runCommand } from "./commandRunner.ts";
 import { RECORDING_COMMANDS } from "./recordingCommands.ts";
 
 /** A context of the transcription routes alone, over a recordings view that takes every path as it is. */
@@ -90,4 +90,21 @@ test("a long transcript is answered while the event loop keeps turning", async (
   );
   t.diagnostic(`longest wait ${stall.toFixed(1)} ms, one parse and write ${held.toFixed(1)} ms`);
   assert.equal(await readFile(join(path, "..", "transcript.json"), "utf8"), text);
+});
+
+test("a long transcript's replay is answered from its remembered text while the event loop keeps turning", async (t) => {
+  const text = transcriptText(60_000);
+  const path = await storedTake(t, text);
+  const context = transcriptContext();
+  const body = { type: "transcription.result", path, format: "json", command_id: "again" };
+  const first = await commandAnswerText(context, body, null, handlers);
+  // Given again, the remembered answer would be parsed and written once more on the loop.
+  const replay = commandAnswerText(context, body, null, handlers);
+  const { stall, held } = await assertLoopFree(
+    replay,
+    () => JSON.stringify(JSON.parse(first)),
+    "a parse and a write of the answer",
+  );
+  t.diagnostic(`longest wait ${stall.toFixed(1)} ms, one parse and write ${held.toFixed(1)} ms`);
+  assert.equal(await replay, `${first.slice(0, -1)},"idempotent_replay":true}`);
 });

@@ -12,6 +12,7 @@ import type { ManifestLock, Presentations } from "../presentations/contract.ts";
 import type { GarbageCollector } from "../storage/garbageCollector.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
+import type { StartupManifests } from "../storage/startupManifests.ts";
 import type { FfmpegBinaries } from "../tools/contract.ts";
 import type { AssetTrash } from "./assetTrash.ts";
 import type { RetainedPdfPages } from "./documentPages.ts";
@@ -59,6 +60,8 @@ export interface LibraryOpenOptions {
   readonly importStock?: StockTemplatesImport;
   readonly log: ProcessLog;
   readonly performance?: PerformanceHandoff;
+  /** The manifests the start-up chores read, for the index's first build to take from. */
+  readonly startupManifests?: StartupManifests;
 }
 
 /** The open library. */

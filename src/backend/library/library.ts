@@ -185,6 +185,7 @@ export class Library implements LibraryContract {
       presentationsDir: join(storageRoot, "presentations"),
       log,
       ...(options.performance === undefined ? {} : { recorder: options.performance }),
+      ...(options.startupManifests === undefined ? {} : { startupManifests: options.startupManifests }),
     });
     const store = await ResourceStore.open(storageRoot, cache, log, platform);
     const documentPages = new RetainedPdfPages({

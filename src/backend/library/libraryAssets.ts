@@ -4,6 +4,8 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { assetType, PICTURE_EXTS, VIDEO_EXTS } from "../../../shared/library/fileTypes.ts";
 import { isOnboardingSample } from "../../../shared/library/onboardingSamples.ts";
+import { recordJsonPiecesInTurns, UTF8_CHUNKS } from "../../../shared/runtime/slicedJson.ts";
+import { TurnBudget } from "../../../shared/runtime/turnBudget.ts";
 import type { IndexedResource } from "../storage/libraryCache.ts";
 
 /** One element of the asset listing; keys in this order, absent values left out. */
@@ -28,7 +30,13 @@ export interface LibraryAsset {
 export const WHITEBOARD_THUMBNAIL = "thumbnail.png";
 
 export async function libraryAsset(resource: IndexedResource, resourcesDir: string): Promise<LibraryAsset> {
-  const asset: LibraryAsset = {
+  const asset = assetEntry(resource);
+  return resource.isWhiteboard ? withThumbnail(asset, resourcesDir) : asset;
+}
+
+/** The entry of a resource, a whiteboard's without its thumbnail. */
+export function assetEntry(resource: IndexedResource): LibraryAsset {
+  return {
     resource_hash: resource.hash,
     extension: resource.finalFormat,
     name: resource.originalName,
@@ -44,13 +52,47 @@ export async function libraryAsset(resource: IndexedResource, resourcesDir: stri
     type: resource.isWhiteboard ? "whiteboard" : assetType(resource.originalName),
     url: `/api/library/assets/${resource.hash}.${resource.finalFormat}`,
   };
-  if (!resource.isWhiteboard) return asset;
-  const thumbnail = await stat(join(resourcesDir, resource.hash, WHITEBOARD_THUMBNAIL)).catch(() => null);
+}
+
+/** A whiteboard's entry with its thumbnail's address, when it has one. */
+async function withThumbnail(asset: LibraryAsset, resourcesDir: string): Promise<LibraryAsset> {
+  const hash = asset.resource_hash;
+  const thumbnail = await stat(join(resourcesDir, hash, WHITEBOARD_THUMBNAIL)).catch(() => null);
   if (thumbnail === null) return asset;
   return {
     ...asset,
-    thumbnail_url: `/api/library/whiteboards/${resource.hash}/thumbnail.png?v=${Math.trunc(thumbnail.mtimeMs)}`,
+    thumbnail_url: `/api/library/whiteboards/${hash}/thumbnail.png?v=${Math.trunc(thumbnail.mtimeMs)}`,
   };
+}
+
+/** Entries of the listing made in one turn of the event loop at most. */
+const ASSETS_PER_TURN = 500;
+
+/**
+ * The listing's answer, `{"assets":[…]}` of `libraryAsset` of each resource in order, as UTF-8
+ * pieces. Made and written a slice at a time with turns of the event loop between: a library of
+ * thousands of resources would otherwise hold every other request while its listing is made.
+ */
+export async function assetListingPieces(
+  resources: readonly IndexedResource[],
+  resourcesDir: string,
+): Promise<Buffer[]> {
+  const turns = new TurnBudget(ASSETS_PER_TURN);
+  const assets: LibraryAsset[] = [];
+  // Only a whiteboard waits for the disk, for its thumbnail; they are looked at together.
+  const boards: Promise<void>[] = [];
+  for (const resource of resources) {
+    const at = assets.push(assetEntry(resource)) - 1;
+    if (resource.isWhiteboard)
+      boards.push(
+        withThumbnail(assets[at] as LibraryAsset, resourcesDir).then((asset) => {
+          assets[at] = asset;
+        }),
+      );
+    await turns.spend(1);
+  }
+  await Promise.all(boards);
+  return recordJsonPiecesInTurns({ assets }, "assets", () => 1, UTF8_CHUNKS);
 }
 
 export interface ListingFilter {

@@ -34,5 +34,6 @@ export async function librarySlice(needs: LibraryNeeds): Promise<void> {
     ...(renderThreads === undefined ? {} : { renderThreads }),
     ...(pngThreads === undefined ? {} : { pngThreads }),
     ...(performance === undefined ? {} : { performance }),
+    ...(needs.startupManifests === undefined ? {} : { startupManifests: needs.startupManifests }),
   });
 }

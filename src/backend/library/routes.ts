@@ -13,7 +13,7 @@ import { eventStream } from "../http/eventStream.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { QueryFields } from "../http/queryParams.ts";
-import { jsonResponse } from "../http/responses.ts";
+import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
@@ -22,7 +22,7 @@ import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import type { Library, LibraryAccess, UploadTarget } from "./contract.ts";
 import { DeletionJournal } from "./deletionJournal.ts";
 import { documentRoutes } from "./documentRoutes.ts";
-import { assetFileHeaders, libraryAsset, listed } from "./libraryAssets.ts";
+import { assetFileHeaders, assetListingPieces, listed } from "./libraryAssets.ts";
 import { readUploadForm, requiredFile } from "./multipartUpload.ts";
 import { type ClearedUsers, clearedAmong } from "./resourceUsers.ts";
 import { STOCK_GALLERY } from "./stockGallery.ts";
@@ -190,11 +190,8 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
     query.done();
     const library = opened(context);
     const resources = listed(await library.cache.queryResources({ includeZeroRefs: true }), filter);
-    return jsonResponse({
-      assets: await Promise.all(
-        resources.map((resource) => libraryAsset(resource, library.store.resourcesDir)),
-      ),
-    });
+    const pieces = await assetListingPieces(resources, library.store.resourcesDir);
+    return mediaResponse(Buffer.concat(pieces), "application/json");
   }),
   route("POST", "/api/library/assets", async ({ request }, context) => {
     const library = opened(context);

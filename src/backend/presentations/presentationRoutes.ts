@@ -211,8 +211,10 @@ function sceneRoute(
   });
 }
 
-/** Answers of up to this size are joined and sent at once; larger ones are sent chunk by chunk. */
+/** Answers of up to this size are joined and sent at once; larger ones are sent in parts. */
 const JOINED_ANSWER_BYTES = 1024 * 1024;
+/** About how large each part of a larger answer is. */
+const STREAMED_PART_BYTES = 256 * 1024;
 
 // A presentation's answer is made in slices (`fullDumpChunks`) and sent as its chunks: a large one
 // made into one JSON text would hold every other request for as long.
@@ -223,9 +225,20 @@ function jsonChunksAnswer(chunks: readonly Uint8Array[]): Response {
   let next = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
-      const chunk = chunks[next++];
-      if (chunk === undefined) controller.close();
-      else controller.enqueue(chunk);
+      if (next >= chunks.length) {
+        controller.close();
+        return;
+      }
+      // A few runs of chunks, each copied into one part: a listing's thousands of scene chunks
+      // sent one by one cost the loop a turn far longer than copying them does.
+      const part: Uint8Array[] = [];
+      let bytes = 0;
+      for (; next < chunks.length && bytes < STREAMED_PART_BYTES; next++) {
+        const chunk = chunks[next] as Uint8Array;
+        part.push(chunk);
+        bytes += chunk.byteLength;
+      }
+      controller.enqueue(part.length === 1 ? (part[0] as Uint8Array) : Buffer.concat(part, bytes));
     },
   });
   return new Response(body, {

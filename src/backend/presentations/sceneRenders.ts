@@ -18,6 +18,7 @@ import { removeTree } from "../storage/removeTree.ts";
 import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 import { resourceFolderIn } from "../storage/resourceStore.ts";
 import { SceneRendersError, sceneRenderHashes, storedScenes } from "../storage/sceneRenderNames.ts";
+import type { StartupManifests } from "../storage/startupManifests.ts";
 import { UnmigratedManifest } from "../storage/unmigratedManifest.ts";
 import { ManifestLock as OwnManifestLock } from "./presentationLocks.ts";
 
@@ -54,8 +55,9 @@ export function isRenderHash(value: unknown): value is string {
 export async function manifestRenderHashes(
   file: string,
   options: MetadataReadOptions = {},
+  shared?: StartupManifests,
 ): Promise<string[]> {
-  const read = manifestRenderNames(file, options);
+  const read = shared === undefined ? manifestRenderNames(file, options) : shared.renderNames(file);
   const found = read instanceof Promise ? await read : read;
   switch (found.status) {
     case "renders":
@@ -113,6 +115,8 @@ export interface SceneRendersOptions {
   readonly lock?: ManifestLock;
   /** The deleted scenes that can still be restored; none when absent. */
   readonly waitingScenes?: () => readonly unknown[];
+  /** The start's manifests, read once for every chore that needs them (the orphan sweep). */
+  readonly manifests?: StartupManifests;
 }
 
 /** Where a render laid out its words. */
@@ -270,7 +274,7 @@ export class SceneRenders {
     for (const entry of await entriesOf(this.#options.presentationsDir)) {
       const file = join(this.#options.presentationsDir, entry.name, "manifest.json");
       if (!(await holdsFile(file))) continue;
-      for (const name of await manifestRenderHashes(file)) held.add(name);
+      for (const name of await manifestRenderHashes(file, {}, this.#options.manifests)) held.add(name);
     }
     return held;
   }

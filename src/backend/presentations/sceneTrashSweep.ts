@@ -6,9 +6,9 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
-import { manifestSceneIds } from "../storage/metadataThread.ts";
 import { presentationDir, sceneDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
+import { StartupManifests } from "../storage/startupManifests.ts";
 
 const LOG_TAG = "startup";
 
@@ -37,6 +37,7 @@ async function namedScenes(
   presentationsDir: string,
   presentationId: string,
   log: ProcessLog,
+  manifests: StartupManifests,
 ): Promise<Set<string> | null> {
   let folder: string;
   try {
@@ -46,7 +47,7 @@ async function namedScenes(
     return null;
   }
   const file = join(folder, "manifest.json");
-  const read = manifestSceneIds(file);
+  const read = manifests.sceneIds(file);
   const manifest = read instanceof Promise ? await read : read;
   switch (manifest.status) {
     case "missing":
@@ -66,18 +67,20 @@ async function namedScenes(
  * Settles every trashed scene; answers how many trash entries it removed. A scene the manifest
  * no longer names loses its own folder first, and keeps its trash entry when that fails. Throws
  * `InvalidIdentifier` "Invalid scene identifier" at a trashed scene folder of another form,
- * leaving the rest for the next start. Removal failures are logged, never thrown.
+ * leaving the rest for the next start. Removal failures are logged, never thrown. The manifests
+ * are read through `manifests`, the start's share of them.
  */
 export async function sweepSceneTrash(
   storageRoot: string,
   log: ProcessLog,
   platform: NodeJS.Platform,
+  manifests: StartupManifests = new StartupManifests(),
 ): Promise<number> {
   const trashDir = sceneTrashDir(storageRoot);
   const presentationsDir = join(storageRoot, "presentations");
   let settled = 0;
   for (const presentationId of await subfolders(trashDir)) {
-    const named = await namedScenes(presentationsDir, presentationId, log);
+    const named = await namedScenes(presentationsDir, presentationId, log, manifests);
     if (named === null) continue;
     let allSettled = true;
     for (const sceneId of await subfolders(join(trashDir, presentationId, "slides"))) {

@@ -21,11 +21,11 @@ import { UNFINISHED_OUTPUT } from "../recordings/finishParts.ts";
 import { keptStudioSession } from "../recordings/keptStudioSession.ts";
 import { TEMPORARY_FILE_SUFFIX } from "../storage/atomicFile.ts";
 import { eachAtOnce } from "../storage/eachAtOnce.ts";
-import { manifestSession } from "../storage/metadataThread.ts";
 import { RECORDINGS_DIR } from "../storage/recordings/recordingPaths.ts";
 import { removedTrees, removeTree } from "../storage/removeTree.ts";
 import { type ClaimProcess, claimStorageRoot, THIS_PROCESS } from "../storage/rootClaim.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
+import { StartupManifests } from "../storage/startupManifests.ts";
 import { removedScratchFolders } from "../tools/scratchFolder.ts";
 import {
   retiredModelsDir,
@@ -59,6 +59,11 @@ export interface SweepOptions {
   readonly self?: ClaimProcess;
   /** Where a development copy keeps its finished speech models, outside the storage root. */
   readonly speechModelsDir?: string | null;
+  /**
+   * The start's manifests, read once for every chore that needs them and then for the library
+   * index; a share of the sweep's own when absent.
+   */
+  readonly manifests?: StartupManifests;
 }
 
 /**
@@ -95,7 +100,8 @@ export async function sweptStorageRoot(
   };
   // The engine and the shell may be writing beside their files right now; this backend is not.
   const writers: StrayJudge = { writing: (pid) => pid !== self.pid && self.alive(pid), now: Date.now };
-  for (const chore of choresOf(storageRoot, log, platform, models, writers)) {
+  const manifests = options.manifests ?? new StartupManifests();
+  for (const chore of choresOf(storageRoot, log, platform, { models, writers, manifests })) {
     let count: number | undefined;
     try {
       count = await chore.run();
@@ -131,12 +137,18 @@ interface ModelFolders {
   publishing(pid: number): boolean;
 }
 
+/** What the chores are handed beside the storage root. */
+interface ChoreNeeds {
+  readonly models: ModelFolders;
+  readonly writers: StrayJudge;
+  readonly manifests: StartupManifests;
+}
+
 function choresOf(
   storageRoot: string,
   log: ProcessLog,
   platform: NodeJS.Platform,
-  models: ModelFolders,
-  writers: StrayJudge,
+  { models, writers, manifests }: ChoreNeeds,
 ): Chore[] {
   const resourcesDir = join(storageRoot, "Resources");
   const presentationsDir = join(storageRoot, "presentations");
@@ -159,14 +171,17 @@ function choresOf(
       run: () => deletedModelCopies(models, log),
     },
     { name: "retired speech models", run: () => deletedSpeechModels(storageRoot, log) },
-    { name: "deleted scenes", run: () => sweepSceneTrash(storageRoot, log, platform) },
+    { name: "deleted scenes", run: () => sweepSceneTrash(storageRoot, log, platform, manifests) },
     {
       // Before the trash goes: a delete finished here leaves nothing to restore either.
       name: "library deletes a killed launch began",
       run: () => finishedDeletions(storageRoot, log, platform),
     },
     { name: "deleted library files", run: () => sweepAssetTrash(storageRoot, log, platform) },
-    { name: "Quick Record sessions", run: () => removedSessions(presentationsDir, log, platform) },
+    {
+      name: "Quick Record sessions",
+      run: () => removedSessions(presentationsDir, log, platform, manifests),
+    },
     {
       name: "half-made presentations",
       run: () => removedUnfinishedPresentations(presentationsDir, log, platform),
@@ -196,7 +211,7 @@ function choresOf(
       name: "orphan scene renders",
       // The sweep takes no manifest lock: nothing else runs yet, and nothing bakes.
       run: () =>
-        new SceneRenders({ resourcesDir, presentationsDir, log, platform }).sweepOrphans(
+        new SceneRenders({ resourcesDir, presentationsDir, log, platform, manifests }).sweepOrphans(
           ORPHAN_RENDER_MIN_AGE_MS,
         ),
     },
@@ -392,13 +407,14 @@ async function removedSessions(
   presentationsDir: string,
   log: ProcessLog,
   platform: NodeJS.Platform,
+  manifests: StartupManifests,
 ): Promise<number> {
   const sessions = [];
   for (const entry of await entriesOf(presentationsDir)) {
     if (!entry.isDirectory()) continue;
     const file = join(presentationsDir, entry.name, "manifest.json");
     // A large manifest is read on a thread, which answers only these fields of it.
-    const found = manifestSession(file);
+    const found = manifests.session(file);
     const manifest = found instanceof Promise ? await found : found;
     if (manifest.status === "too_large") log.warn(LOG_TAG, `Skipped ${file}: ${manifest.error}`);
     if (manifest.status !== "session" || manifest.fields.scope !== SCOPE_SESSION) continue;

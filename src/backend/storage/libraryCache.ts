@@ -10,12 +10,13 @@ import { statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { laterTurn, shareLeft } from "../../../shared/runtime/loopShare.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
 import type { ManifestReferences } from "./manifestFields.ts";
 import { LibraryCacheError, type SceneElementReference } from "./manifestReferences.ts";
-import type { IndexedRead } from "./metadataFile.ts";
+import { type IndexedRead, stampText } from "./metadataFile.ts";
 import { indexedResource, type MetadataReadOptions, manifestReferences } from "./metadataThread.ts";
 import { isResourceHash } from "./resourceIds.ts";
 import {
@@ -28,6 +29,7 @@ import {
   resourceFrom,
 } from "./resourceMetadata.ts";
 import type { ResourceIndex } from "./resourceStore.ts";
+import type { StartupManifests } from "./startupManifests.ts";
 import { inSlice } from "./syncSlices.ts";
 
 export {
@@ -43,6 +45,8 @@ const LOG_TAG = "libraryCache";
 
 /** References counted in one turn of the event loop: some milliseconds of work. */
 const REFERENCES_A_TURN = 10_000;
+/** References counted between two looks at the turn's share of sliced work. */
+const REFERENCES_A_LOOK = 500;
 
 /** Older than this (ms) since the last full scan, a query rebuilds. */
 export const FULL_RESCAN_MS = 60_000;
@@ -131,8 +135,7 @@ async function folderNames(folder: string): Promise<{ names: string[]; folders: 
 /** "<mtime ns>:<size>:<inode>" of a file; null when it does not exist. */
 export async function stampOf(file: string): Promise<string | null> {
   try {
-    const found = await stat(file, { bigint: true });
-    return `${found.mtimeNs}:${found.size}:${found.ino}`;
+    return stampText(await stat(file, { bigint: true }));
   } catch (failure) {
     if (isMissing(failure)) return null;
     throw failure;
@@ -199,6 +202,8 @@ export interface LibraryCacheOptions {
   readonly metadataReads?: MetadataReadOptions;
   /** How manifests are read: the bundled thread and the manifest ceilings when absent. */
   readonly manifestReads?: MetadataReadOptions;
+  /** The manifests the start-up chores read; the first build takes their references, then lets them go. */
+  readonly startupManifests?: StartupManifests;
 }
 
 export class LibraryCache implements ResourceIndex {
@@ -215,6 +220,8 @@ export class LibraryCache implements ResourceIndex {
   readonly #submission: PerformanceSubmission;
   readonly #metadataReads: MetadataReadOptions;
   readonly #manifestReads: MetadataReadOptions;
+  /** Until the first build has ended: what the start-up chores read of the manifests. */
+  #startupManifests: StartupManifests | null;
   /** One query or rebuild at a time: each runs to its end before the next starts. */
   #chain: Promise<unknown> = Promise.resolve();
 
@@ -227,6 +234,7 @@ export class LibraryCache implements ResourceIndex {
     this.#submission = new PerformanceSubmission(options.recorder, options.log);
     this.#metadataReads = options.metadataReads ?? {};
     this.#manifestReads = options.manifestReads ?? {};
+    this.#startupManifests = options.startupManifests ?? null;
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -445,6 +453,10 @@ export class LibraryCache implements ResourceIndex {
     } catch (failure) {
       this.#dirty = true;
       throw failure;
+    } finally {
+      // Whatever the first build did not take is stale by the next one: let it all go.
+      this.#startupManifests?.clear();
+      this.#startupManifests = null;
     }
   }
 
@@ -494,7 +506,9 @@ export class LibraryCache implements ResourceIndex {
       // A small manifest is read in one step, in a slice of the loop's turn; only a large one is
       // read on a thread, and the manifests are still read one after another, in the order of
       // their names.
-      const read = await inSlice(() => manifestReferences(file, name, this.#manifestReads));
+      const read =
+        this.#startupManifests?.takeReferences(file, stamp) ??
+        (await inSlice(() => manifestReferences(file, name, this.#manifestReads)));
       next.set(name, this.#recordOf(file, stamp, read));
       changed = true;
     }
@@ -537,9 +551,11 @@ export class LibraryCache implements ResourceIndex {
     for (const record of this.#manifests.values()) {
       for (const reference of record.references ?? []) {
         untilTurn -= 1;
-        if (untilTurn === 0) {
+        // The turn's share of sliced work is looked at every so often, as a clock costs more
+        // than counting one reference.
+        if (untilTurn === 0 || (untilTurn % REFERENCES_A_LOOK === 0 && !shareLeft())) {
           untilTurn = REFERENCES_A_TURN;
-          await new Promise((resolve) => setImmediate(resolve));
+          await laterTurn();
         }
         // A layer may use two resources (a picture it shows and a logo it draws): each counts.
         references.set(

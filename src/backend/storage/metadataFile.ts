@@ -2,7 +2,7 @@
 // bundle, and nothing outside decides how much of this machine's memory or how long of the
 // backend's event loop reading it takes. The reads here are one step each, for a small file on
 // the event loop and for a large one on a thread of its own (see metadataThread.ts).
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { type BigIntStats, closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { type LibraryResource, type ResourceMarkers, resourceFrom } from "./resourceMetadata.ts";
 
@@ -223,12 +223,14 @@ export function tooLargeError(maxBytes: number, kind: FileKind = "metadata"): st
 /**
  * Reads and parses the file in one step when it is at most `inLoopBytes` (and at most
  * `maxBytes`); "large" when it is bigger than `inLoopBytes` and so is for a thread to read.
+ * `stamped` is given the change stamp (`stampText`) of the file it opened, before it is read.
  */
 export function metadataNow(
   file: string,
   maxBytes: number,
   inLoopBytes: number,
   kind: FileKind = "metadata",
+  stamped?: (stamp: string) => void,
 ): MetadataRead<unknown> | LargeFile {
   let fd: number;
   try {
@@ -238,7 +240,14 @@ export function metadataNow(
     return { status: "unreadable", error: failureText(failure) };
   }
   try {
-    const size = fstatSync(fd).size;
+    let size: number;
+    if (stamped === undefined) size = fstatSync(fd).size;
+    else {
+      // Of the file as opened, so that what is read is what the stamp names.
+      const stats = fstatSync(fd, { bigint: true });
+      stamped(stampText(stats));
+      size = Number(stats.size);
+    }
     if (size > maxBytes) return tooLarge(maxBytes, kind);
     if (size > inLoopBytes) return { status: "large" };
     // A file that grows while it is read is cut short by the lower of the two ceilings.
@@ -250,6 +259,11 @@ export function metadataNow(
   } finally {
     closeSync(fd);
   }
+}
+
+/** A file's change stamp: any write or replacement of the file gives another. */
+export function stampText(stats: BigIntStats): string {
+  return `${stats.mtimeNs}:${stats.size}:${stats.ino}`;
 }
 
 /** `metadataNow` without the event loop's share, as a thread reads it. */
