@@ -1,5 +1,6 @@
 // The fields of one generated kind, as labelled inputs.
-import type { Kind, Values } from "./kinds.ts";
+import { useId } from "preact/hooks";
+import { type Kind, notNumbers, type Values } from "./kinds.ts";
 import { presetLabel, TEXT_PRESETS, t } from "./text.ts";
 
 export function FieldInputs(props: {
@@ -8,6 +9,7 @@ export function FieldInputs(props: {
   onChange(values: Values): void;
 }) {
   const { kind, values } = props;
+  const idPrefix = useId();
   const set = (key: string, value: string) => props.onChange({ ...values, [key]: value });
   return (
     <>
@@ -47,14 +49,23 @@ export function FieldInputs(props: {
               />
             </label>
           );
+        const wrong = notNumbers(field, value);
+        const problemId = `${idPrefix}-${field.key}-problem`;
         return (
           <label key={field.key}>
             {label}
             <input
               type={field.type === "date" ? "date" : "text"}
               value={value}
+              aria-invalid={wrong}
+              aria-describedby={wrong ? problemId : undefined}
               onInput={(event) => set(field.key, event.currentTarget.value)}
             />
+            {wrong && (
+              <span id={problemId} class="refusal" role="alert">
+                {t("field.notNumbers")}
+              </span>
+            )}
           </label>
         );
       })}

@@ -3,7 +3,8 @@
 // kinds marked `slot` fill a content slot of the layout (their picture is baked to the slot's
 // frame), the others float over the scene at one of their places.
 
-export type FieldType = "text" | "long" | "lines" | "date" | "choice";
+/** "numbers": numbers separated by commas. */
+export type FieldType = "text" | "long" | "lines" | "date" | "choice" | "numbers";
 
 export interface Field {
   readonly key: string;
@@ -147,7 +148,7 @@ export const KINDS: readonly Kind[] = [
       text("title"),
       text("labels"),
       text("seriesName"),
-      text("seriesValues", true),
+      { key: "seriesValues", type: "numbers", required: true },
     ],
     slot: true,
     places: CORNERS,
@@ -289,8 +290,19 @@ export function kindOf(name: string | undefined): Kind | undefined {
 }
 
 /** Whether the form's values can be sent: every required field filled. */
+/**
+ * Whether a field of numbers holds something that is not one. A chart drawn from what is left
+ * would show other values than the presenter typed, and one left with none cannot be drawn.
+ */
+export function notNumbers(field: Field, value: string): boolean {
+  return field.type === "numbers" && commaList(value).some((part) => !Number.isFinite(Number(part)));
+}
+
 export function complete(kind: Kind, values: Values): boolean {
-  return kind.fields.every((field) => !field.required || trimmed(values, field.key) !== "");
+  return kind.fields.every(
+    (field) =>
+      (!field.required || trimmed(values, field.key) !== "") && !notNumbers(field, values[field.key] ?? ""),
+  );
 }
 
 /** A generated layer's placement at a place: a band, or a corner's anchor. */
