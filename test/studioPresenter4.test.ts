@@ -337,3 +337,65 @@ test("each video layer's seek field is named by its video", async (t) => {
   }
   assert.equal(await videos.getByRole("spinbutton", { name: "Seek to (s)", exact: true }).count(), 0);
 });
+
+test("a chart's values that are not all numbers are said to be wrong beside the field, and the chart is not sent", async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "chart-values");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await page.getByRole("button", { name: "New presentation" }).click();
+  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
+  await page.getByLabel("Slot").getByRole("option", { name: "Left Content" }).waitFor({ state: "attached" });
+  const fills = countRequests(page, "PUT", /\/generated-content$/);
+  // [language, the form, its kind field, the chart, the values field, the put button, the words]
+  const cases: [string, string, string, string, string, string, string][] = [
+    [
+      "en",
+      "Add an element",
+      "Element",
+      "Chart",
+      "Values, separated by commas",
+      "Put chart in slot",
+      "Type numbers only, separated by commas.",
+    ],
+    [
+      "it",
+      "Aggiungi un elemento",
+      "Elemento",
+      "Grafico",
+      "Valori, separati da virgole",
+      "Metti grafico nello spazio",
+      "Scrivi solo numeri, separati da virgole.",
+    ],
+  ];
+  for (const [language, formName, kindField, chart, valuesField, put, words] of cases) {
+    await speak(client, language);
+    const form = page.getByRole("form", { name: formName });
+    await form.getByLabel(kindField, { exact: true }).selectOption({ label: chart });
+    const values = form.getByRole("textbox", { name: valuesField });
+    // [what is typed, whether the page finds it wrong]
+    const typed: [string, boolean][] = [
+      ["x, y", true],
+      ["1, two, 3", true],
+      ["1, 2.5, -3", false],
+    ];
+    for (const [text, wrong] of typed) {
+      await values.fill(text);
+      const alert = form.getByRole("alert").filter({ hasText: words });
+      if (wrong) await alert.waitFor();
+      else await alert.waitFor({ state: "detached" });
+      assert.equal(
+        await form.getByRole("button", { name: put }).isEnabled(),
+        !wrong,
+        `${language} "${text}"`,
+      );
+      assert.equal(await values.getAttribute("aria-invalid"), String(wrong), `${language} "${text}"`);
+    }
+    await shot(`values-${language}`);
+  }
+  assert.equal(fills(), 0, "no chart sent");
+  await page.getByRole("button", { name: "Metti grafico nello spazio" }).click();
+  await page
+    .getByRole("list", { name: "Livelli" })
+    .getByRole("button", { name: /^Contenuto generato/ })
+    .waitFor();
+  assert.equal(fills(), 1);
+});
