@@ -1,6 +1,7 @@
 // The fields of one generated kind, as labelled inputs.
+import { Fragment } from "preact";
 import { useId } from "preact/hooks";
-import { type Kind, notNumbers, type Values } from "./kinds.ts";
+import { fieldProblem, type Kind, type Values } from "./kinds.ts";
 import { presetLabel, TEXT_PRESETS, t } from "./text.ts";
 
 export function FieldInputs(props: {
@@ -49,24 +50,29 @@ export function FieldInputs(props: {
               />
             </label>
           );
-        const wrong = notNumbers(field, value);
+        const problem = fieldProblem(field, value);
+        const wrong = problem !== null;
         const problemId = `${idPrefix}-${field.key}-problem`;
+        // The words of a problem stand beside the label, not in it: they describe the field and
+        // are no part of its name.
         return (
-          <label key={field.key}>
-            {label}
-            <input
-              type={field.type === "date" ? "date" : "text"}
-              value={value}
-              aria-invalid={wrong}
-              aria-describedby={wrong ? problemId : undefined}
-              onInput={(event) => set(field.key, event.currentTarget.value)}
-            />
+          <Fragment key={field.key}>
+            <label>
+              {label}
+              <input
+                type={field.type === "date" ? "date" : "text"}
+                value={value}
+                aria-invalid={wrong}
+                aria-describedby={wrong ? problemId : undefined}
+                onInput={(event) => set(field.key, event.currentTarget.value)}
+              />
+            </label>
             {wrong && (
               <span id={problemId} class="refusal" role="alert">
-                {t("field.notNumbers")}
+                {t(problem)}
               </span>
             )}
-          </label>
+          </Fragment>
         );
       })}
     </>

@@ -2,9 +2,10 @@
 // way those fields become the layer's content and back. The render service draws every kind; the
 // kinds marked `slot` fill a content slot of the layout (their picture is baked to the slot's
 // frame), the others float over the scene at one of their places.
+import { parseTargetEpochMs } from "../../../shared/overlay/countdownTarget.ts";
 
-/** "numbers": numbers separated by commas. */
-export type FieldType = "text" | "long" | "lines" | "date" | "choice" | "numbers";
+/** "numbers": numbers separated by commas; "instant": a date and time the countdown reads. */
+export type FieldType = "text" | "long" | "lines" | "date" | "choice" | "numbers" | "instant";
 
 export interface Field {
   readonly key: string;
@@ -193,7 +194,7 @@ export const KINDS: readonly Kind[] = [
         .join("\n"),
     }),
   },
-  plain("countdown", [text("target", true), text("label")]),
+  plain("countdown", [{ key: "target", type: "instant", required: true }, text("label")]),
   plain(
     "appointment",
     [text("title"), { key: "date", type: "date", required: true }, text("time"), text("place")],
@@ -290,18 +291,32 @@ export function kindOf(name: string | undefined): Kind | undefined {
 }
 
 /** Whether the form's values can be sent: every required field filled. */
+function readsAsInstant(value: string): boolean {
+  try {
+    parseTargetEpochMs(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Whether a field of numbers holds something that is not one. A chart drawn from what is left
- * would show other values than the presenter typed, and one left with none cannot be drawn.
+ * What is wrong with a field's text, as the key of the words that say it; null when nothing is.
+ * A chart drawn from the numbers left would show other values than the presenter typed (and one
+ * left with none cannot be drawn); a countdown whose target does not read is never drawn.
  */
-export function notNumbers(field: Field, value: string): boolean {
-  return field.type === "numbers" && commaList(value).some((part) => !Number.isFinite(Number(part)));
+export function fieldProblem(field: Field, value: string): string | null {
+  if (field.type === "numbers" && commaList(value).some((part) => !Number.isFinite(Number(part))))
+    return "field.notNumbers";
+  if (field.type === "instant" && value.trim() !== "" && !readsAsInstant(value)) return "field.notInstant";
+  return null;
 }
 
 export function complete(kind: Kind, values: Values): boolean {
   return kind.fields.every(
     (field) =>
-      (!field.required || trimmed(values, field.key) !== "") && !notNumbers(field, values[field.key] ?? ""),
+      (!field.required || trimmed(values, field.key) !== "") &&
+      fieldProblem(field, values[field.key] ?? "") === null,
   );
 }
 
