@@ -338,24 +338,41 @@ test("each video layer's seek field is named by its video", async (t) => {
   assert.equal(await videos.getByRole("spinbutton", { name: "Seek to (s)", exact: true }).count(), 0);
 });
 
-test("a chart's values that are not all numbers are said to be wrong beside the field, and the chart is not sent", async (t) => {
-  const { page, p, shot } = await studioWindow(t, OUTPUT, "chart-values");
+test("a chart's values that are not all numbers and a countdown's target that reads as no time are said to be wrong beside the field, and not sent", async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "element-fields");
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
   await page.getByRole("button", { name: "New presentation" }).click();
   await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
   await page.getByLabel("Slot").getByRole("option", { name: "Left Content" }).waitFor({ state: "attached" });
-  const fills = countRequests(page, "PUT", /\/generated-content$/);
-  // [language, the form, its kind field, the chart, the values field, the put button, the words]
-  const cases: [string, string, string, string, string, string, string][] = [
-    [
-      "en",
-      "Add an element",
-      "Element",
-      "Chart",
-      "Values, separated by commas",
-      "Put chart in slot",
-      "Type numbers only, separated by commas.",
-    ],
+  const writes = countRequests(page, "PUT", /\/(layers\/[^/]+\/generated-content|generated-layers\/[^/]+)$/);
+  const chartWords = {
+    en: "Type numbers only, separated by commas.",
+    it: "Scrivi solo numeri, separati da virgole.",
+  };
+  const targetWords = {
+    en: "Write a date and time such as 2027-05-01 18:30+02:00, its time zone last: without one the time is read as UTC.",
+    it: "Scrivi una data e un'ora come 2027-05-01 18:30+02:00, con il fuso orario alla fine: senza, l'ora è letta come UTC.",
+  };
+  const anyWords = new RegExp(
+    [chartWords.en, chartWords.it, targetWords.en, targetWords.it]
+      .map((words) => words.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+      .join("|"),
+  );
+  // [language, the form, its kind field, the kind, the field, its button, what is typed, the words
+  //  when it is wrong (null: it is not)]
+  const cases: [string, string, string, string, string, string, string, string | null][] = [
+    ...(["x, y", "1, two, 3", "1, 2.5, -3"] as const).map(
+      (typed): [string, string, string, string, string, string, string, string | null] => [
+        "en",
+        "Add an element",
+        "Element",
+        "Chart",
+        "Values, separated by commas",
+        "Put chart in slot",
+        typed,
+        typed === "1, 2.5, -3" ? null : chartWords.en,
+      ],
+    ),
     [
       "it",
       "Aggiungi un elemento",
@@ -363,39 +380,59 @@ test("a chart's values that are not all numbers are said to be wrong beside the 
       "Grafico",
       "Valori, separati da virgole",
       "Metti grafico nello spazio",
-      "Scrivi solo numeri, separati da virgole.",
+      "uno, 2",
+      chartWords.it,
+    ],
+    ...(
+      [
+        "tomorrow",
+        "2027-02-30 18:00",
+        "2027-05-01 18:30 +02:00",
+        "2027-05-01 18:30+02:00",
+        "2027-05-01T18:30:00Z",
+      ] as const
+    ).map((typed): [string, string, string, string, string, string, string, string | null] => [
+      "en",
+      "Add an element",
+      "Element",
+      "Countdown",
+      "Counts down to",
+      "Add countdown",
+      typed,
+      ["tomorrow", "2027-02-30 18:00", "2027-05-01 18:30 +02:00"].includes(typed) ? targetWords.en : null,
+    ]),
+    [
+      "it",
+      "Aggiungi un elemento",
+      "Elemento",
+      "Conto alla rovescia",
+      "Conta fino a",
+      "Aggiungi conto alla rovescia",
+      "domani alle 9",
+      targetWords.it,
     ],
   ];
-  for (const [language, formName, kindField, chart, valuesField, put, words] of cases) {
+  for (const [language, formName, kindField, kind, field, button, typed, words] of cases) {
     await speak(client, language);
     const form = page.getByRole("form", { name: formName });
-    await form.getByLabel(kindField, { exact: true }).selectOption({ label: chart });
-    const values = form.getByRole("textbox", { name: valuesField });
-    // [what is typed, whether the page finds it wrong]
-    const typed: [string, boolean][] = [
-      ["x, y", true],
-      ["1, two, 3", true],
-      ["1, 2.5, -3", false],
-    ];
-    for (const [text, wrong] of typed) {
-      await values.fill(text);
-      const alert = form.getByRole("alert").filter({ hasText: words });
-      if (wrong) await alert.waitFor();
-      else await alert.waitFor({ state: "detached" });
-      assert.equal(
-        await form.getByRole("button", { name: put }).isEnabled(),
-        !wrong,
-        `${language} "${text}"`,
-      );
-      assert.equal(await values.getAttribute("aria-invalid"), String(wrong), `${language} "${text}"`);
-    }
-    await shot(`values-${language}`);
+    await form.getByLabel(kindField, { exact: true }).selectOption({ label: kind });
+    const input = form.getByRole("textbox", { name: field, exact: true });
+    await input.fill(typed);
+    const told = `${kind} "${typed}"`;
+    if (words === null)
+      await form.getByRole("alert").filter({ hasText: anyWords }).waitFor({ state: "detached" });
+    else await form.getByRole("alert").filter({ hasText: words }).waitFor();
+    assert.equal(await form.getByRole("button", { name: button }).isEnabled(), words === null, told);
+    assert.equal(await input.getAttribute("aria-invalid"), String(words !== null), told);
   }
-  assert.equal(fills(), 0, "no chart sent");
-  await page.getByRole("button", { name: "Metti grafico nello spazio" }).click();
+  await shot("wrong-target");
+  assert.equal(writes(), 0, "nothing sent");
+  // What reads is sent.
+  await page.getByRole("textbox", { name: "Conta fino a" }).fill("2030-01-01 09:00+01:00");
+  await page.getByRole("button", { name: "Aggiungi conto alla rovescia" }).click();
   await page
     .getByRole("list", { name: "Livelli" })
-    .getByRole("button", { name: /^Contenuto generato/ })
+    .getByRole("button", { name: /^Conto alla rovescia/ })
     .waitFor();
-  assert.equal(fills(), 1);
+  assert.equal(writes(), 1);
 });
