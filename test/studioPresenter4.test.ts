@@ -240,7 +240,7 @@ test("a background behind the presenter is refused in the page's words while no 
   const shares = countRequests(page, "PUT", /\/slides\/[^/]+\/layers\/[^/]+$/);
   const greenFirst: Record<string, string> = {
     en: "Turn on a green screen first: this slot shows only behind you, once you are cut out of the camera picture.",
-    it: "Attiva prima uno schermo verde: questo spazio si vede solo dietro di te, quando sei ritagliato dall'immagine della videocamera.",
+    it: "Attiva prima un green screen: questo spazio si vede solo dietro di te, quando sei ritagliato dall'immagine della videocamera.",
   };
   // [language, the studio's put button, the screen-share area, its slot option, its share button]
   const cases: [string, string, string, string, string][] = [
@@ -249,7 +249,7 @@ test("a background behind the presenter is refused in the page's words while no 
       "it",
       "Metti nella scena",
       "Condivisione schermo",
-      "Background (serve uno schermo verde)",
+      "Background (serve un green screen)",
       "Condividi nella scena",
     ],
   ];
@@ -279,7 +279,7 @@ test("a background behind the presenter is refused in the page's words while no 
   await area.getByRole("radio").first().check();
   await area
     .getByRole("combobox")
-    .getByRole("option", { name: "Background (serve uno schermo verde)" })
+    .getByRole("option", { name: "Background (serve un green screen)" })
     .waitFor({
       state: "attached",
     });
