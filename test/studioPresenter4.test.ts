@@ -436,3 +436,40 @@ test("a chart's values that are not all numbers and a countdown's target that re
     .waitFor();
   assert.equal(writes(), 1);
 });
+
+test("a scene file the backend cannot read is said to be one that cannot be imported, in the page's words with the backend's reason", async (t) => {
+  const { page, p, files } = await studioWindow(t, OUTPUT, "scene-file-refused");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  // [language, the area, the field, the file's name, the words shown]
+  const cases: [string, string, string, string, RegExp][] = [
+    [
+      "en",
+      "Bundles and scene files",
+      "Scene file (.ecammlive)",
+      "Morning.ecammlive",
+      /^This scene file cannot be imported: Failed to parse \.ecammlive file: \S.*$/,
+    ],
+    [
+      "it",
+      "Pacchetti e file di scena",
+      "File di scena (.ecammlive)",
+      "Morning.ecammlive",
+      /^Questo file di scena non si può importare: Failed to parse \.ecammlive file: \S.*$/,
+    ],
+    [
+      "it",
+      "Pacchetti e file di scena",
+      "File di scena (.ecammlive)",
+      "Morning.txt",
+      /^Questo file di scena non si può importare: File must be a \.ecammlive file$/,
+    ],
+  ];
+  for (const [language, title, field, name, words] of cases) {
+    await speak(client, language);
+    const area = await openArea(page, title);
+    const file = join(files, name);
+    await writeFile(file, "not a scene");
+    await area.getByLabel(field, { exact: true }).setInputFiles(file);
+    await area.getByRole("alert").filter({ hasText: words }).waitFor();
+  }
+});
