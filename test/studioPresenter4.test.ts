@@ -1,8 +1,9 @@
 // The studio page as a presenter building a show meets it, in a real browser against the studio
-// as `npm start` starts it: what the backend would refuse (a tag name another tag shows, a module
-// stamped without the presenter's name, matte corners that are no quad, a background slot with no
-// green screen on) is refused in the page's words, in English and in Italian, and each video's
-// seek field is named by its video.
+// as `npm start` starts it: what the backend would refuse or could not draw (a tag name another
+// tag shows, a module stamped without the presenter's name, matte corners that are no quad, a
+// background slot with no green screen on, a chart's values that are no numbers, a countdown's
+// target that is no time, a scene file it cannot read) is said in the page's words, in English
+// and in Italian, and each video's seek field is named by its video.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
