@@ -316,7 +316,9 @@ test("a presenter reaches the camera and every device feature through the page",
   await page.getByLabel("Matte corners").fill("0 0 1 1 1 0 0 1");
   await page.getByRole("button", { name: "Save key settings" }).click();
   await alert
-    .getByText("matte_quad must be a non-folding quad with 8 finite coordinates between 0 and 1")
+    .getByText(
+      "The matte corners need eight numbers from 0 to 1: four x y corners in turn around the frame, its sides not crossing.",
+    )
     .waitFor();
   await page.getByLabel("Similarity").fill("0.5");
   await page.getByLabel("Matte corners").fill("0 0 1 0 1 1 0 1");
@@ -454,7 +456,7 @@ test("a presenter reaches the camera and every device feature through the page",
   await clipState.getByText(/^playing at/).waitFor();
   await page.getByRole("button", { name: "Pause clip.mp4" }).click();
   await clipState.getByText(/^paused at/).waitFor();
-  await page.getByLabel("Seek to (s)").fill("1");
+  await page.getByRole("spinbutton", { name: "Seek clip.mp4 to (s)" }).fill("1");
   await page.getByRole("button", { name: "Seek clip.mp4" }).click();
   await clipState.getByText("paused at 1.0 s of 4.0 s").waitFor();
   await page.getByRole("switch", { name: "Loop clip.mp4" }).click();

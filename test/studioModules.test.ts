@@ -38,15 +38,12 @@ test("a module previewed with the presenter's details and stamped into a present
   await cover.getByText("in Overlay", { exact: true }).waitFor();
   assert.equal(await page.getByText(/\bin content_/).count(), 0);
 
-  // Without a name the backend refuses the stamping, in its own words.
+  // Without a name the stamping is refused, in the page's words.
   const stamp = page.getByRole("button", { name: `Make a presentation from ${MODULE}` });
   await stamp.click();
   await page
     .getByRole("alert")
-    .filter({
-      hasText:
-        "Cannot instantiate module: set your name in branding settings first (presenter_name is empty)",
-    })
+    .filter({ hasText: "Before stamping, this module needs your name in the branding settings." })
     .waitFor();
   assert.equal(((await studio.ask("GET", "/api/presentations")).body as unknown as unknown[]).length, 0);
   await shot("refused");

@@ -101,7 +101,11 @@ test("the presentations panel starts, edits, brands, renames and deletes a prese
   // The speaker layout's one slot is behind the presenter: refused without a green screen.
   await item.selectOption(hashes.photo);
   await page.getByRole("button", { name: "Put in scene", exact: true }).click();
-  await refusal.getByText("Turn on a green screen before assigning this background.").waitFor();
+  await refusal
+    .getByText(
+      "Turn on a green screen first: this slot shows only behind you, once you are cut out of the camera picture.",
+    )
+    .waitFor();
 
   await page.getByLabel("Scene layout", { exact: true }).selectOption({ label: "Dual Content" });
   await until(async () => ((await sceneOf()).template === "template5" ? true : undefined), "Dual Content");

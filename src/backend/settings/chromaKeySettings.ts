@@ -2,6 +2,7 @@
 // how a request's change is checked and laid over the saved record, and what the engine is sent.
 // Older versions wrote on/off switches for the kit and the beauty filter; they are read for
 // conversion and never written again, so every save leaves the record in its current form.
+import { FULL_FRAME_QUAD, isValidMatteQuad } from "../../../shared/greenScreen/matteQuad.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { hasOwn, isIncluded, isPlainRecord } from "../../../shared/runtime/values.ts";
 import { type GreenScreenChoice, greenScreenOfKitSwitch, parseGreenScreen } from "../greenScreen/choices.ts";
@@ -13,8 +14,7 @@ export type ChromaKeySettings = Readonly<Record<string, unknown>>;
 export const BEAUTY_PRESETS = ["off", "natural", "refined", "polished"] as const;
 export type BeautyPreset = (typeof BEAUTY_PRESETS)[number];
 
-/** The corners (0, 0), (1, 0), (1, 1), (0, 1). */
-export const FULL_FRAME_QUAD: readonly number[] = [0, 0, 1, 0, 1, 1, 0, 1];
+export { FULL_FRAME_QUAD, isValidMatteQuad };
 
 export const CHROMA_DEFAULTS: Readonly<Record<string, unknown>> = {
   color: [1, 1, 1, 1],
@@ -104,29 +104,6 @@ export function beautyPresetOf(chroma: ChromaKeySettings): BeautyPreset {
   if (strength < 0.625) return "natural";
   if (strength < 0.875) return "refined";
   return "polished";
-}
-
-/**
- * Eight finite coordinates in [0, 1] whose corners all turn one way; collinear corners are
- * skipped, so a degenerate quad passes.
- */
-export function isValidMatteQuad(value: unknown): boolean {
-  if (!Array.isArray(value) || value.length !== 8) return false;
-  if (!value.every((n) => finiteNumber(n) && n >= 0 && n <= 1)) return false;
-  const q = value as number[];
-  const x = (i: number) => q[2 * i] as number;
-  const y = (i: number) => q[2 * i + 1] as number;
-  let winding = 0;
-  for (let i = 0; i < 4; i++) {
-    const j = (i + 1) % 4;
-    const k = (i + 2) % 4;
-    const turn = (x(j) - x(i)) * (y(k) - y(j)) - (y(j) - y(i)) * (x(k) - x(j));
-    if (Math.abs(turn) < 1e-9) continue;
-    const sign = Math.sign(turn);
-    if (winding === 0) winding = sign;
-    else if (sign !== winding) return false;
-  }
-  return true;
 }
 
 function refused(detail: string): HttpError {

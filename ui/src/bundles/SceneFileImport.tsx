@@ -1,7 +1,7 @@
 // A scene file's media taken into the library: by upload here, or by the window's menu, whose
 // summary the shell sends as "ecammImported" and this area shows.
 import { useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { ApiError, failureText } from "../api.ts";
 import { findBridge } from "../bridge.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -46,7 +46,10 @@ export function SceneFileImport() {
       },
       (failure: unknown) => {
         setBusy(false);
-        setRefusal(failureText(failure));
+        // A file the backend refuses is said to be so in the page's words, with the backend's
+        // reason, as a bundle that cannot be imported is.
+        const refusedFile = failure instanceof ApiError && failure.status === 400;
+        setRefusal(refusedFile ? t("scene.invalid", { error: failure.message }) : failureText(failure));
         input.value = "";
       },
     );

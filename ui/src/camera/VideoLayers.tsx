@@ -98,7 +98,14 @@ function VideoLayer(props: { layer: RawLayer; pid: string; sid: string }) {
           name={t("video.restartName", { name })}
           run={() => post("/api/video/restart", { layer_id: id })}
         />
-        <NumberField label={t("video.seekAt")} value={at} min={0} step="0.1" onInput={setAt} />
+        <NumberField
+          label={t("video.seekAt")}
+          name={t("video.seekAtName", { name })}
+          value={at}
+          min={0}
+          step="0.1"
+          onInput={setAt}
+        />
         <ActionButton
           label={t("video.seek")}
           name={t("video.seekName", { name })}

@@ -102,6 +102,8 @@ export function SwitchControl(props: {
 /** A labelled number field kept as the text typed, so a half-typed value stays as it is. */
 export function NumberField(props: {
   label: string;
+  /** The accessible name when the label alone does not say what the field is of. */
+  name?: string;
   value: string;
   min?: number;
   max?: number;
@@ -115,6 +117,7 @@ export function NumberField(props: {
       <input
         id={id}
         type="number"
+        aria-label={props.name}
         step={props.step ?? "0.01"}
         min={props.min}
         max={props.max}

@@ -4,6 +4,8 @@
 // keep it as the look, and a view of the key's edges. With a green screen on, the scene's
 // behind-the-presenter slots take content.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { isValidMatteQuad } from "../../../shared/greenScreen/matteQuad.ts";
+import { ApiError } from "../api.ts";
 import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../controls/controls.tsx";
 import { useEngineBack } from "../engineBack.ts";
 import { language } from "../i18n.ts";
@@ -119,6 +121,27 @@ function draftOf(chroma: ChromaKey): Draft {
 /** A number field as sent: a text that is no number goes as written, for the route to name. */
 const numberOf = (text: string): number => (text.trim() === "" ? Number.NaN : Number(text));
 
+/** The number fields of the form, each with the key of its label. */
+const NUMBER_FIELDS = {
+  similarity: "key.similarity",
+  smoothness: "key.smoothness",
+  contrast: "key.contrast",
+  brightness: "key.brightness",
+  gamma: "key.gamma",
+} as const;
+
+/**
+ * What the settings would refuse among the changed fields, in the page's words: a number field
+ * left empty or the matte's corners not a quad the key can use. Null when there is nothing.
+ */
+function draftProblem(draft: Draft, changed: readonly (keyof Draft)[]): string | null {
+  for (const [name, label] of Object.entries(NUMBER_FIELDS) as [keyof typeof NUMBER_FIELDS, string][])
+    if (changed.includes(name) && Number.isNaN(numberOf(draft[name])))
+      return t("key.notNumber", { field: t(label) });
+  if (changed.includes("quad") && !isValidMatteQuad(quadOf(draft.quad))) return t("key.quadShape");
+  return null;
+}
+
 function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> }) {
   // Made afresh with each saved record of what it shows (the panel keys this form by it), so a
   // draft never outlives it.
@@ -143,11 +166,10 @@ function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> })
       quad: ["matte_quad", () => quadOf(draft.quad)],
       beauty: ["beauty_preset", () => draft.beauty],
     };
-    const fields = Object.fromEntries(
-      (Object.keys(wire) as (keyof Draft)[])
-        .filter((name) => draft[name] !== saved[name])
-        .map((name) => [wire[name][0], wire[name][1]()]),
-    );
+    const changed = (Object.keys(wire) as (keyof Draft)[]).filter((name) => draft[name] !== saved[name]);
+    const problem = draftProblem(draft, changed);
+    if (problem !== null) throw new ApiError("refused", problem, null);
+    const fields = Object.fromEntries(changed.map((name) => [wire[name][0], wire[name][1]()]));
     await greenScreenRoutes.save(fields as Partial<ChromaKey>);
     await props.onSaved();
   };

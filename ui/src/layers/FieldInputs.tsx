@@ -1,5 +1,7 @@
 // The fields of one generated kind, as labelled inputs.
-import type { Kind, Values } from "./kinds.ts";
+import { Fragment } from "preact";
+import { useId } from "preact/hooks";
+import { fieldProblem, type Kind, type Values } from "./kinds.ts";
 import { presetLabel, TEXT_PRESETS, t } from "./text.ts";
 
 export function FieldInputs(props: {
@@ -8,6 +10,7 @@ export function FieldInputs(props: {
   onChange(values: Values): void;
 }) {
   const { kind, values } = props;
+  const idPrefix = useId();
   const set = (key: string, value: string) => props.onChange({ ...values, [key]: value });
   return (
     <>
@@ -47,15 +50,29 @@ export function FieldInputs(props: {
               />
             </label>
           );
+        const problem = fieldProblem(field, value);
+        const wrong = problem !== null;
+        const problemId = `${idPrefix}-${field.key}-problem`;
+        // The words of a problem stand beside the label, not in it: they describe the field and
+        // are no part of its name.
         return (
-          <label key={field.key}>
-            {label}
-            <input
-              type={field.type === "date" ? "date" : "text"}
-              value={value}
-              onInput={(event) => set(field.key, event.currentTarget.value)}
-            />
-          </label>
+          <Fragment key={field.key}>
+            <label>
+              {label}
+              <input
+                type={field.type === "date" ? "date" : "text"}
+                value={value}
+                aria-invalid={wrong}
+                aria-describedby={wrong ? problemId : undefined}
+                onInput={(event) => set(field.key, event.currentTarget.value)}
+              />
+            </label>
+            {wrong && (
+              <span id={problemId} class="refusal" role="alert">
+                {t(problem)}
+              </span>
+            )}
+          </Fragment>
         );
       })}
     </>

@@ -2,8 +2,10 @@
 // way those fields become the layer's content and back. The render service draws every kind; the
 // kinds marked `slot` fill a content slot of the layout (their picture is baked to the slot's
 // frame), the others float over the scene at one of their places.
+import { parseTargetEpochMs } from "../../../shared/overlay/countdownTarget.ts";
 
-export type FieldType = "text" | "long" | "lines" | "date" | "choice";
+/** "numbers": numbers separated by commas; "instant": a date and time the countdown reads. */
+export type FieldType = "text" | "long" | "lines" | "date" | "choice" | "numbers" | "instant";
 
 export interface Field {
   readonly key: string;
@@ -147,7 +149,7 @@ export const KINDS: readonly Kind[] = [
       text("title"),
       text("labels"),
       text("seriesName"),
-      text("seriesValues", true),
+      { key: "seriesValues", type: "numbers", required: true },
     ],
     slot: true,
     places: CORNERS,
@@ -192,7 +194,7 @@ export const KINDS: readonly Kind[] = [
         .join("\n"),
     }),
   },
-  plain("countdown", [text("target", true), text("label")]),
+  plain("countdown", [{ key: "target", type: "instant", required: true }, text("label")]),
   plain(
     "appointment",
     [text("title"), { key: "date", type: "date", required: true }, text("time"), text("place")],
@@ -289,8 +291,33 @@ export function kindOf(name: string | undefined): Kind | undefined {
 }
 
 /** Whether the form's values can be sent: every required field filled. */
+function readsAsInstant(value: string): boolean {
+  try {
+    parseTargetEpochMs(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What is wrong with a field's text, as the key of the words that say it; null when nothing is.
+ * A chart drawn from the numbers left would show other values than the presenter typed (and one
+ * left with none cannot be drawn); a countdown whose target does not read is never drawn.
+ */
+export function fieldProblem(field: Field, value: string): string | null {
+  if (field.type === "numbers" && commaList(value).some((part) => !Number.isFinite(Number(part))))
+    return "field.notNumbers";
+  if (field.type === "instant" && value.trim() !== "" && !readsAsInstant(value)) return "field.notInstant";
+  return null;
+}
+
 export function complete(kind: Kind, values: Values): boolean {
-  return kind.fields.every((field) => !field.required || trimmed(values, field.key) !== "");
+  return kind.fields.every(
+    (field) =>
+      (!field.required || trimmed(values, field.key) !== "") &&
+      fieldProblem(field, values[field.key] ?? "") === null,
+  );
 }
 
 /** A generated layer's placement at a place: a band, or a corner's anchor. */

@@ -1,7 +1,7 @@
 // One module: its name and description, the details of the presenter's it fills in, a preview of
 // every scene with those details (asked again as they change), and the stamping into a new
 // presentation, which then opens in the studio view.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useId, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { type Language, language as sessionLanguage } from "../i18n.ts";
@@ -23,6 +23,9 @@ import { contentWords, filled, localized, variablesNeeded, variableValues } from
 import { t } from "./text.ts";
 
 const PREVIEW_DELAY_MS = 300;
+
+/** The prerequisite the presenter's name is in the module texts' words. */
+const NAME_FIELD = "branding.presenterName";
 
 export function ModuleView({ id }: { id: string }) {
   const [module, setModule] = useState<ModuleDefinition | null>(null);
@@ -55,15 +58,22 @@ function ModuleDetails({ module, branding }: { module: ModuleDefinition; brandin
   const needed = variablesNeeded(module);
   const moduleName = localized(module.name, language);
   const description = localized(module.description, language);
-  const unmet = module.prerequisites.flatMap((prerequisite) =>
+  const unmetFields = module.prerequisites.flatMap((prerequisite) =>
     prerequisite.fields
       .filter((field) => {
         if (field === "presenterName") return name.trim() === "";
         if (field === "presenterTitle") return title.trim() === "";
         return field === "logo" && branding.selectedLogoHash === null;
       })
-      .map((field) => t(`prerequisite.${prerequisite.kind}.${field}`)),
+      .map((field) => `${prerequisite.kind}.${field}`),
   );
+  // A module that writes the presenter's name cannot be stamped without one, whether or not it
+  // lists the name among its prerequisites.
+  if (needed.includes("presenter_name") && name.trim() === "" && !unmetFields.includes(NAME_FIELD))
+    unmetFields.push(NAME_FIELD);
+  const unmet = unmetFields.map((field) => t(`prerequisite.${field}`));
+  const unmetId = useId();
+  const unmetText = t("module.prerequisites", { list: unmet.join(", ") });
   return (
     <article class="module-view" aria-labelledby="module-view-title">
       <h3 id="module-view-title">{moduleName}</h3>
@@ -73,7 +83,11 @@ function ModuleDetails({ module, branding }: { module: ModuleDefinition; brandin
           ? t("module.needsNothing")
           : t("module.needs", { list: needed.map((variable) => t(`variable.${variable}`)).join(", ") })}
       </p>
-      {unmet.length > 0 && <p role="status">{t("module.prerequisites", { list: unmet.join(", ") })}</p>}
+      {unmet.length > 0 && (
+        <p id={unmetId} role="status">
+          {unmetText}
+        </p>
+      )}
       <fieldset class="module-details">
         <legend>{t("details.title")}</legend>
         <label>
@@ -117,6 +131,7 @@ function ModuleDetails({ module, branding }: { module: ModuleDefinition; brandin
         name={name}
         title={title}
         branding={branding}
+        unmet={unmet.length > 0 ? { id: unmetId, text: unmetText } : null}
       />
     </article>
   );
@@ -254,8 +269,13 @@ function Stamp(props: {
   name: string;
   title: string;
   branding: PresenterBranding;
+  /**
+   * The line saying what the module still needs, while it needs something: the backend would
+   * refuse the stamping, so the page refuses it in the same words.
+   */
+  unmet: { readonly id: string; readonly text: string } | null;
 }) {
-  const { module, language, moduleName, name, title, branding } = props;
+  const { module, language, moduleName, name, title, branding, unmet } = props;
   const [presentationTitle, setPresentationTitle] = useState("");
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -264,6 +284,10 @@ function Stamp(props: {
   useEffect(() => setRefusal(null), [name, title, language]);
   useEngineBack(() => setRefusal(null));
   const stamp = async () => {
+    if (unmet !== null) {
+      setRefusal(unmet.text);
+      return;
+    }
     setBusy(true);
     setRefusal(null);
     try {
@@ -297,7 +321,7 @@ function Stamp(props: {
           onInput={(event) => setPresentationTitle(event.currentTarget.value)}
         />
       </label>
-      <button type="submit" class="primary" disabled={busy}>
+      <button type="submit" class="primary" disabled={busy} aria-describedby={unmet?.id}>
         {t("stamp.go", { name: moduleName })}
       </button>
       {busy && <p role="status">{t("stamp.busy")}</p>}

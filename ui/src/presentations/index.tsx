@@ -9,8 +9,10 @@ import { ApiError, failureText } from "../api.ts";
 import { usePending } from "../controls/pending.ts";
 import { pageChangeOf } from "../documentPages/documentLayers.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
+import { intoSlot } from "../editor/behindPresenter.ts";
 import { PlaceItem } from "../editor/PlaceItem.tsx";
 import { ScriptPanel } from "../editor/ScriptPanel.tsx";
+import { slotsOf } from "../editor/slots.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { usePresenterCutOut } from "../greenScreen/cutOut.ts";
 import { language } from "../i18n.ts";
@@ -564,7 +566,10 @@ export function PresentationsPanel(props: PanelProps) {
               }
               onPlace={(asset, slotId, page) =>
                 void pending.run("scene-place", async () => {
-                  await layers.link(chosen.id, scene.id, slotId, asset.resource_hash);
+                  const slot = slotsOf(templates, scene).find((entry) => entry.id === slotId);
+                  await intoSlot(slot, cutOut, () =>
+                    layers.link(chosen.id, scene.id, slotId, asset.resource_hash),
+                  );
                   if (asset.is_multipage) await layers.turnPage(chosen.id, scene.id, slotId, page);
                   await changedScene(chosen.id, scene.id);
                 })

@@ -7,8 +7,10 @@ import { useEffect, useId, useState } from "preact/hooks";
 import { call, failureText } from "../api.ts";
 import { ActionButton, desktop, SwitchControl, useRead } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
+import { intoSlot } from "../editor/behindPresenter.ts";
 import { defaultSlot, slotsOf } from "../editor/slots.ts";
 import { useEngineBack } from "../engineBack.ts";
+import { usePresenterCutOut } from "../greenScreen/cutOut.ts";
 import { language } from "../i18n.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -149,6 +151,7 @@ function Picker({ studio }: { studio: Studio }) {
   const [slot, setSlot] = useState<string | null>(null);
   const [shared, setShared] = useState<Source | null>(null);
   const place = useScenePlace();
+  const cutOut = usePresenterCutOut(studio);
   // Each share changes what its slot holds, which the slot list says; and neither the slots nor
   // the sources can be read while the engine is away, so both are read again once it is back.
   const [shares, setShares] = useState(0);
@@ -235,6 +238,7 @@ function Picker({ studio }: { studio: Studio }) {
                 {slots.map((entry) => (
                   <option key={entry.id} value={entry.id}>
                     {entry.label}
+                    {entry.behindPresenter && cutOut !== true ? t("picker.needsGreenScreen") : ""}
                     {entry.holds === null ? "" : t("picker.holds", { name: entry.holds })}
                   </option>
                 ))}
@@ -244,7 +248,8 @@ function Picker({ studio }: { studio: Studio }) {
                 disabled={source === null || slot === null}
                 run={async () => {
                   if (source === null || slot === null) return;
-                  await share(pid, sid, slot, source);
+                  const into = slots.find((entry) => entry.id === slot);
+                  await intoSlot(into, cutOut, () => share(pid, sid, slot, source));
                   setShared(source);
                   setShares((count) => count + 1);
                 }}

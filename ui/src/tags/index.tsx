@@ -11,6 +11,7 @@ import { namedText } from "../namedText.tsx";
 import { useWayBack } from "../questionWayBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
+import { tagSaveFailureText, takenNameText } from "./tagNames.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
 import { t } from "./text.ts";
 
@@ -62,11 +63,14 @@ function TagFields({
 
 function TagItem({
   tag,
+  tags,
   usage,
   onChanged,
   onDeleted,
 }: {
   tag: Tag;
+  /** Every tag listed, this one among them: a rename may not take another's name. */
+  tags: readonly Tag[];
   usage: number | undefined;
   onChanged: () => Promise<void>;
   onDeleted: (tag: Tag) => void;
@@ -85,23 +89,32 @@ function TagItem({
   // The tags are the engine's: a refusal met while it was away no longer holds once it is back.
   useEngineBack(() => setRefusal(null));
 
-  const run = async (work: () => Promise<void>) => {
+  const run = async (work: () => Promise<void>, said: (failure: unknown) => string = failureText) => {
     setBusy(true);
     setRefusal(null);
     try {
       await work();
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(said(failure));
     }
     setBusy(false);
   };
 
-  const save = () =>
-    run(async () => {
-      await tagRoutes.update(tag.id, name.trim(), color);
-      setEditing(false);
-      await onChanged();
-    });
+  const save = async () => {
+    const taken = takenNameText(tags, name, tag.id);
+    if (taken !== null) {
+      setRefusal(taken);
+      return;
+    }
+    await run(
+      async () => {
+        await tagRoutes.update(tag.id, name.trim(), color);
+        setEditing(false);
+        await onChanged();
+      },
+      (failure) => tagSaveFailureText(failure, name),
+    );
+  };
 
   const remove = () =>
     run(async () => {
@@ -312,9 +325,11 @@ export function TagsPanel({ studio }: PanelProps) {
   });
 
   const add = async (form: HTMLFormElement) => {
-    setAdding(true);
-    setRefusal(null);
     setNote(null);
+    const taken = takenNameText(tags, name, null);
+    setRefusal(taken);
+    if (taken !== null) return;
+    setAdding(true);
     try {
       await tagRoutes.create(name.trim(), color);
       setName("");
@@ -322,7 +337,7 @@ export function TagsPanel({ studio }: PanelProps) {
       // The emptied name leaves Add disabled: the next tag is typed from the form's top.
       resumeInForm(form, "start");
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(tagSaveFailureText(failure, name));
     }
     setAdding(false);
   };
@@ -367,6 +382,7 @@ export function TagsPanel({ studio }: PanelProps) {
             <TagItem
               key={tag.id}
               tag={tag}
+              tags={tags}
               usage={usage.get(tag.id)}
               onChanged={refresh}
               onDeleted={deleted}
