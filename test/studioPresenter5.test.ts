@@ -1,0 +1,65 @@
+// The studio page as a presenter recording and sharing meets it, in a real browser against the
+// studio as `npm start` starts it: an unsaved take another client recovers or discards through
+// the routes, and a take another client deletes, followed by an open page without a reload.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { type PartsManifest, recordingFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
+import { studioWindow } from "./fixtures/studioWindow.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
+
+const OUTPUT = join(REPO, "test", "out", "studioPresenter5");
+
+const recordingPanel = (page: Page) => page.getByRole("region", { name: "Recording" });
+const takesPanel = (page: Page) => page.getByRole("region", { name: "Takes" });
+
+/** A take that finished and was never saved, in the storage's recordings, as a close that did not ask leaves one. */
+async function leftUnsaved(storage: string, name: string): Promise<string> {
+  const folder = join(storage, RECORDINGS_DIR, name);
+  mkdirSync(folder, { recursive: true });
+  await makeCopyableTake(recordingFile(folder), { seconds: 2, width: 320, height: 180 });
+  const part = { id: 1, status: "kept", durationMs: 2000, context: { sceneId: "A", pages: [] }, moves: [] };
+  writeManifest(folder, {
+    state: "finished",
+    forceEncoder: "auto",
+    parts: [part],
+    lost: [],
+  } as PartsManifest);
+  return folder;
+}
+
+test("an unsaved take another client recovers through the routes is no longer offered and is listed; one it discards is no longer offered; a take it deletes leaves the list", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage } = await studioWindow(t, OUTPUT, "settled-elsewhere");
+  const kept = await leftUnsaved(storage, "Rec kept elsewhere");
+  const dropped = await leftUnsaved(storage, "Rec dropped elsewhere");
+  await page.reload();
+  const offered = recordingPanel(page).getByRole("group", { name: "Unsaved takes" });
+  const recover = offered.getByRole("button", { name: /^Recover Rec kept elsewhere/ });
+  const discard = offered.getByRole("button", { name: "Discard Rec dropped elsewhere", exact: true });
+  await recover.waitFor();
+  await discard.waitFor();
+  const choose = takesPanel(page).getByRole("button", { name: /^Choose / });
+  assert.equal(await choose.count(), 0);
+
+  const recovered = await studio.ask("POST", "/api/recording/unsaved/open", { folder: kept });
+  assert.equal(recovered.status, 200);
+  await recover.waitFor({ state: "detached" });
+  await until(async () => ((await choose.count()) === 1 ? true : undefined), "the recovered take listed");
+  // The other take is still offered.
+  assert.equal(await discard.count(), 1);
+
+  assert.equal((await studio.ask("POST", "/api/recording/unsaved/discard", { folder: dropped })).status, 200);
+  assert.equal(existsSync(dropped), false);
+  await offered.waitFor({ state: "detached" });
+
+  const file = (recovered.body as unknown as { file: string }).file;
+  const deleted = await studio.ask("DELETE", `/api/recordings/file?path=${encodeURIComponent(file)}`);
+  assert.equal(deleted.status, 200);
+  await until(async () => ((await choose.count()) === 0 ? true : undefined), "the deleted take gone");
+});
