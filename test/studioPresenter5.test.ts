@@ -1,6 +1,7 @@
 // The studio page as a presenter recording and sharing meets it, in a real browser against the
 // studio as `npm start` starts it: an unsaved take another client recovers or discards through
-// the routes, and a take another client deletes, followed by an open page without a reload.
+// the routes, and a take another client deletes, followed by an open page without a reload; the
+// engine away said in the presenter's language.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -8,9 +9,12 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { type PartsManifest, recordingFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
+import { sendCommand } from "./support/automationTool.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
+import { crashEngine } from "./support/engineCrash.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioPresenter5");
 
@@ -62,4 +66,29 @@ test("an unsaved take another client recovers through the routes is no longer of
   const deleted = await studio.ask("DELETE", `/api/recordings/file?path=${encodeURIComponent(file)}`);
   assert.equal(deleted.status, 200);
   await until(async () => ((await choose.count()) === 0 ? true : undefined), "the deleted take gone");
+});
+
+test("with the engine away in Italian, a take and a quick session refused are said in Italian", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "engine-away-italian");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  assert.equal((await sendCommand(client, { type: "language.set", language: "it" })).status, 200);
+  const panel = page.getByRole("region", { name: "Registrazione", exact: true });
+  const record = panel.getByRole("button", { name: "Registra", exact: true });
+  await record.waitFor();
+  crashEngine(studio);
+  await page.getByText("Il motore video non è disponibile", { exact: true }).waitFor();
+  await record.click();
+  await panel
+    .getByRole("alert")
+    .getByText("Il motore video non è in funzione; riprova quando è tornato.", { exact: true })
+    .waitFor();
+  await shot("take refused");
+  // A session opened to record straight away needs the engine too: its refusal names it in Italian.
+  await panel.getByRole("button", { name: "Registrazione rapida", exact: true }).click();
+  await panel.getByRole("alert").getByText("Il motore video non è in funzione", { exact: true }).waitFor();
+  await shot("quick session refused");
+  // Nothing on the page is left in the engine link's English words.
+  assert.equal(await page.getByText(/not running|Camera server/).count(), 0);
 });
