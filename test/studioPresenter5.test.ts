@@ -3,17 +3,14 @@
 // the routes, and a take another client deletes, followed by an open page without a reload; the
 // engine away said in the presenter's language.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { type PartsManifest, recordingFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
-import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
+import { leaveUnsavedTake, studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
-import { makeCopyableTake } from "./support/copyableTake.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioPresenter5");
@@ -21,27 +18,12 @@ const OUTPUT = join(REPO, "test", "out", "studioPresenter5");
 const recordingPanel = (page: Page) => page.getByRole("region", { name: "Recording" });
 const takesPanel = (page: Page) => page.getByRole("region", { name: "Takes" });
 
-/** A take that finished and was never saved, in the storage's recordings, as a close that did not ask leaves one. */
-async function leftUnsaved(storage: string, name: string): Promise<string> {
-  const folder = join(storage, RECORDINGS_DIR, name);
-  mkdirSync(folder, { recursive: true });
-  await makeCopyableTake(recordingFile(folder), { seconds: 2, width: 320, height: 180 });
-  const part = { id: 1, status: "kept", durationMs: 2000, context: { sceneId: "A", pages: [] }, moves: [] };
-  writeManifest(folder, {
-    state: "finished",
-    forceEncoder: "auto",
-    parts: [part],
-    lost: [],
-  } as PartsManifest);
-  return folder;
-}
-
 test("an unsaved take another client recovers through the routes is no longer offered and is listed; one it discards is no longer offered; a take it deletes leaves the list", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, storage } = await studioWindow(t, OUTPUT, "settled-elsewhere");
-  const kept = await leftUnsaved(storage, "Rec kept elsewhere");
-  const dropped = await leftUnsaved(storage, "Rec dropped elsewhere");
+  const kept = await leaveUnsavedTake(storage, "Rec kept elsewhere");
+  const dropped = await leaveUnsavedTake(storage, "Rec dropped elsewhere");
   await page.reload();
   const offered = recordingPanel(page).getByRole("group", { name: "Unsaved takes" });
   const recover = offered.getByRole("button", { name: /^Recover Rec kept elsewhere/ });
