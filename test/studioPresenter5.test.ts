@@ -1,12 +1,12 @@
 // The studio page as a presenter recording and sharing meets it, in a real browser against the
 // studio as `npm start` starts it: an unsaved take another client recovers or discards through
 // the routes, and a take another client deletes, followed by an open page without a reload; the
-// engine away said in the presenter's language.
+// engine away said in the presenter's language, and sizes and levels written as it writes them.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { leaveUnsavedTake, studioWindow } from "./fixtures/studioWindow.ts";
@@ -17,6 +17,14 @@ const OUTPUT = join(REPO, "test", "out", "studioPresenter5");
 
 const recordingPanel = (page: Page) => page.getByRole("region", { name: "Recording" });
 const takesPanel = (page: Page) => page.getByRole("region", { name: "Takes" });
+
+/** Opens an area from the navigation and answers its region. */
+async function openArea(page: Page, name: string): Promise<Locator> {
+  await page.getByRole("navigation").getByRole("link", { name, exact: true }).click();
+  const area = page.getByRole("region", { name, exact: true });
+  await area.waitFor();
+  return area;
+}
 
 test("an unsaved take another client recovers through the routes is no longer offered and is listed; one it discards is no longer offered; a take it deletes leaves the list", {
   timeout: 300_000,
@@ -73,4 +81,32 @@ test("with the engine away in Italian, a take and a quick session refused are sa
   await shot("quick session refused");
   // Nothing on the page is left in the engine link's English words.
   assert.equal(await page.getByText(/not running|Camera server/).count(), 0);
+});
+
+test("sizes and levels read with the session language's decimal separator, and again with the point once English is back", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p } = await studioWindow(t, OUTPUT, "decimals");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  // [language, the areas' names (maintenance, transcripts, devices), the cache's use, the model's size, a level]
+  const cases: [string, [string, string, string], RegExp, string, RegExp][] = [
+    [
+      "it",
+      ["Manutenzione", "Trascrizioni", "Dispositivi"],
+      /^0,0 MB su 8,0 MB$/,
+      "637,8 MB",
+      /^-?\d+,\d dB$/,
+    ],
+    ["en", ["Maintenance", "Transcripts", "Devices"], /^0\.0 MB of 8\.0 MB$/, "637.8 MB", /^-?\d+\.\d dB$/],
+  ];
+  for (const [language, [maintenance, transcripts, devices], used, size, level] of cases) {
+    assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    await (await openArea(page, maintenance)).getByText(used).first().waitFor();
+    await (await openArea(page, transcripts)).getByText(size, { exact: true }).waitFor();
+    const meter = (await openArea(page, devices)).getByRole("meter");
+    await until(
+      async () => (level.test((await meter.getAttribute("aria-valuetext")) ?? "") ? true : undefined),
+      `a level read as ${level}`,
+    );
+  }
 });

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { refusalWords } from "../account/words.ts";
 import type { Bridge } from "../bridge.ts";
+import { decimalText } from "../controls/decimal.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusedBy } from "../refusals/useAction.ts";
 import { copyText } from "../window/copyText.ts";
@@ -19,7 +20,7 @@ type Shown =
   | { readonly kind: "failed"; readonly text: string };
 
 function mebibytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
+  return decimalText(bytes / (1024 * 1024), 1);
 }
 
 /** The failure's words: the backend's message, then what to do for its code. */

@@ -5,6 +5,7 @@ import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, usePoll } from "../controls/controls.tsx";
+import { decimalText } from "../controls/decimal.ts";
 import { namedText } from "../namedText.tsx";
 import { t } from "./text.ts";
 
@@ -30,7 +31,7 @@ export function cameraStatusText(status: CameraStatus): ComponentChildren {
   if (status.frames_advancing === undefined) return status.error_message || t("status.notRunning");
   if (status.frames_advancing) return namedText(t, "status.advancing", { name: status.camera_name ?? "" });
   if (typeof status.last_frame_age_ms === "number")
-    return t("status.stalled", { seconds: (status.last_frame_age_ms / 1000).toFixed(1) });
+    return t("status.stalled", { seconds: decimalText(status.last_frame_age_ms / 1000, 1) });
   return status.has_frame ? t("status.noCount") : t("status.noFrame");
 }
 
