@@ -1,17 +1,21 @@
 // The studio page as a presenter recording and sharing meets it, in a real browser against the
 // studio as `npm start` starts it: an unsaved take another client recovers or discards through
 // the routes, and a take another client deletes, followed by an open page without a reload; the
-// engine away said in the presenter's language, and sizes and levels written as it writes them.
+// engine away said in the presenter's language, sizes and levels written as it writes them, and
+// a transcription an outside tool runs shown in the open transcript.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { connect } from "../tools/automation-client.mjs";
+import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
+import { command, connect } from "../tools/automation-client.mjs";
+import { areaWindow } from "./fixtures/areaWindow.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { leaveUnsavedTake, studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
 import { crashEngine } from "./support/engineCrash.ts";
+import { placeModel, spokenRecording } from "./support/spokenRecording.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioPresenter5");
 
@@ -109,4 +113,30 @@ test("sizes and levels read with the session language's decimal separator, and a
       `a level read as ${level}`,
     );
   }
+});
+
+test("a take's transcript open in the page shows the lines of a transcription an outside tool ran, without a reload", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage, files, shot } = await areaWindow(
+    t,
+    "studioPresenter5",
+    "transcribed-elsewhere",
+    {
+      SORVU_SPEECH_MODEL_URL: "",
+    },
+  );
+  await placeModel(storage);
+  const wav = join(files, "a.wav");
+  await speak(SENTENCE_A, wav);
+  const { file } = await spokenRecording(storage, "Take 1", wav);
+  await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(file)}`);
+  await page.getByRole("heading", { name: "Transcript of Take 1" }).waitFor();
+  await page.getByText("This take has no transcript yet.").waitFor();
+
+  const client = await connect(storage);
+  await command(client, { type: "transcription.start", file }, { clientId: "tool" });
+  await page.getByRole("button", { name: /^Play from 0:00\.0: / }).waitFor();
+  assert.equal(await page.getByText("This take has no transcript yet.").count(), 0);
+  await shot("transcribed elsewhere");
 });

@@ -3,10 +3,12 @@
 // the take's subtitles on the video (a click on a line plays from there), a line corrected, and
 // the corrected transcript saved beside the take as SubRip or text, or downloaded. Corrections not
 // yet saved outlive the view (keptCorrections.ts): they are there again on coming back.
-// The engine's run and the join are told by no event, so each is asked while it is under way.
+// The engine's run and the join are told by no event, so each is asked while it is under way; a
+// run an outside tool starts is told on the automation feed, and followed the same way.
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
+import type { EventChannel } from "../events.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { timeText } from "./format.ts";
@@ -80,8 +82,56 @@ function useLines(file: string): [Lines, () => void, string | null] {
   return [lines, reload, refusal];
 }
 
-export function TakeTranscript({ file }: { file: string }) {
+/**
+ * A run an outside tool started, followed until it is over; then the lines are read again. The
+ * feed names the run, not its take: it may have been this one's, and reading the lines again
+ * keeps the corrections that still fit them.
+ */
+function useRunElsewhere(events: EventChannel, over: () => void): void {
+  const [runId, setRunId] = useState<string | null>(null);
+  useEffect(
+    () =>
+      events.onAutomation("recording.changed", (event) => {
+        const changes = event.changes as Record<string, unknown> | null;
+        if (changes?.operation === "transcription.start" && typeof changes.operation_id === "string")
+          setRunId(changes.operation_id);
+      }),
+    [events],
+  );
+  useEffect(() => {
+    if (runId === null) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      transcriptRoutes.status().then(
+        (reply) => {
+          if (stopped) return;
+          if (reply.operation_id === runId && ACTIVE.has(String(reply.status))) {
+            timer = setTimeout(ask, RUN_POLL_MS);
+            return;
+          }
+          setRunId(null);
+          over();
+        },
+        () => {
+          // Unanswered: the lines are read again all the same, and show their own refusal.
+          if (stopped) return;
+          setRunId(null);
+          over();
+        },
+      );
+    };
+    ask();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [runId, over]);
+}
+
+export function TakeTranscript({ file, events }: { file: string; events: EventChannel }) {
   const [lines, reload, linesRefusal] = useLines(file);
+  useRunElsewhere(events, reload);
   const [drafts, setDrafts] = useState<Corrections>(new Map());
   const video = useRef<HTMLVideoElement>(null);
   const [playingMs, setPlayingMs] = useState(0);
