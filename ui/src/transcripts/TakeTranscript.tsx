@@ -83,6 +83,40 @@ function useLines(file: string): [Lines, () => void, string | null] {
 }
 
 /**
+ * Asks after the run `runId` until it is over: `read` is told each reading, `over` the last one
+ * (null when the backend did not answer, with the failure). Answers the stop.
+ */
+function followRun(
+  runId: string,
+  read: (reply: RunStatus) => void,
+  over: (reply: RunStatus | null, failure?: unknown) => void,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ask = () => {
+    transcriptRoutes.status().then(
+      (reply) => {
+        if (stopped) return;
+        read(reply);
+        if (reply.operation_id === runId && ACTIVE.has(String(reply.status))) {
+          timer = setTimeout(ask, RUN_POLL_MS);
+          return;
+        }
+        over(reply);
+      },
+      (failure: unknown) => {
+        if (!stopped) over(null, failure);
+      },
+    );
+  };
+  ask();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+/**
  * A run an outside tool started, followed until it is over; then the lines are read again. The
  * feed names the run, not its take: it may have been this one's, and reading the lines again
  * keeps the corrections that still fit them.
@@ -100,32 +134,15 @@ function useRunElsewhere(events: EventChannel, over: () => void): void {
   );
   useEffect(() => {
     if (runId === null) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = () => {
-      transcriptRoutes.status().then(
-        (reply) => {
-          if (stopped) return;
-          if (reply.operation_id === runId && ACTIVE.has(String(reply.status))) {
-            timer = setTimeout(ask, RUN_POLL_MS);
-            return;
-          }
-          setRunId(null);
-          over();
-        },
-        () => {
-          // Unanswered: the lines are read again all the same, and show their own refusal.
-          if (stopped) return;
-          setRunId(null);
-          over();
-        },
-      );
-    };
-    ask();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-    };
+    // Unanswered, the lines are read again all the same, and show their own refusal.
+    return followRun(
+      runId,
+      () => {},
+      () => {
+        setRunId(null);
+        over();
+      },
+    );
   }, [runId, over]);
 }
 
@@ -352,34 +369,12 @@ function TranscriptionRun({
 
   useEffect(() => {
     if (runId === null) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = () => {
-      transcriptRoutes.status().then(
-        (reply) => {
-          if (stopped) return;
-          setStatus(reply);
-          if (reply.operation_id === runId && ACTIVE.has(String(reply.status))) {
-            timer = setTimeout(ask, RUN_POLL_MS);
-            return;
-          }
-          runsUnderWay.delete(file);
-          setRunId(null);
-          if (reply.status === "complete") onDone();
-        },
-        (failure: unknown) => {
-          if (stopped) return;
-          runsUnderWay.delete(file);
-          setRefusal(failureText(failure));
-          setRunId(null);
-        },
-      );
-    };
-    ask();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-    };
+    return followRun(runId, setStatus, (reply, failure) => {
+      runsUnderWay.delete(file);
+      setRunId(null);
+      if (reply === null) setRefusal(failureText(failure));
+      else if (reply.status === "complete") onDone();
+    });
   }, [runId, onDone, file]);
 
   const start = () => {
