@@ -2,7 +2,8 @@
 // studio as `npm start` starts it: an unsaved take another client recovers or discards through
 // the routes, and a take another client deletes, followed by an open page without a reload; the
 // engine away said in the presenter's language, sizes and levels written as it writes them, and
-// a transcription an outside tool runs shown in the open transcript.
+// a transcription an outside tool runs shown in the open transcript, and a trim the export
+// would refuse said in that language too.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +13,7 @@ import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { leaveUnsavedTake, studioWindow } from "./fixtures/studioWindow.ts";
+import { leaveUnsavedTake, listOneTake, studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 import { placeModel, spokenRecording } from "./support/spokenRecording.ts";
@@ -139,4 +140,45 @@ test("a take's transcript open in the page shows the lines of a transcription an
   await page.getByRole("button", { name: /^Play from 0:00\.0: / }).waitFor();
   assert.equal(await page.getByText("This take has no transcript yet.").count(), 0);
   await shot("transcribed elsewhere");
+});
+
+test("a trim the export would refuse is said in the presenter's language, in Italian and in English", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, storage } = await studioWindow(t, OUTPUT, "trim-refused");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  await listOneTake(page, storage, 3);
+  await page.reload();
+  // [language, the takes' region, the fields' and the button's names, the trim, the refusal]
+  const cases: [string, string, [string, string, string], [string, string], string][] = [
+    [
+      "it",
+      "Riprese",
+      ["Inizio taglio (s)", "Fine taglio (s)", "Esporta"],
+      ["0", "3"],
+      "La parte tagliata deve durare almeno 5 secondi",
+    ],
+    [
+      "it",
+      "Riprese",
+      ["Inizio taglio (s)", "Fine taglio (s)", "Esporta"],
+      ["2", "1"],
+      "La fine del taglio deve venire dopo l'inizio.",
+    ],
+    [
+      "en",
+      "Takes",
+      ["Trim start (s)", "Trim end (s)", "Export"],
+      ["0", "3"],
+      "Trimmed duration must be at least 5 seconds",
+    ],
+  ];
+  for (const [language, region, [start, end, button], [from, to], refusal] of cases) {
+    assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    const takes = page.getByRole("region", { name: region, exact: true });
+    await takes.getByLabel(start).fill(from);
+    await takes.getByLabel(end).fill(to);
+    await takes.getByRole("button", { name: button, exact: true }).click();
+    await takes.getByRole("alert").getByText(refusal, { exact: true }).waitFor();
+  }
 });

@@ -6,6 +6,7 @@
 // it came from and can be revealed in the file manager and handed on.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
+import { MIN_EXPORT_MS } from "../../../shared/recordings/recordingLimits.ts";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import type { EventChannel } from "../events.ts";
@@ -93,6 +94,15 @@ function useTranscriptLines(file: string): readonly Segment[] | null {
   return lines;
 }
 
+/** Why the export would refuse the trim, in the session language; null when it would not say. */
+export function trimRefusal(trim: { readonly startMs: number; readonly endMs: number }): string | null {
+  if (!Number.isFinite(trim.startMs) || !Number.isFinite(trim.endMs)) return null;
+  if (trim.endMs <= trim.startMs) return t("trim.order");
+  if (trim.endMs - trim.startMs < MIN_EXPORT_MS)
+    return t("trim.too_short", { seconds: MIN_EXPORT_MS / 1000 });
+  return null;
+}
+
 /** `canReveal`: the shell's bridge is on the page, so the file manager is the studio window's to open. */
 export function TakePlayer(props: { take: Take; canReveal: boolean; events: EventChannel }) {
   const { take, canReveal, events } = props;
@@ -117,14 +127,21 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
 
   const run = async (event: Event) => {
     event.preventDefault();
+    const trim = {
+      startMs: Math.round(Number(trimStart) * 1000),
+      endMs: Math.round(Number(end) * 1000),
+    };
+    // The export's own checks of the range, said in the presenter's language (the route words
+    // them in English only); a range the page cannot read is the route's to judge.
+    const unfit = trimRefusal(trim);
+    if (unfit !== null) {
+      setExporting({ state: "refused", text: unfit });
+      return;
+    }
     const controller = new AbortController();
     cancel.current = controller;
     setExporting({ state: "running", fraction: 0 });
     try {
-      const trim = {
-        startMs: Math.round(Number(trimStart) * 1000),
-        endMs: Math.round(Number(end) * 1000),
-      };
       const answer = await takeRoutes.export(
         take.file,
         trim,
