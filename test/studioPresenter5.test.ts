@@ -63,7 +63,7 @@ test("an unsaved take another client recovers through the routes is no longer of
   await until(async () => ((await choose.count()) === 0 ? true : undefined), "the deleted take gone");
 });
 
-test("with the engine away in Italian, a take and a quick session refused are said in Italian", {
+test("with the engine away in Italian, a take and a quick session refused and the camera's health are said in Italian", {
   timeout: 300_000,
 }, async (t) => {
   const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "engine-away-italian");
@@ -84,8 +84,15 @@ test("with the engine away in Italian, a take and a quick session refused are sa
   await panel.getByRole("button", { name: "Registrazione rapida", exact: true }).click();
   await panel.getByRole("alert").getByText("Il motore video non è in funzione", { exact: true }).waitFor();
   await shot("quick session refused");
-  // Nothing on the page is left in the engine link's English words.
+  // Nothing on the studio view is left in the engine link's English words.
   assert.equal(await page.getByText(/not running|Camera server/).count(), 0);
+  // The camera's health, which the backend answers for an engine that gives none.
+  const devices = await openArea(page, "Dispositivi");
+  await devices
+    .getByRole("status", { name: "Fotogrammi della videocamera", exact: true })
+    .getByText("Il servizio della videocamera non è in funzione", { exact: true })
+    .waitFor();
+  await shot("camera status");
 });
 
 test("sizes and levels read with the session language's decimal separator, and again with the point once English is back", {
