@@ -1,6 +1,7 @@
 // The studio page as a presenter recording and sharing meets it, in a real browser against the
 // studio as `npm start` starts it: an unsaved take another client recovers or discards through
-// the routes, and a take another client deletes, followed by an open page without a reload; the
+// the routes, and a take another client deletes or exports, followed by an open page without a
+// reload; the
 // engine away said in the presenter's language, sizes and levels written as it writes them, and
 // a transcription an outside tool runs shown in the open transcript, and a trim the export
 // would refuse said in that language too.
@@ -188,4 +189,23 @@ test("a trim the export would refuse is said in the presenter's language, in Ita
     await takes.getByRole("button", { name: button, exact: true }).click();
     await takes.getByRole("alert").getByText(refusal, { exact: true }).waitFor();
   }
+});
+
+test("a take another client exports through the routes follows its capture in an open page, without a reload", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage } = await studioWindow(t, OUTPUT, "exported-elsewhere");
+  const file = await listOneTake(page, storage, 6);
+  await page.reload();
+  await takesPanel(page).getByRole("button", { name: "Choose Take 01", exact: true }).waitFor();
+  const exported = await studio.ask("POST", "/api/recordings/export", {
+    input_path: file,
+    trim_start_ms: 0,
+    trim_end_ms: 5500,
+  });
+  assert.equal(exported.status, 200);
+  const { output_path: output } = exported.body as unknown as { output_path: string };
+  await takesPanel(page)
+    .getByText(`Exported as ${output.split("/").at(-1)}`, { exact: true })
+    .waitFor();
 });

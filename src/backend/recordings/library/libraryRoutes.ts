@@ -308,13 +308,21 @@ export function libraryRoutes<
     route<Context>("HEAD", "/api/recordings/thumbnails", ({ request, url }, context) =>
       serveThumbnails(request, url, context),
     ),
-    route<Context>("POST", "/api/recordings/export", async ({ request }, context) => {
+    route<Context>("POST", "/api/recordings/export", async (input, context) => {
+      const { request } = input;
+      const tell = routeChangeTeller(context.automation, input);
+      // Every other open page follows the take's capture to its archive name, as after an
+      // outside tool's export.
+      const told = (answer: Awaited<ReturnType<typeof exportRecording>>) => {
+        tell("recording.changed", answer);
+        return answer;
+      };
       const body = await readJsonObject(request);
-      if (!wantsProgress(request)) return jsonResponse(await exportRecording(body, services(context)));
+      if (!wantsProgress(request)) return jsonResponse(told(await exportRecording(body, services(context))));
       // The progress form is the page's: a page that cancels (or leaves) stops the export's encoder.
       exportRequestOf(body);
       return progressResponse(context.log, (onProgress) =>
-        exportRecording(body, services(context), request.signal, onProgress),
+        exportRecording(body, services(context), request.signal, onProgress).then(told),
       );
     }),
     route<Context>("DELETE", "/api/recordings/file", async (input, context) => {
