@@ -1,10 +1,9 @@
 // The studio page as a presenter recording and sharing meets it, in a real browser against the
 // studio as `npm start` starts it: an unsaved take another client recovers or discards through
 // the routes, and a take another client deletes or exports, followed by an open page without a
-// reload; the
-// engine away said in the presenter's language, sizes and levels written as it writes them, and
-// a transcription an outside tool runs shown in the open transcript, and a trim the export
-// would refuse said in that language too.
+// reload; the engine away said in the presenter's language, sizes and levels written as it
+// writes them, a transcription an outside tool runs shown in the open transcript, and a trim the
+// export would refuse said in that language too.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
