@@ -208,3 +208,24 @@ test("a take another client exports through the routes follows its capture in an
     .getByText(`Exported as ${output.split("/").at(-1)}`, { exact: true })
     .waitFor();
 });
+
+test("what the camera extension's activation answered is worded again when the language changes", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p } = await studioWindow(t, OUTPUT, "activation-reworded");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  // The backend's own status, as on a computer with an extension to approve, and the system's answer.
+  await page.route(/\/api\/status$/, async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, json: { ...(await answer.json()), extension_to_approve: true } });
+  });
+  await page.route(/\/api\/vcam\/activate$/, (route) => route.fulfill({ json: { result: "activated" } }));
+  const devices = await openArea(page, "Devices");
+  await devices.getByRole("button", { name: "Activate the camera extension", exact: true }).click();
+  await devices.getByText("The camera extension is active.", { exact: true }).waitFor();
+  assert.equal((await sendCommand(client, { type: "language.set", language: "it" })).status, 200);
+  await page
+    .getByRole("region", { name: "Dispositivi", exact: true })
+    .getByText("L'estensione della videocamera è attiva.", { exact: true })
+    .waitFor();
+});
