@@ -2,8 +2,9 @@
 // studio as `npm start` starts it: an unsaved take another client recovers or discards through
 // the routes, and a take another client deletes or exports, followed by an open page without a
 // reload; the engine away said in the presenter's language, sizes and levels written as it
-// writes them, a transcription an outside tool runs shown in the open transcript, and a trim the
-// export would refuse said in that language too.
+// writes them, a transcription an outside tool runs shown in the open transcript, a trim the
+// export would refuse said in that language too, and the page's own words shown after a step
+// worded again when the language changes.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -228,4 +229,26 @@ test("what the camera extension's activation answered is worded again when the l
     .getByRole("region", { name: "Dispositivi", exact: true })
     .getByText("L'estensione della videocamera è attiva.", { exact: true })
     .waitFor();
+});
+
+test("a transcription refused for want of its speech model is said again in the language the presenter changes to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage } = await areaWindow(t, "studioPresenter5", "no-model-reworded", {
+    SORVU_SPEECH_MODEL_URL: "",
+  });
+  const client = await connect(storage);
+  const file = await listOneTake(page, storage, 2);
+  await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(file)}`);
+  await page.getByRole("button", { name: "Transcribe this take", exact: true }).click();
+  // [language, the refusal]
+  const cases: [string, string][] = [
+    ["en", "The speech model is not on this computer yet"],
+    ["it", "Il modello vocale non è ancora su questo computer"],
+    ["en", "The speech model is not on this computer yet"],
+  ];
+  for (const [language, refusal] of cases) {
+    assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    await page.getByRole("alert").filter({ hasText: refusal }).waitFor();
+  }
 });

@@ -32,14 +32,25 @@ const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
 /** How the backend's refusal of a run without its speech model begins (it goes on with the model's folder). */
 const NO_MODEL = "Model not found: ";
 
+/** A refusal the run shows, worded as it is drawn: the page's own words follow a change of language. */
+interface RunRefusal {
+  readonly words: () => string;
+}
+
+/** A failure's text, as the run shows it. */
+const failed = (failure: unknown): RunRefusal => {
+  const text = failureText(failure);
+  return { words: () => text };
+};
+
 /**
  * A refused start in the presenter's words. A model not downloaded yet is said as such: the
  * backend's text names the folder it looked in, a path of this computer the page does not show.
  */
-function startRefusal(failure: unknown): string {
+function startRefusal(failure: unknown): RunRefusal {
   const noModel =
     failure instanceof ApiError && failure.status === 404 && failure.message.startsWith(NO_MODEL);
-  return noModel ? t("run.noModel") : failureText(failure);
+  return noModel ? { words: () => t("run.noModel") } : failed(failure);
 }
 
 /** The take's file: the recordings file route answers byte ranges, so the video seeks. */
@@ -365,14 +376,14 @@ function TranscriptionRun({
     runId === null ? null : { operation_id: runId, status: "loading" },
   );
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<RunRefusal | null>(null);
 
   useEffect(() => {
     if (runId === null) return;
     return followRun(runId, setStatus, (reply, failure) => {
       runsUnderWay.delete(file);
       setRunId(null);
-      if (reply === null) setRefusal(failureText(failure));
+      if (reply === null) setRefusal(failed(failure));
       else if (reply.status === "complete") onDone();
     });
   }, [runId, onDone, file]);
@@ -388,7 +399,10 @@ function TranscriptionRun({
           setStatus({ operation_id: reply.operation_id, status: "loading" });
           runsUnderWay.set(file, reply.operation_id);
           setRunId(reply.operation_id);
-        } else setRefusal(t("run.refused", { error: reply.error ?? "" }));
+        } else {
+          const error = reply.error ?? "";
+          setRefusal({ words: () => t("run.refused", { error }) });
+        }
       },
       (failure: unknown) => {
         setBusy(false);
@@ -402,7 +416,7 @@ function TranscriptionRun({
       () => setBusy(false),
       (failure: unknown) => {
         setBusy(false);
-        setRefusal(failureText(failure));
+        setRefusal(failed(failure));
       },
     );
   };
@@ -422,7 +436,7 @@ function TranscriptionRun({
       <p class="run-state" role="status">
         {status === null ? "" : runText(status, runId)}
       </p>
-      <Refusal text={refusal} />
+      <Refusal text={refusal?.words() ?? null} />
     </div>
   );
 }
