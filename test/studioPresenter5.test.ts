@@ -150,7 +150,7 @@ test("a take's transcript open in the page shows the lines of a transcription an
   await shot("transcribed elsewhere");
 });
 
-test("a trim the export would refuse is said in the presenter's language, in Italian and in English", {
+test("a trim the export would refuse is said in the presenter's language, in Italian and in English, and again when it changes", {
   timeout: 300_000,
 }, async (t) => {
   const { page, p, storage } = await studioWindow(t, OUTPUT, "trim-refused");
@@ -189,6 +189,13 @@ test("a trim the export would refuse is said in the presenter's language, in Ita
     await takes.getByRole("button", { name: button, exact: true }).click();
     await takes.getByRole("alert").getByText(refusal, { exact: true }).waitFor();
   }
+  // The refusal shown is worded again in the language the presenter changes to.
+  assert.equal((await sendCommand(client, { type: "language.set", language: "it" })).status, 200);
+  await page
+    .getByRole("region", { name: "Riprese", exact: true })
+    .getByRole("alert")
+    .getByText("La parte tagliata deve durare almeno 5 secondi", { exact: true })
+    .waitFor();
 });
 
 test("a take another client exports through the routes follows its capture in an open page, without a reload", {

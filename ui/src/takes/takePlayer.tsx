@@ -31,7 +31,9 @@ type Exporting =
   | { readonly state: "running"; readonly fraction: number }
   | { readonly state: "cancelled" }
   | { readonly state: "done"; readonly file: string }
-  | { readonly state: "refused"; readonly text: string };
+  | { readonly state: "refused"; readonly text: string }
+  // A trim the export would refuse, worded as it is drawn so that a change of language words it anew.
+  | { readonly state: "unfit"; readonly trim: Trim };
 
 function Waveform({ file }: { file: string }) {
   const [peaks, setPeaks] = useState<readonly number[] | null>(null);
@@ -94,8 +96,13 @@ function useTranscriptLines(file: string): readonly Segment[] | null {
   return lines;
 }
 
+interface Trim {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
 /** Why the export would refuse the trim, in the session language; null when it would not say. */
-export function trimRefusal(trim: { readonly startMs: number; readonly endMs: number }): string | null {
+export function trimRefusal(trim: Trim): string | null {
   if (!Number.isFinite(trim.startMs) || !Number.isFinite(trim.endMs)) return null;
   if (trim.endMs <= trim.startMs) return t("trim.order");
   if (trim.endMs - trim.startMs < MIN_EXPORT_MS)
@@ -133,9 +140,8 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
     };
     // The export's own checks of the range, said in the presenter's language (the route words
     // them in English only); a range the page cannot read is the route's to judge.
-    const unfit = trimRefusal(trim);
-    if (unfit !== null) {
-      setExporting({ state: "refused", text: unfit });
+    if (trimRefusal(trim) !== null) {
+      setExporting({ state: "unfit", trim });
       return;
     }
     const controller = new AbortController();
@@ -284,7 +290,15 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
           </div>
         </div>
       )}
-      <Refusal text={exporting.state === "refused" ? exporting.text : null} />
+      <Refusal
+        text={
+          exporting.state === "refused"
+            ? exporting.text
+            : exporting.state === "unfit"
+              ? trimRefusal(exporting.trim)
+              : null
+        }
+      />
       <Refusal text={revealRefusal} />
       <Refusal text={lengthRefusal} />
     </div>
