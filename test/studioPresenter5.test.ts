@@ -259,3 +259,23 @@ test("a transcription refused for want of its speech model is said again in the 
     await page.getByRole("alert").filter({ hasText: refusal }).waitFor();
   }
 });
+
+test("a share refused with no drive connected says what to do again in the language the presenter changes to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, storage } = await studioWindow(t, OUTPUT, "share-refusal-reworded");
+  const client = await connect(storage);
+  await listOneTake(page, storage, 2);
+  await page.reload();
+  const cloud = await openArea(page, "Cloud");
+  await cloud.getByRole("button", { name: "Get share link", exact: true }).click();
+  // [language, what to do]
+  const cases: [string, string][] = [
+    ["en", "Connect Google Drive first, then get the link again."],
+    ["it", "Collega prima Google Drive, poi chiedi di nuovo il link."],
+  ];
+  for (const [language, hint] of cases) {
+    assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    await cloud.getByRole("alert").filter({ hasText: hint }).waitFor();
+  }
+});
