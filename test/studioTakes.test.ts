@@ -19,7 +19,7 @@ import { dirname, join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
-import { type PartsManifest, recordingFile, writeManifest } from "../src/backend/recordings/partsManifest.ts";
+import { recordingFile } from "../src/backend/recordings/partsManifest.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { contextOfScene, turned } from "../ui/src/recording/contextOf.ts";
@@ -30,6 +30,7 @@ import {
   assertExportProgress,
   exportPercents,
   filesNamed,
+  leaveUnsavedTake,
   listOneTake,
   recordUntil,
   studioWindow,
@@ -794,18 +795,8 @@ test("an unsaved take an outside tool discards is no longer offered", {
   timeout: 300_000,
 }, async (t) => {
   const { page, storage } = await studioWindow(t, OUTPUT, "unsaved-discarded");
-  // A take that finished and was never saved, as a close that did not ask leaves one.
-  const folder = join(storage, RECORDINGS_DIR, "Rec left behind");
+  const folder = await leaveUnsavedTake(storage, "Rec left behind");
   const recording = recordingFile(folder);
-  mkdirSync(folder, { recursive: true });
-  await makeCopyableTake(recording, { seconds: 2, width: 320, height: 180 });
-  const part = { id: 1, status: "kept", durationMs: 2000, context: { sceneId: "A", pages: [] }, moves: [] };
-  writeManifest(folder, {
-    state: "finished",
-    forceEncoder: "auto",
-    parts: [part],
-    lost: [],
-  } as PartsManifest);
   await page.reload();
   const offered = recordingPanel(page).getByRole("group", { name: "Unsaved takes" });
   await offered.getByRole("button", { name: "Discard Rec left behind" }).waitFor();

@@ -54,9 +54,20 @@ function parsed(text: string): unknown {
   }
 }
 
-/** A refused answer's body as the page shows it: its own words, else the page's with its status. */
+/** The refusal codes the page words itself, in the session language, whichever area met them. */
+const WORDED_CODES: Readonly<Record<string, string>> = { engine_unavailable: "api.engine_unavailable" };
+
+/**
+ * A refused answer's body as the page shows it: its own words, else the page's with its status.
+ * A code every area may meet (the engine away) reads in the session language: the backend words
+ * it in English only.
+ */
 export function shownRefusal(body: unknown, status: number): RefusalText {
-  return refusalText(body, status, (code) => t(code >= 500 ? "api.failed" : "api.refused", { status: code }));
+  const shown = refusalText(body, status, (code) =>
+    t(code >= 500 ? "api.failed" : "api.refused", { status: code }),
+  );
+  const key = shown.code === null ? undefined : WORDED_CODES[shown.code];
+  return key === undefined ? shown : { text: t(key), code: shown.code };
 }
 
 function refusal(status: number, text: string): ApiError {

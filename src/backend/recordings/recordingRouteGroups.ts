@@ -1,6 +1,7 @@
 // The route groups of the recordings over the backend context: each request reaches the
 // recordings service of the build, or is answered 503 when this build has none.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import type { Route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ShellDesktop } from "./desktop/platformDesktop.ts";
@@ -11,6 +12,8 @@ import { RecordingServices } from "./recordingServices.ts";
 export interface RecordingRoutesContext {
   readonly recordings?: unknown;
   readonly log: ProcessLog;
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 export function recordingServicesOf(context: RecordingRoutesContext): RecordingServices {

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { refusalWords } from "../account/words.ts";
 import type { Bridge } from "../bridge.ts";
+import { decimalText } from "../controls/decimal.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusedBy } from "../refusals/useAction.ts";
 import { copyText } from "../window/copyText.ts";
@@ -16,15 +17,16 @@ type Shown =
   | { readonly kind: "asking" }
   | { readonly kind: "uploading"; readonly sent: number; readonly total: number }
   | { readonly kind: "ready"; readonly url: string }
-  | { readonly kind: "failed"; readonly text: string };
+  // Worded as it is drawn: the page's words of what to do follow a change of language.
+  | { readonly kind: "failed"; readonly words: () => string };
 
 function mebibytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
+  return decimalText(bytes / (1024 * 1024), 1);
 }
 
 /** The failure's words: the backend's message, then what to do for its code. */
-function failedText(code: string | null, message: string): string {
-  return refusalWords(t, "cloud.error", { text: message, code, status: null });
+function failedText(code: string | null, message: string): () => string {
+  return () => refusalWords(t, "cloud.error", { text: message, code, status: null });
 }
 
 export interface ShareLinkProps {
@@ -44,13 +46,13 @@ export interface ShareLinkProps {
 export function ShareLink({ file, take = file, bridge, onFailed, onStart }: ShareLinkProps) {
   const [shown, setShown] = useState<Shown>({ kind: "idle" });
   const [copied, setCopied] = useState<string | null>(null);
-  const [copyRefusal, setCopyRefusal] = useState<string | null>(null);
+  const [copyFailed, setCopyFailed] = useState(false);
   const leave = useRef<AbortController | null>(null);
   useEffect(() => () => leave.current?.abort(), []);
   useEffect(() => {
     leave.current?.abort();
     setShown({ kind: "idle" });
-    setCopyRefusal(null);
+    setCopyFailed(false);
   }, [take]);
 
   const share = async () => {
@@ -60,7 +62,7 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
     setShown({ kind: "asking" });
     // A failed copy was of the last link; the next one has not been copied yet.
     setCopied(null);
-    setCopyRefusal(null);
+    setCopyFailed(false);
     let ticket: UploadTicket | null = null;
     let ready = false;
     const onEvent = (event: ShareEvent) => {
@@ -72,19 +74,21 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
         ready = true;
         setShown({ kind: "ready", url: event.url });
       } else {
-        setShown({ kind: "failed", text: failedText(event.code, event.message) });
+        setShown({ kind: "failed", words: failedText(event.code, event.message) });
       }
     };
     try {
       await shareRecording(file, onEvent, controller.signal);
       if (!ready) {
-        setShown((now) => (now.kind === "failed" ? now : { kind: "failed", text: t("cloud.share_ended") }));
+        setShown((now) =>
+          now.kind === "failed" ? now : { kind: "failed", words: () => t("cloud.share_ended") },
+        );
         onFailed?.();
       }
     } catch (failure) {
       if (!controller.signal.aborted) {
         const refused = refusedBy(failure);
-        setShown({ kind: "failed", text: failedText(refused.code, refused.text) });
+        setShown({ kind: "failed", words: failedText(refused.code, refused.text) });
         onFailed?.();
       }
     } finally {
@@ -119,10 +123,10 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
           <button
             type="button"
             onClick={() => {
-              setCopyRefusal(null);
+              setCopyFailed(false);
               copyText(bridge, shown.url).then(
                 () => setCopied(shown.url),
-                () => setCopyRefusal(t("cloud.copy_failed")),
+                () => setCopyFailed(true),
               );
             }}
           >
@@ -131,8 +135,8 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
           {copied === shown.url && <span role="status">{t("cloud.copied")}</span>}
         </div>
       )}
-      {shown.kind === "failed" && <Refusal text={shown.text} />}
-      <Refusal text={copyRefusal} />
+      {shown.kind === "failed" && <Refusal text={shown.words()} />}
+      <Refusal text={copyFailed ? t("cloud.copy_failed") : null} />
     </div>
   );
 }

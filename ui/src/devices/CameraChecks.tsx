@@ -5,6 +5,7 @@ import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { call } from "../api.ts";
 import { ActionButton, usePoll } from "../controls/controls.tsx";
+import { decimalText } from "../controls/decimal.ts";
 import { namedText } from "../namedText.tsx";
 import { t } from "./text.ts";
 
@@ -15,6 +16,7 @@ interface CameraStatus {
   readonly camera_name?: string;
   readonly had_error?: boolean;
   readonly error_message?: string;
+  readonly error_code?: number;
   readonly has_frame?: boolean;
   readonly frames_advancing?: boolean;
   readonly last_frame_age_ms?: number | null;
@@ -27,10 +29,13 @@ interface CaptureStatus {
 
 /** The camera status route's answer in words. */
 export function cameraStatusText(status: CameraStatus): ComponentChildren {
-  if (status.frames_advancing === undefined) return status.error_message || t("status.notRunning");
+  // The backend's own answer while the engine gives none (error code -1) is said in the page's
+  // words, in the session language; an answer of the engine's keeps its own words.
+  if (status.frames_advancing === undefined)
+    return (status.error_code !== -1 && status.error_message) || t("status.notRunning");
   if (status.frames_advancing) return namedText(t, "status.advancing", { name: status.camera_name ?? "" });
   if (typeof status.last_frame_age_ms === "number")
-    return t("status.stalled", { seconds: (status.last_frame_age_ms / 1000).toFixed(1) });
+    return t("status.stalled", { seconds: decimalText(status.last_frame_age_ms / 1000, 1) });
   return status.has_frame ? t("status.noCount") : t("status.noFrame");
 }
 

@@ -2,6 +2,7 @@
 // engine sends, in decibels, and "no signal" while the engine hears nothing (it is down, or the
 // microphone is closed).
 import { useEffect, useState } from "preact/hooks";
+import { decimalText } from "../controls/decimal.ts";
 import type { Studio } from "../state.ts";
 import { t } from "./text.ts";
 
@@ -36,7 +37,7 @@ export function MicLevel({ studio }: { studio: Studio }) {
     level.running && level.peak !== undefined ? Math.max(FLOOR_DB, Math.min(0, level.peak)) : FLOOR_DB;
   const shown =
     level.running && level.peak !== undefined
-      ? t("level.db", { db: level.peak.toFixed(1) })
+      ? t("level.db", { db: decimalText(level.peak, 1) })
       : t("level.none");
   return (
     <div class="mic-level">

@@ -25,6 +25,7 @@ interface VcamStatus {
 }
 
 function Activation() {
+  // The result's code, worded as it is drawn: a change of language words it anew.
   const [result, setResult] = useState<string | null>(null);
   return (
     <div class="device-row">
@@ -32,10 +33,10 @@ function Activation() {
         label={t("vcam.activate")}
         run={async () => {
           const answer = await call<{ result: string }>("/api/vcam/activate", { method: "POST" });
-          setResult(t(`vcam.result.${answer.result}`));
+          setResult(answer.result);
         }}
       />
-      {result !== null && <p role="status">{result}</p>}
+      {result !== null && <p role="status">{t(`vcam.result.${result}`)}</p>}
     </div>
   );
 }

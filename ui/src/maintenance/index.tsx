@@ -4,6 +4,7 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { decimalText } from "../controls/decimal.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
 import { listAssets } from "../library/assets.ts";
@@ -20,7 +21,7 @@ import {
 import { nextCleanup } from "./nextCleanup.ts";
 import { counted, t } from "./text.ts";
 
-const mb = (bytes: number) => t("bytes", { value: (bytes / 1_048_576).toFixed(1) });
+const mb = (bytes: number) => t("bytes", { value: decimalText(bytes / 1_048_576, 1) });
 const yesNo = (value: boolean) => (value ? t("yes") : t("no"));
 
 /** What a control's run answered, or its refusal's text. */
@@ -173,7 +174,7 @@ function cleanupText(result: CleanupResult): string {
     uploads: counted("count.uploads", result.partial_uploads_removed),
     thumbnails: counted("count.thumbnails", result.orphan_thumbnails_removed),
     folders: counted("count.folders", result.orphan_cache_dirs_removed),
-    seconds: result.execution_time_seconds.toFixed(2),
+    seconds: decimalText(result.execution_time_seconds, 2),
   };
   const text = result.dry_run ? t("cleanup.previewed", counts) : t("cleanup.done", counts);
   return result.errors.length === 0
@@ -213,7 +214,7 @@ function CleanupSection() {
   const last =
     schedule === null || schedule.last_cleanup_timestamp <= 0
       ? t("cleanup.never")
-      : new Date(schedule.last_cleanup_timestamp * 1000).toLocaleString();
+      : new Date(schedule.last_cleanup_timestamp * 1000).toLocaleString(language.value);
   return (
     <Section id="cleanup" title={t("cleanup")}>
       {schedule === null ? null : (

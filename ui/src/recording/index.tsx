@@ -6,6 +6,7 @@
 // the take. The take's own outcome (its error, lost and incomplete parts, markers and dropped
 // sound) is shown, and so are the takes left unsaved, to recover or discard.
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { ApiError } from "../api.ts";
 import { useAction } from "../controls/useAction.ts";
 import { RETURN_WITHIN_MS } from "../keepFocus.ts";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -110,6 +111,9 @@ export function RecordingPanel({ studio }: PanelProps) {
   const { status, phase, cutOff, refusal: readRefusal } = useValue(recording);
   const engine = useValue(engineState);
   const { busy, refusal, setRefusal, run } = useAction();
+  // Whether the last refusal was the engine's absence (a 503): the backend words it in English
+  // only, so while the engine is away the panel says it in the session language.
+  const [refusedAway, setRefusedAway] = useState(false);
   const [counting, setCounting] = useState<number | null>(null);
   const [countdown, setCountdown] = useState(storedCountdown);
 
@@ -127,7 +131,16 @@ export function RecordingPanel({ studio }: PanelProps) {
   const focus = useFocusOnNextControl(busy !== null || counting !== null);
 
   // Every operation ends with a fresh reading, whether it was done or refused.
-  const act = (name: string, work: () => Promise<unknown>) => run(name, work).then(() => readStatus());
+  const act = (name: string, work: () => Promise<unknown>) =>
+    run(name, async () => {
+      setRefusedAway(false);
+      try {
+        await work();
+      } catch (error) {
+        setRefusedAway(error instanceof ApiError && error.status === 503);
+        throw error;
+      }
+    }).then(() => readStatus());
 
   const record = () =>
     act("record", async () => {
@@ -256,7 +269,9 @@ export function RecordingPanel({ studio }: PanelProps) {
         />
       )}
       {status !== null && <TakeOutcome status={status} phase={phase} />}
-      <Refusal text={refusal ?? readRefusal} />
+      <Refusal
+        text={refusal !== null && refusedAway && away ? t("refusal.engine_away") : (refusal ?? readRefusal)}
+      />
       <UnsavedTakes />
       {/* A session opened to record straight away: Record is what applies next. */}
       <QuickRecord next={() => focus.control("record")} />

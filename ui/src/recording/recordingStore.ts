@@ -127,6 +127,10 @@ export function followRecording(events: EventChannel): () => void {
         if (phase === "recording") {
           takeClock.read(takeClock.shown(performance.now()), false, performance.now());
           view({ cutOff: true, refusal: null });
+        } else {
+          // A reading refused just before the engine was known away said so in the engine
+          // link's English words; the banner now says it in the presenter's language.
+          view({ refusal: null });
         }
         clearTimeout(readTimer);
         return;

@@ -1,6 +1,6 @@
 // The takes left unsaved (cut off by a crash or a lost engine, or finished and never saved), as
 // the whole page knows them: read when the page opens, whenever a take ends, when the engine
-// comes back and when another client discards a recording (it may be one of them). Kept here
+// comes back and when another client discards or recovers a recording (it may be one of them). Kept here
 // rather than in the panel that offers them, so a close asks about them in whichever area the
 // presenter is.
 import { failureText } from "../api.ts";
@@ -43,18 +43,22 @@ export function offeredOf(all: readonly UnsavedTake[], listed: readonly Take[]):
   return all.filter((take) => !known.has(take.folder));
 }
 
-/** Whether a "recording.changed" event tells of a recording discarded from disk. */
-export const tellsDiscard = (changes: unknown): boolean =>
+/**
+ * Whether a "recording.changed" event tells of a recording discarded from disk or an unsaved take
+ * recovered: either may be one of the takes offered.
+ */
+export const tellsSettled = (changes: unknown): boolean =>
   typeof changes === "object" &&
   changes !== null &&
-  typeof (changes as { deleted_path?: unknown }).deleted_path === "string";
+  (typeof (changes as { deleted_path?: unknown }).deleted_path === "string" ||
+    typeof (changes as { recovered_path?: unknown }).recovered_path === "string");
 
 export function followUnsaved(events: EventChannel): () => void {
   void readUnsaved();
   let engineWas = engineState.value;
   const stops = [
     events.onAutomation("recording.changed", (event) => {
-      if (tellsDiscard(event.changes)) void readUnsaved();
+      if (tellsSettled(event.changes)) void readUnsaved();
     }),
     takesEnded.follow(() => void readUnsaved()),
     engineState.follow((state) => {

@@ -2,12 +2,13 @@
 // the ones that are not green, and the overall rating.
 import { useState } from "preact/hooks";
 import { ActionButton } from "../controls/controls.tsx";
+import { decimalText } from "../controls/decimal.ts";
 import { rate, type SpeedTestResult } from "./speedRating.ts";
 import { measure, SPEED_TEST_ORIGIN } from "./speedTest.ts";
 import { t } from "./text.ts";
 
 function valueText(value: number | null, unit: string): string {
-  return value === null ? t("speed.noValue") : `${value.toFixed(value < 10 ? 2 : 1)} ${unit}`;
+  return value === null ? t("speed.noValue") : `${decimalText(value, value < 10 ? 2 : 1)} ${unit}`;
 }
 
 function Result({ result }: { result: SpeedTestResult }) {

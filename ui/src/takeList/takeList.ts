@@ -60,6 +60,15 @@ export function addTake(file: string): void {
   chosenTake.set(file);
 }
 
+/**
+ * Lists a take made elsewhere (another client recovered it) at the top, once per file, leaving the
+ * presenter's chosen take as it was.
+ */
+export function listTake(file: string): void {
+  if (takes.value.some((take) => take.file === file || take.id === file)) return;
+  keep([{ id: file, file }, ...takes.value]);
+}
+
 /** An export moved the take's capture to `original` and wrote `exported`. */
 export function takeExported(file: string, original: string, exported: string): void {
   keep(takes.value.map((take) => (take.file === file ? { id: take.id, file: original, exported } : take)));

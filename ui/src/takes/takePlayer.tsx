@@ -6,6 +6,7 @@
 // it came from and can be revealed in the file manager and handed on.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
+import { MIN_EXPORT_MS } from "../../../shared/recordings/recordingLimits.ts";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import type { EventChannel } from "../events.ts";
@@ -30,7 +31,9 @@ type Exporting =
   | { readonly state: "running"; readonly fraction: number }
   | { readonly state: "cancelled" }
   | { readonly state: "done"; readonly file: string }
-  | { readonly state: "refused"; readonly text: string };
+  | { readonly state: "refused"; readonly text: string }
+  // A trim the export would refuse, worded as it is drawn so that a change of language words it anew.
+  | { readonly state: "unfit"; readonly trim: Trim };
 
 function Waveform({ file }: { file: string }) {
   const [peaks, setPeaks] = useState<readonly number[] | null>(null);
@@ -93,6 +96,20 @@ function useTranscriptLines(file: string): readonly Segment[] | null {
   return lines;
 }
 
+interface Trim {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+/** Why the export would refuse the trim, in the session language; null when it would not say. */
+export function trimRefusal(trim: Trim): string | null {
+  if (!Number.isFinite(trim.startMs) || !Number.isFinite(trim.endMs)) return null;
+  if (trim.endMs <= trim.startMs) return t("trim.order");
+  if (trim.endMs - trim.startMs < MIN_EXPORT_MS)
+    return t("trim.too_short", { seconds: MIN_EXPORT_MS / 1000 });
+  return null;
+}
+
 /** `canReveal`: the shell's bridge is on the page, so the file manager is the studio window's to open. */
 export function TakePlayer(props: { take: Take; canReveal: boolean; events: EventChannel }) {
   const { take, canReveal, events } = props;
@@ -117,14 +134,20 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
 
   const run = async (event: Event) => {
     event.preventDefault();
+    const trim = {
+      startMs: Math.round(Number(trimStart) * 1000),
+      endMs: Math.round(Number(end) * 1000),
+    };
+    // The export's own checks of the range, said in the presenter's language (the route words
+    // them in English only); a range the page cannot read is the route's to judge.
+    if (trimRefusal(trim) !== null) {
+      setExporting({ state: "unfit", trim });
+      return;
+    }
     const controller = new AbortController();
     cancel.current = controller;
     setExporting({ state: "running", fraction: 0 });
     try {
-      const trim = {
-        startMs: Math.round(Number(trimStart) * 1000),
-        endMs: Math.round(Number(end) * 1000),
-      };
       const answer = await takeRoutes.export(
         take.file,
         trim,
@@ -267,7 +290,15 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
           </div>
         </div>
       )}
-      <Refusal text={exporting.state === "refused" ? exporting.text : null} />
+      <Refusal
+        text={
+          exporting.state === "refused"
+            ? exporting.text
+            : exporting.state === "unfit"
+              ? trimRefusal(exporting.trim)
+              : null
+        }
+      />
       <Refusal text={revealRefusal} />
       <Refusal text={lengthRefusal} />
     </div>

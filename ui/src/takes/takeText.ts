@@ -2,6 +2,7 @@
 // has the same file name), and its length is asked of the backend once per file.
 import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
+import { decimalText } from "../controls/decimal.ts";
 import { folderOf, nameOf } from "../takeList/text.ts";
 import { takeRoutes } from "./takeRoutes.ts";
 
@@ -46,5 +47,5 @@ export function sizeText(bytes: number): string {
     value /= 1024;
     unit += 1;
   }
-  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+  return `${decimalText(value, value < 10 ? 1 : 0)} ${units[unit]}`;
 }

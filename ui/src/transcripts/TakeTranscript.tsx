@@ -3,10 +3,12 @@
 // the take's subtitles on the video (a click on a line plays from there), a line corrected, and
 // the corrected transcript saved beside the take as SubRip or text, or downloaded. Corrections not
 // yet saved outlive the view (keptCorrections.ts): they are there again on coming back.
-// The engine's run and the join are told by no event, so each is asked while it is under way.
+// The engine's run and the join are told by no event, so each is asked while it is under way; a
+// run an outside tool starts is told on the automation feed, and followed the same way.
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ApiError, failureText } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
+import type { EventChannel } from "../events.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { timeText } from "./format.ts";
@@ -30,14 +32,25 @@ const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
 /** How the backend's refusal of a run without its speech model begins (it goes on with the model's folder). */
 const NO_MODEL = "Model not found: ";
 
+/** A refusal the run shows, worded as it is drawn: the page's own words follow a change of language. */
+interface RunRefusal {
+  readonly words: () => string;
+}
+
+/** A failure's text, as the run shows it. */
+const failed = (failure: unknown): RunRefusal => {
+  const text = failureText(failure);
+  return { words: () => text };
+};
+
 /**
  * A refused start in the presenter's words. A model not downloaded yet is said as such: the
  * backend's text names the folder it looked in, a path of this computer the page does not show.
  */
-function startRefusal(failure: unknown): string {
+function startRefusal(failure: unknown): RunRefusal {
   const noModel =
     failure instanceof ApiError && failure.status === 404 && failure.message.startsWith(NO_MODEL);
-  return noModel ? t("run.noModel") : failureText(failure);
+  return noModel ? { words: () => t("run.noModel") } : failed(failure);
 }
 
 /** The take's file: the recordings file route answers byte ranges, so the video seeks. */
@@ -80,8 +93,73 @@ function useLines(file: string): [Lines, () => void, string | null] {
   return [lines, reload, refusal];
 }
 
-export function TakeTranscript({ file }: { file: string }) {
+/**
+ * Asks after the run `runId` until it is over: `read` is told each reading, `over` the last one
+ * (null when the backend did not answer, with the failure). Answers the stop.
+ */
+function followRun(
+  runId: string,
+  read: (reply: RunStatus) => void,
+  over: (reply: RunStatus | null, failure?: unknown) => void,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ask = () => {
+    transcriptRoutes.status().then(
+      (reply) => {
+        if (stopped) return;
+        read(reply);
+        if (reply.operation_id === runId && ACTIVE.has(String(reply.status))) {
+          timer = setTimeout(ask, RUN_POLL_MS);
+          return;
+        }
+        over(reply);
+      },
+      (failure: unknown) => {
+        if (!stopped) over(null, failure);
+      },
+    );
+  };
+  ask();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * A run an outside tool started, followed until it is over; then the lines are read again. The
+ * feed names the run, not its take: it may have been this one's, and reading the lines again
+ * keeps the corrections that still fit them.
+ */
+function useRunElsewhere(events: EventChannel, over: () => void): void {
+  const [runId, setRunId] = useState<string | null>(null);
+  useEffect(
+    () =>
+      events.onAutomation("recording.changed", (event) => {
+        const changes = event.changes as Record<string, unknown> | null;
+        if (changes?.operation === "transcription.start" && typeof changes.operation_id === "string")
+          setRunId(changes.operation_id);
+      }),
+    [events],
+  );
+  useEffect(() => {
+    if (runId === null) return;
+    // Unanswered, the lines are read again all the same, and show their own refusal.
+    return followRun(
+      runId,
+      () => {},
+      () => {
+        setRunId(null);
+        over();
+      },
+    );
+  }, [runId, over]);
+}
+
+export function TakeTranscript({ file, events }: { file: string; events: EventChannel }) {
   const [lines, reload, linesRefusal] = useLines(file);
+  useRunElsewhere(events, reload);
   const [drafts, setDrafts] = useState<Corrections>(new Map());
   const video = useRef<HTMLVideoElement>(null);
   const [playingMs, setPlayingMs] = useState(0);
@@ -298,38 +376,16 @@ function TranscriptionRun({
     runId === null ? null : { operation_id: runId, status: "loading" },
   );
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<RunRefusal | null>(null);
 
   useEffect(() => {
     if (runId === null) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = () => {
-      transcriptRoutes.status().then(
-        (reply) => {
-          if (stopped) return;
-          setStatus(reply);
-          if (reply.operation_id === runId && ACTIVE.has(String(reply.status))) {
-            timer = setTimeout(ask, RUN_POLL_MS);
-            return;
-          }
-          runsUnderWay.delete(file);
-          setRunId(null);
-          if (reply.status === "complete") onDone();
-        },
-        (failure: unknown) => {
-          if (stopped) return;
-          runsUnderWay.delete(file);
-          setRefusal(failureText(failure));
-          setRunId(null);
-        },
-      );
-    };
-    ask();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-    };
+    return followRun(runId, setStatus, (reply, failure) => {
+      runsUnderWay.delete(file);
+      setRunId(null);
+      if (reply === null) setRefusal(failed(failure));
+      else if (reply.status === "complete") onDone();
+    });
   }, [runId, onDone, file]);
 
   const start = () => {
@@ -343,7 +399,10 @@ function TranscriptionRun({
           setStatus({ operation_id: reply.operation_id, status: "loading" });
           runsUnderWay.set(file, reply.operation_id);
           setRunId(reply.operation_id);
-        } else setRefusal(t("run.refused", { error: reply.error ?? "" }));
+        } else {
+          const error = reply.error ?? "";
+          setRefusal({ words: () => t("run.refused", { error }) });
+        }
       },
       (failure: unknown) => {
         setBusy(false);
@@ -357,7 +416,7 @@ function TranscriptionRun({
       () => setBusy(false),
       (failure: unknown) => {
         setBusy(false);
-        setRefusal(failureText(failure));
+        setRefusal(failed(failure));
       },
     );
   };
@@ -377,7 +436,7 @@ function TranscriptionRun({
       <p class="run-state" role="status">
         {status === null ? "" : runText(status, runId)}
       </p>
-      <Refusal text={refusal} />
+      <Refusal text={refusal?.words() ?? null} />
     </div>
   );
 }

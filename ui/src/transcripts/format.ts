@@ -1,4 +1,5 @@
 // How this area writes sizes, speeds and times.
+import { decimalText } from "../controls/decimal.ts";
 
 const UNITS = ["B", "KB", "MB", "GB"] as const;
 
@@ -10,7 +11,7 @@ export function sizeText(bytes: number): string {
     value /= 1024;
     unit += 1;
   }
-  return `${unit >= 2 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
+  return `${unit >= 2 ? decimalText(value, 1) : Math.round(value)} ${UNITS[unit]}`;
 }
 
 /** Seconds as "1 h 2 min", "3 min 4 s" or "5 s". */

@@ -33,7 +33,7 @@ export function TranscriptsPanel({ studio }: PanelProps) {
           >
             {t("take.back")}
           </a>
-          <TakeTranscript key={file} file={file} />
+          <TakeTranscript key={file} file={file} events={studio.events} />
         </>
       )}
     </div>

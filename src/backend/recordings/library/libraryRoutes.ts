@@ -6,12 +6,14 @@ import { basename, dirname, extname, join } from "node:path";
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { THUMBNAIL_STRIP_FRAMES } from "../../../../shared/recordings/recordingLimits.ts";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
+import type { AutomationFeed } from "../../events/automationFeed.ts";
 import { FileResponseError, fileResponse } from "../../http/fileResponse.ts";
 import { readJsonObject } from "../../http/jsonBody.ts";
 import { QueryFields } from "../../http/queryParams.ts";
 import { jsonResponse, textResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import { routeChangeTeller } from "../../presentations/routeEvents.ts";
 import { RecordingInUse, type RecordingPaths, resolveRealPathSync } from "../../storage/recordings/index.ts";
 import { messageWithFilesNamed } from "../../storage/shownPaths.ts";
 import { recordingRequest } from "../captureRoutes.ts";
@@ -237,9 +239,9 @@ export async function discardRecording(
   return { success: true, deleted_path: file };
 }
 
-export function libraryRoutes<Context extends { readonly log: ProcessLog }>(
-  services: (context: Context) => LibraryServices,
-): Route<Context>[] {
+export function libraryRoutes<
+  Context extends { readonly log: ProcessLog; readonly automation?: Pick<AutomationFeed, "publish"> },
+>(services: (context: Context) => LibraryServices): Route<Context>[] {
   const serveFile = async (request: Request, url: URL, context: Context) => {
     const recordings = services(context);
     const file = await recordingFileOf(url, recordings);
@@ -306,18 +308,30 @@ export function libraryRoutes<Context extends { readonly log: ProcessLog }>(
     route<Context>("HEAD", "/api/recordings/thumbnails", ({ request, url }, context) =>
       serveThumbnails(request, url, context),
     ),
-    route<Context>("POST", "/api/recordings/export", async ({ request }, context) => {
+    route<Context>("POST", "/api/recordings/export", async (input, context) => {
+      const { request } = input;
+      const tell = routeChangeTeller(context.automation, input);
+      // Every other open page follows the take's capture to its archive name, as after an
+      // outside tool's export.
+      const told = (answer: Awaited<ReturnType<typeof exportRecording>>) => {
+        tell("recording.changed", answer);
+        return answer;
+      };
       const body = await readJsonObject(request);
-      if (!wantsProgress(request)) return jsonResponse(await exportRecording(body, services(context)));
+      if (!wantsProgress(request)) return jsonResponse(told(await exportRecording(body, services(context))));
       // The progress form is the page's: a page that cancels (or leaves) stops the export's encoder.
       exportRequestOf(body);
       return progressResponse(context.log, (onProgress) =>
-        exportRecording(body, services(context), request.signal, onProgress),
+        exportRecording(body, services(context), request.signal, onProgress).then(told),
       );
     }),
-    route<Context>("DELETE", "/api/recordings/file", async ({ url }, context) => {
+    route<Context>("DELETE", "/api/recordings/file", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
       const recordings = services(context);
-      return jsonResponse(await discardRecording(recordingOf(url, recordings), recordings, context.log));
+      const answer = await discardRecording(recordingOf(input.url, recordings), recordings, context.log);
+      // Every other open page stops listing the take, as after an outside tool's discard.
+      tell("recording.changed", { deleted_path: answer.deleted_path });
+      return jsonResponse(answer);
     }),
   ];
 }

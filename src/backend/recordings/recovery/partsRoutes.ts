@@ -9,6 +9,7 @@ import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
+import { routeChangeTeller } from "../../presentations/routeEvents.ts";
 import { RecordingInUse } from "../../storage/recordings/index.ts";
 import { claimStorageRoot } from "../../storage/rootClaim.ts";
 import { recordingRequest, recordingStatus, timelineJson } from "../captureRoutes.ts";
@@ -115,13 +116,16 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
         })),
       });
     }),
-    route<Context>("POST", "/api/recording/unsaved/open", async ({ request }, context) => {
-      const folder = await unsavedFolderOf(request, context);
+    route<Context>("POST", "/api/recording/unsaved/open", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
+      const folder = await unsavedFolderOf(input.request, context);
       const recordings = recordingServicesOf(context);
       const made = await recordingRequest(() =>
         openUnsaved(folder, recordings.exportTools(), recordings.files),
       );
       recordings.recordingMade(folder, made);
+      // Every other open page stops offering the take and lists it.
+      tell("recording.changed", { recovered_path: folder, file: made.file });
       return jsonResponse({
         file: made.file,
         ...timelineJson(made.parts),
@@ -129,8 +133,9 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
         incomplete: incompleteIds(made.incomplete),
       });
     }),
-    route<Context>("POST", "/api/recording/unsaved/discard", async ({ request }, context) => {
-      const folder = await unsavedFolderOf(request, context);
+    route<Context>("POST", "/api/recording/unsaved/discard", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
+      const folder = await unsavedFolderOf(input.request, context);
       const recordings = recordingServicesOf(context);
       try {
         await recordingRequest(() => discardUnsaved(folder, recordings.files));
@@ -138,6 +143,7 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
         if (error instanceof RecordingInUse) throw new HttpError(409, "The recording is being opened");
         throw error;
       }
+      tell("recording.changed", { deleted_path: folder });
       return jsonResponse({ success: true, deleted_path: folder });
     }),
   ];
