@@ -6,7 +6,7 @@ const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).hre
 
 // The child makes a 32 s take on the small disk, then for each case fills the disk to about the
 // bytes it leaves, exports, and frees the disk again; it reports each answer and what the take's
-// folder and the temporary folder hold after.
+// folder and the temporary folder hold after (files, not the folders that hold them).
 const child = `
   const { mkdirSync, readdirSync, rmSync, writeFileSync } = await import("node:fs");
   const { join } = await import("node:path");
@@ -24,6 +24,8 @@ const child = `
   const capture = join(folder, "recording.mp4");
   await makeCopyableTake(capture, { seconds: 32, width: 640, height: 360 });
   writeFileSync(join(folder, "transcript.json"), JSON.stringify({ version: 1, segments: [{ start_ms: 11000, end_ms: 15000, text: "Hello there" }] }));
+  // The process's own scratch folder stays for its life; what counts is that no file is left.
+  const filesIn = (at) => readdirSync(at, { recursive: true, withFileTypes: true }).filter((entry) => !entry.isDirectory()).map((entry) => entry.name);
   const answers = [];
   for (const [body, leave] of JSON.parse(process.env.CASES)) {
     const filler = fillDisk("filler", leave);
@@ -32,7 +34,7 @@ const child = `
       (failure) => [failure.status ?? failure.name, failure.detail ?? failure.message],
     );
     rmSync(filler);
-    answers.push({ answer, left: readdirSync(folder).sort(), temporary: readdirSync(temporary) });
+    answers.push({ answer, left: readdirSync(folder).sort(), temporary: filesIn(temporary) });
   }
   console.log(JSON.stringify(answers));
 `;
