@@ -619,8 +619,13 @@ test("the next chunk goes as Drive answers the one before, while the reader has 
       sha256,
       signal: signal(),
     });
-    assert.equal((await run.next()).value?.sent, 0, how);
-    assert.equal((await run.next()).value?.sent, SHARE_LINK_CHUNK_BYTES, how);
+    const step = async () => {
+      const next = await run.next();
+      assert.ok(!next.done, how);
+      return next.value.sent;
+    };
+    assert.equal(await step(), 0, how);
+    assert.equal(await step(), SHARE_LINK_CHUNK_BYTES, how);
     // The reader holds the first chunk's step; the second chunk is on its way all the same.
     const second = await until(() => putsSince(puts)[1], `${how}: the second chunk's PUT`, 30_000);
     assert.equal(
