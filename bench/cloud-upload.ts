@@ -23,7 +23,8 @@
 // resident memory before and after.
 //
 // Our side runs in a child started with NODE_EXTRA_CA_CERTS naming the fake's certificate, so it
-// uses the global fetch as the backend does, and its memory is its own.
+// uses the global fetch and, for the chunks, node's https client as the backend does, one agent
+// for all its uploads, and its memory is its own.
 //
 //   node --import tsx bench/cloud-upload.ts [rounds] [seconds of video]
 import { execFile, fork } from "node:child_process";
@@ -36,6 +37,7 @@ import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { chunkAgent, chunkPut } from "../src/backend/login/cloud/chunkPut.ts";
 import { GoogleDrive, SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
 import { cloudBackend } from "../test/support/cloudBackend.ts";
 import { type FakeGoogleProcess, startFakeGoogleProcess } from "../test-support/google/fakeGoogleProcess.ts";
@@ -69,9 +71,11 @@ interface Job {
 
 /** The child's side: one upload per job message, answered with its time and memory growth. */
 async function uploader(): Promise<void> {
+  // One agent for every upload, as the backend keeps one: its connections are kept between them.
+  const agent = chunkAgent();
   process.on("message", (job: Job) => {
     void (async () => {
-      const drive = new GoogleDrive(fetch, async () => job.accessToken, undefined, job.api);
+      const drive = new GoogleDrive(fetch, async () => job.accessToken, undefined, job.api, chunkPut(agent));
       if (job.kind === "session") {
         const started = performance.now();
         const { size } = await stat(job.file);

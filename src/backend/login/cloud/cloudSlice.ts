@@ -16,6 +16,7 @@ import type {
 import { mainSecretBox } from "../mainSecretBox.ts";
 import type { SealedRecord } from "../sealedRecord.ts";
 import { UnreadableRecord } from "../sealedRecord.ts";
+import { chunkAgent, chunkPut } from "./chunkPut.ts";
 import { type CloudConnection, connectionRecord } from "./cloudConnection.ts";
 import { CloudError } from "./cloudError.ts";
 import {
@@ -94,6 +95,11 @@ export class CloudSlice implements CloudSliceShape {
   static in(options: Parameters<CloudSliceFactory["in"]>[0]): CloudSlice {
     const { main, log, settings } = options;
     const fetcher = options.options.fetch ?? fetch;
+    // An upload's chunks go over node's https client, which tells a chunk's answer as soon as its
+    // head is parsed, so the next chunk goes out in that turn (through fetch, its layers held it
+    // about half a millisecond a chunk), and writes each chunk's buffer as it is. It trusts what
+    // the process's own fetch trusts, which a fetch given in its place may not: that one sends all.
+    const put = fetcher === globalThis.fetch ? chunkPut(chunkAgent()) : undefined;
     const endpoints = googleEndpoints(settings ?? { googleTestEndpoint: "" });
     const recoveryWait = options.options.cloudRecoveryWait;
     const client: OAuthClient = {
@@ -141,6 +147,7 @@ export class CloudSlice implements CloudSliceShape {
             ? undefined
             : (_ms, signal) => sleep(recoveryWait, undefined, { signal }),
           endpoints.api,
+          put,
         ),
       log,
     });

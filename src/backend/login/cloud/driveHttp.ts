@@ -2,6 +2,10 @@
 // Drive refuses it, and a refusal turned into a `CloudError` whose code comes from Drive's own
 // error reasons, so "storage full" and "slow down" reach the UI as themselves.
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
+import { type ChunkBody, type ChunkPut, LaterBytes } from "./chunkPut.ts";
+
+export type { ChunkBody } from "./chunkPut.ts";
+
 import { CloudError, type CloudErrorCode } from "./cloudError.ts";
 import { answerText, googleFetch, isConnectionLost, jsonOf, requestName } from "./googleFetch.ts";
 
@@ -26,15 +30,6 @@ export interface DriveRequest {
   readonly repeatable?: boolean;
   /** What Drive's error reasons mean for this request, over the general table. */
   readonly reasons?: Readonly<Record<string, CloudErrorCode>>;
-}
-
-/** Bytes of a known length, which may come after the request is handed to fetch. */
-export interface ChunkBody {
-  readonly byteLength: number;
-  /** Nothing of the request is written before these are here: its head goes with the first piece. */
-  readonly bytes: Uint8Array | Promise<Uint8Array>;
-  /** Called each time fetch has taken the last piece. */
-  readonly taken?: () => void;
 }
 
 /** Drive's error reasons that name a cloud failure whatever the request. */
@@ -64,7 +59,11 @@ function bodyInit(body: string | ChunkBody | undefined): Pick<RequestInit, "body
   let given: Uint8Array | undefined;
   const pieces = new ReadableStream<Uint8Array>({
     async pull(controller) {
-      given ??= await body.bytes;
+      const later = body.bytes;
+      given ??=
+        later instanceof LaterBytes
+          ? await new Promise<Uint8Array>((resolve, reject) => later.take(resolve, reject))
+          : later;
       const bytes = given;
       if (bytes.byteLength !== body.byteLength)
         throw new RangeError("a chunk is not the length it was sent as");
@@ -102,10 +101,26 @@ function own(table: Readonly<Record<string, CloudErrorCode>>, reason: string): C
 export class DriveHttp {
   readonly #fetch: typeof fetch;
   readonly #tokens: TokenSource;
+  readonly #put: ChunkPut | undefined;
 
-  constructor(fetch: typeof globalThis.fetch, tokens: TokenSource) {
+  /** `put` sends the requests that carry a chunk, fetch all others; without it fetch sends all. */
+  constructor(fetch: typeof globalThis.fetch, tokens: TokenSource, put?: ChunkPut) {
     this.#fetch = fetch;
     this.#tokens = tokens;
+    this.#put = put;
+  }
+
+  /** The fetch of this request: one over `put` for a chunk, when there is one. */
+  #fetchOf(body: DriveRequest["body"]): typeof globalThis.fetch {
+    const put = this.#put;
+    if (put === undefined || body === undefined || typeof body === "string") return this.#fetch;
+    return (async (url: string | URL | Request, init?: RequestInit) =>
+      await put(
+        new URL(url instanceof Request ? url.url : url),
+        init?.headers as Record<string, string>,
+        body,
+        init?.signal ?? new AbortController().signal,
+      )) as typeof globalThis.fetch;
   }
 
   /**
@@ -115,8 +130,11 @@ export class DriveHttp {
    */
   async send(request: DriveRequest, signal: AbortSignal): Promise<Response> {
     const method = request.method ?? "GET";
-    const once = (token: string) =>
-      googleFetch(this.#fetch, request.url, {
+    const fetch = this.#fetchOf(request.body);
+    const chunked = fetch !== this.#fetch;
+    const body = request.body;
+    const once = async (token: string) => {
+      const response = await googleFetch(fetch, request.url, {
         method,
         headers: {
           ...request.headers,
@@ -125,11 +143,16 @@ export class DriveHttp {
             : { "content-length": String(request.body.byteLength) }),
           authorization: `Bearer ${token}`,
         },
-        ...bodyInit(request.body),
+        ...(chunked ? {} : bodyInit(request.body)),
         // Nothing of Drive's redirects, and a redirect must not carry the token elsewhere.
         redirect: "manual",
         signal,
       });
+      // Fetch tells an answer's head only with the whole answer; the https client told it already.
+      if (!chunked && body !== undefined && typeof body !== "string")
+        body.answered?.(response.status, response.headers.get("range"));
+      return response;
+    };
     // The connection that failed is gone from the client's pool, so the repeat goes on another.
     const repeatable = request.repeatable ?? method === "GET";
     const attempt = async (token: string) => {

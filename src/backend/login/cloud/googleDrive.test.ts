@@ -3,9 +3,11 @@ import { fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, readdir, readlink, rm, truncate, writeFile } from "node:fs/promises";
+import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
+import { until } from "../../../../test/support/deadline.ts";
 import {
   FakeGoogle,
   type GoogleFault,
@@ -13,6 +15,7 @@ import {
 } from "../../../../test-support/google/fakeGoogle.ts";
 import { googleGrant, googleRefresh } from "../../../../test-support/google/googleGrant.ts";
 import type { FindAnswer, FindJob } from "../fixtures/globalFetchDrive.ts";
+import { type ChunkPut, chunkPut } from "./chunkPut.ts";
 import { CloudError } from "./cloudError.ts";
 import type { TokenSource } from "./driveHttp.ts";
 import {
@@ -34,6 +37,7 @@ let recording: string;
 let sha256: string;
 let refreshToken: string;
 let accessToken: string;
+let agent: Agent;
 
 before(async () => {
   google = await FakeGoogle.start();
@@ -43,8 +47,10 @@ before(async () => {
   sha256 = createHash("sha256").update(content).digest("hex");
   await writeFile(recording, content);
   ({ accessToken, refreshToken } = await googleGrant(google));
+  agent = new Agent({ ca: google.cert, keepAlive: true });
 });
 after(async () => {
+  agent.destroy();
   await google.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -67,7 +73,12 @@ function tokens(): { source: TokenSource; refused: (string | undefined)[] } {
   };
 }
 
-function drive(waits: number[] = [], source = tokens().source, fetch = google.fetch): GoogleDrive {
+function drive(
+  waits: number[] = [],
+  source = tokens().source,
+  fetch = google.fetch,
+  put?: ChunkPut,
+): GoogleDrive {
   return new GoogleDrive(
     fetch,
     source,
@@ -75,8 +86,15 @@ function drive(waits: number[] = [], source = tokens().source, fetch = google.fe
       waits.push(ms);
     },
     google.url,
+    put,
   );
 }
+
+/** The two ways chunks go: through fetch, and through node's https client as the backend sends them. */
+const senders = (): [string, ChunkPut | undefined][] => [
+  ["fetch", undefined],
+  ["https", chunkPut(agent)],
+];
 
 const signal = () => AbortSignal.timeout(60_000);
 
@@ -338,35 +356,41 @@ test("folder finds or makes a folder once, quoting its name; racing creators set
 });
 
 test("an upload goes in 10 MiB chunks into its folders, reporting each step, with its hash as an app property", async () => {
-  const puts = google.requestsOf("put").length;
-  const { progress, file, failure: failed } = await upload(drive(), ["Sorvu", "Rec plain"]);
-  assert.equal(failed, null);
-  assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, 2 * SHARE_LINK_CHUNK_BYTES, TOTAL]);
-  assert.deepEqual(
-    putsSince(puts).map((one) => one.headers["content-range"]),
-    [
-      `bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
-      `bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
-      `bytes ${2 * SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}/${TOTAL}`,
-    ],
-  );
-  assert.deepEqual(
-    putsSince(puts).map((one) => one.headers["content-length"]),
-    [
-      String(SHARE_LINK_CHUNK_BYTES),
-      String(SHARE_LINK_CHUNK_BYTES),
-      String(TOTAL - 2 * SHARE_LINK_CHUNK_BYTES),
-    ],
-  );
-  const { stored, sha256: content, path } = await held(file);
-  assert.equal(content, sha256);
-  assert.deepEqual(stored.appProperties, { sorvuSha256: sha256 });
-  assert.equal(stored.name, "recording.mp4");
-  assert.deepEqual(path, ["Sorvu", "Rec plain"]);
-  const session = google.requestsOf("session").at(-1);
-  assert.equal(session?.headers["x-upload-content-length"], String(TOTAL));
-  assert.equal(session?.headers["content-type"], "application/json; charset=UTF-8");
-  assert.equal((await drive().find(sha256, signal()))?.id, file?.id);
+  for (const [how, put] of senders()) {
+    const puts = google.requestsOf("put").length;
+    const {
+      progress,
+      file,
+      failure: failed,
+    } = await upload(drive([], undefined, undefined, put), ["Sorvu", `Rec plain ${how}`]);
+    assert.equal(failed, null, how);
+    assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, 2 * SHARE_LINK_CHUNK_BYTES, TOTAL]);
+    assert.deepEqual(
+      putsSince(puts).map((one) => one.headers["content-range"]),
+      [
+        `bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
+        `bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
+        `bytes ${2 * SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}/${TOTAL}`,
+      ],
+    );
+    assert.deepEqual(
+      putsSince(puts).map((one) => one.headers["content-length"]),
+      [
+        String(SHARE_LINK_CHUNK_BYTES),
+        String(SHARE_LINK_CHUNK_BYTES),
+        String(TOTAL - 2 * SHARE_LINK_CHUNK_BYTES),
+      ],
+    );
+    const { stored, sha256: content, path } = await held(file);
+    assert.equal(content, sha256);
+    assert.deepEqual(stored.appProperties, { sorvuSha256: sha256 });
+    assert.equal(stored.name, "recording.mp4");
+    assert.deepEqual(path, ["Sorvu", `Rec plain ${how}`]);
+    const session = google.requestsOf("session").at(-1);
+    assert.equal(session?.headers["x-upload-content-length"], String(TOTAL));
+    assert.equal(session?.headers["content-type"], "application/json; charset=UTF-8");
+  }
+  assert.ok((await drive().find(sha256, signal())) !== null);
 });
 
 test("the next chunk's request is made while the one before is answered, and none of its bytes is read before that answer", async () => {
@@ -454,45 +478,51 @@ test("an upload that ends early leaves no request of its own waiting and sends n
 });
 
 test("a chunk refused with 401 goes again, whole, with the new token", async () => {
-  const asked = tokens();
-  const puts = google.requestsOf("put").length;
-  google.fault({ route: "put", status: 401, skip: 1 });
-  const { file, failure: failed } = await upload(drive([], asked.source));
-  assert.equal(failed, null);
-  const sent = putsSince(puts);
-  assert.deepEqual(
-    sent.map((one) => one.outcome),
-    [308, 401, 308, 200],
-  );
-  assert.equal(sent[1]?.headers["content-range"], sent[2]?.headers["content-range"]);
-  assert.equal(sent[2]?.bodyBytes, SHARE_LINK_CHUNK_BYTES);
-  assert.equal(asked.refused.filter((one) => one !== undefined).length, 1);
-  assert.equal((await held(file)).sha256, sha256);
+  for (const [how, put] of senders()) {
+    google.clearFaults();
+    const asked = tokens();
+    const puts = google.requestsOf("put").length;
+    google.fault({ route: "put", status: 401, skip: 1 });
+    const { file, failure: failed } = await upload(drive([], asked.source, undefined, put));
+    assert.equal(failed, null, how);
+    const sent = putsSince(puts);
+    assert.deepEqual(
+      sent.map((one) => one.outcome),
+      [308, 401, 308, 200],
+    );
+    assert.equal(sent[1]?.headers["content-range"], sent[2]?.headers["content-range"]);
+    assert.equal(sent[2]?.bodyBytes, SHARE_LINK_CHUNK_BYTES);
+    assert.equal(asked.refused.filter((one) => one !== undefined).length, 1);
+    assert.equal((await held(file)).sha256, sha256);
+  }
 });
 
 test("a connection dropped 3 MiB into the second chunk is waited out, asked after, and resumed at Drive's offset", async () => {
-  const puts = google.requestsOf("put").length;
-  const bytes = google.bytesReceived;
-  google.fault({ route: "put", drop: 3 * MiB, skip: 1 });
-  const waits: number[] = [];
-  const { progress, file, failure: failed } = await upload(drive(waits));
-  assert.equal(failed, null);
-  const resumed = SHARE_LINK_CHUNK_BYTES + 3 * MiB;
-  assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, resumed, resumed + SHARE_LINK_CHUNK_BYTES, TOTAL]);
-  assert.deepEqual(waits, [1000]);
-  const sent = putsSince(puts);
-  assert.deepEqual(
-    sent.map((one) => [one.headers["content-range"]?.split("/")[0], one.outcome]),
-    [
-      [`bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}`, 308],
-      [`bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}`, "dropped"],
-      ["bytes *", 308],
-      [`bytes ${resumed}-${resumed + SHARE_LINK_CHUNK_BYTES - 1}`, 308],
-      [`bytes ${resumed + SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}`, 200],
-    ],
-  );
-  assert.equal((await held(file)).sha256, sha256);
-  assert.ok(google.bytesReceived - bytes - TOTAL <= SHARE_LINK_CHUNK_BYTES);
+  for (const [how, put] of senders()) {
+    google.clearFaults();
+    const puts = google.requestsOf("put").length;
+    const bytes = google.bytesReceived;
+    google.fault({ route: "put", drop: 3 * MiB, skip: 1 });
+    const waits: number[] = [];
+    const { progress, file, failure: failed } = await upload(drive(waits, undefined, undefined, put));
+    assert.equal(failed, null, how);
+    const resumed = SHARE_LINK_CHUNK_BYTES + 3 * MiB;
+    assert.deepEqual(progress, [0, SHARE_LINK_CHUNK_BYTES, resumed, resumed + SHARE_LINK_CHUNK_BYTES, TOTAL]);
+    assert.deepEqual(waits, [1000]);
+    const sent = putsSince(puts);
+    assert.deepEqual(
+      sent.map((one) => [one.headers["content-range"]?.split("/")[0], one.outcome]),
+      [
+        [`bytes 0-${SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+        [`bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}`, "dropped"],
+        ["bytes *", 308],
+        [`bytes ${resumed}-${resumed + SHARE_LINK_CHUNK_BYTES - 1}`, 308],
+        [`bytes ${resumed + SHARE_LINK_CHUNK_BYTES}-${TOTAL - 1}`, 200],
+      ],
+    );
+    assert.equal((await held(file)).sha256, sha256);
+    assert.ok(google.bytesReceived - bytes - TOTAL <= SHARE_LINK_CHUNK_BYTES);
+  }
 });
 
 test("three drops in a row go on when the third probe shows progress: the count starts again", async () => {
@@ -580,17 +610,56 @@ test("a connection dropped after the last byte is ended by the probe that finds 
   assert.equal((await held(file)).sha256, sha256);
 });
 
-test("an upload stops on its signal, sends nothing after, and refuses a file that shrank or a chunk Drive did not take", async () => {
-  const stop = new AbortController();
-  const puts = google.requestsOf("put").length;
-  const stopped = await upload(drive(), ["Sorvu", "Rec stop"], {
-    signal: stop.signal,
-    onProgress: ({ sent }) => {
-      if (sent > 0) stop.abort();
-    },
-  });
-  assert.equal((stopped.failure as Error).name, "AbortError");
-  assert.equal(putsSince(puts).length, 1);
+test("the next chunk goes as Drive answers the one before, while the reader has not yet taken that step", async () => {
+  for (const [how, put] of senders()) {
+    const puts = google.requestsOf("put").length;
+    const run = drive([], undefined, undefined, put).upload({
+      folders: ["Sorvu", `Rec ahead ${how}`],
+      file: recording,
+      sha256,
+      signal: signal(),
+    });
+    const step = async () => {
+      const next = await run.next();
+      assert.ok(!next.done, how);
+      return next.value.sent;
+    };
+    assert.equal(await step(), 0, how);
+    assert.equal(await step(), SHARE_LINK_CHUNK_BYTES, how);
+    // The reader holds the first chunk's step; the second chunk is on its way all the same.
+    const second = await until(() => putsSince(puts)[1], `${how}: the second chunk's PUT`, 30_000);
+    assert.equal(
+      second.headers["content-range"],
+      `bytes ${SHARE_LINK_CHUNK_BYTES}-${2 * SHARE_LINK_CHUNK_BYTES - 1}/${TOTAL}`,
+      how,
+    );
+    const steps: number[] = [];
+    let last = await run.next();
+    for (; !last.done; last = await run.next()) steps.push(last.value.sent);
+    assert.deepEqual(steps, [2 * SHARE_LINK_CHUNK_BYTES, TOTAL], how);
+    assert.equal((await held(last.value)).sha256, sha256, how);
+    assert.equal(putsSince(puts).length, 3, how);
+  }
+});
+
+test("an upload stops on its signal, cutting the chunk under way, and refuses a file that shrank or a chunk Drive did not take", async () => {
+  for (const [how, put] of senders()) {
+    const stop = new AbortController();
+    const puts = google.requestsOf("put").length;
+    const stopped = await upload(drive([], undefined, undefined, put), ["Sorvu", "Rec stop"], {
+      signal: stop.signal,
+      onProgress: ({ sent }) => {
+        if (sent > 0) stop.abort();
+      },
+    });
+    assert.equal((stopped.failure as Error).name, "AbortError", how);
+    // The next chunk goes as Drive's answer comes, before that step is reported: the abort at
+    // the report cuts it short, and nothing goes after it.
+    const [first, ...later] = putsSince(puts);
+    assert.equal(first?.bodyBytes, SHARE_LINK_CHUNK_BYTES, how);
+    assert.ok(later.length <= 1, how);
+    for (const cut of later) assert.ok(cut.bodyBytes < SHARE_LINK_CHUNK_BYTES, how);
+  }
 
   const copy = join(folder, "shrinking.mp4");
   await writeFile(copy, randomBytes(SHARE_LINK_CHUNK_BYTES + MiB));

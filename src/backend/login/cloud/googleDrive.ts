@@ -4,6 +4,7 @@
 import { type FileHandle, open } from "node:fs/promises";
 import { basename } from "node:path";
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
+import { type ChunkPut, LaterBytes } from "./chunkPut.ts";
 import { CloudError } from "./cloudError.ts";
 import { type ChunkBody, DriveHttp, type TokenSource } from "./driveHttp.ts";
 import { answerText, isConnectionLost, jsonOf, requestName } from "./googleFetch.ts";
@@ -55,17 +56,21 @@ export interface UploadRequest {
 export type PutAnswer =
   { readonly done: false; readonly offset: number } | { readonly done: true; readonly file: DriveFile };
 
+/** What a chunk's PUT calls back while it is under way (see `ChunkBody`). */
+type ChunkHooks = Pick<ChunkBody, "taken" | "answered">;
+
 /**
  * A chunk's PUT handed to fetch before its turn, so that fetch has made the request (and a
  * connection) while the chunk before it is still being answered. Nothing of it is written before
- * `send` gives its bytes; `drop` takes it back unsent.
+ * `send` gives its bytes; `drop` takes it back, sent or not.
  */
 interface HeldPut {
   readonly first: number;
   readonly byteLength: number;
   /** It failed before its bytes were given, so nothing of it reached Drive (a connection lost). */
   readonly failedUnsent: boolean;
-  send(bytes: Uint8Array, taken: (() => void) | undefined): Promise<PutAnswer>;
+  /** Gives its bytes once; given again, it only answers the same answer. */
+  send(bytes: Uint8Array, hooks: ChunkHooks): Promise<PutAnswer>;
   drop(): Promise<void>;
 }
 
@@ -146,8 +151,9 @@ export class GoogleDrive {
     tokens: TokenSource,
     wait: Wait = abortableWait,
     api = DRIVE_API,
+    put?: ChunkPut,
   ) {
-    this.#http = new DriveHttp(fetch, tokens);
+    this.#http = new DriveHttp(fetch, tokens, put);
     this.#api = new URL(api).origin;
     this.#wait = wait;
   }
@@ -277,11 +283,11 @@ export class GoogleDrive {
 
   /**
    * Sends a chunk starting at `first`, or with none asks where Drive is. `taken` is called when
-   * fetch has taken the chunk's last byte.
+   * fetch has taken the chunk's last byte, `answered` as soon as the answer's head is here.
    */
   async put(
     session: string,
-    chunk: { readonly first: number; readonly bytes: Uint8Array; readonly taken?: () => void } | null,
+    chunk: ({ readonly first: number; readonly bytes: Uint8Array } & ChunkHooks) | null,
     total: number,
     signal: AbortSignal,
   ): Promise<PutAnswer> {
@@ -333,18 +339,17 @@ export class GoogleDrive {
   /** The PUT of the chunk at `first`, handed to fetch now and held until `send`. */
   #hold(session: string, first: number, byteLength: number, total: number, signal: AbortSignal): HeldPut {
     const dropped = new AbortController();
-    let give: (bytes: Uint8Array) => void = () => {};
-    let refuse: (reason: unknown) => void = () => {};
-    const bytes = new Promise<Uint8Array>((resolve, reject) => {
-      give = resolve;
-      refuse = reject;
-    });
-    // Dropped before fetch read its body, the refusal has nobody waiting on it.
-    bytes.catch(() => {});
-    let taken: (() => void) | undefined;
+    const bytes = new LaterBytes();
+    let hooks: ChunkHooks = {};
     const answer = this.#put(
       session,
-      { first, byteLength, bytes, taken: () => taken?.() },
+      {
+        first,
+        byteLength,
+        bytes,
+        taken: () => hooks.taken?.(),
+        answered: (status, range) => hooks.answered?.(status, range),
+      },
       total,
       AbortSignal.any([signal, dropped.signal]),
     );
@@ -359,14 +364,15 @@ export class GoogleDrive {
       get failedUnsent() {
         return failedUnsent;
       },
-      send(chunk, whenTaken) {
+      send(chunk, whenUnderWay) {
+        if (given) return answer;
         given = true;
-        taken = whenTaken;
-        give(chunk);
+        hooks = whenUnderWay;
+        bytes.give(chunk);
         return answer;
       },
       async drop() {
-        refuse(new Error("the chunk's turn did not come"));
+        bytes.refuse(new Error("the chunk's turn did not come"));
         dropped.abort();
         await answer.catch(() => {});
       },
@@ -399,6 +405,28 @@ export class GoogleDrive {
           { folders: request.folders, name: basename(request.file), sha256: request.sha256, total },
           signal,
         );
+        // The hooks of the PUT of the chunk that ends at `following`. Once its last byte is taken,
+        // the next chunk's PUT is made ready; once Drive's answer names `following` as where the
+        // upload stands, that PUT is sent in the same turn, before this answer is handed back and
+        // its progress reported: the pause between chunks is then only Drive's answer and the time
+        // to send. Any other answer leaves the next PUT to the loop, which sees it whole.
+        const hooksOf = (following: number): ChunkHooks => {
+          if (following >= total) return {};
+          const length = Math.min(SHARE_LINK_CHUNK_BYTES, total - following);
+          return {
+            taken: () => {
+              if (turn.ended || turn.held !== null) return;
+              turn.held = this.#hold(session, following, length, total, signal);
+            },
+            answered: (status, range) => {
+              const held = turn.held;
+              if (turn.ended || held === null || held.failedUnsent || held.first !== following) return;
+              if (status !== 308 || range !== `bytes=0-${following - 1}`) return;
+              const bytes = chunks.readAlready(following);
+              if (bytes?.byteLength === length) void held.send(bytes, hooksOf(following + length));
+            },
+          };
+        };
         yield { step: "uploading", sent: 0, total };
         let offset = 0;
         let failures = 0;
@@ -418,22 +446,8 @@ export class GoogleDrive {
               chunks.readAfter(offset, bytes);
               const following = offset + bytes.byteLength;
               reaches = following;
-              // Once this chunk's last byte is taken, the next one's PUT is made ready, to be sent
-              // as soon as Drive answers this one with the offset it starts at: the pause between
-              // chunks is then only Drive's answer and the time to send.
-              const taken =
-                following < total
-                  ? () => {
-                      if (turn.ended || turn.held !== null) return;
-                      turn.held = this.#hold(
-                        session,
-                        following,
-                        Math.min(SHARE_LINK_CHUNK_BYTES, total - following),
-                        total,
-                        signal,
-                      );
-                    }
-                  : undefined;
+              const hooks = hooksOf(following);
+              // The PUT made ready for this chunk, which Drive's last answer may have sent already.
               const ready = turn.held;
               turn.held = null;
               if (
@@ -442,10 +456,10 @@ export class GoogleDrive {
                 ready.first === offset &&
                 ready.byteLength === bytes.byteLength
               )
-                answer = await ready.send(bytes, taken);
+                answer = await ready.send(bytes, hooks);
               else {
                 await ready?.drop();
-                answer = await this.put(session, { first: offset, bytes, taken }, total, signal);
+                answer = await this.put(session, { first: offset, bytes, ...hooks }, total, signal);
               }
             }
           } catch (failure) {

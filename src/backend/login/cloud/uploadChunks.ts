@@ -15,6 +15,8 @@ export class SourceChanged extends Error {
 interface Read {
   readonly offset: number;
   readonly done: Promise<Uint8Array | { readonly failure: unknown }>;
+  /** The chunk once read whole, for a caller that cannot wait a turn for it. */
+  value: Uint8Array | null;
 }
 
 export class UploadChunks {
@@ -67,6 +69,15 @@ export class UploadChunks {
     this.#ahead = this.#start(next, turn);
   }
 
+  /**
+   * The chunk at `offset` when it was read ahead and that read has ended whole, else null; the
+   * same bytes `at(offset)` then gives.
+   */
+  readAlready(offset: number): Uint8Array | null {
+    const ahead = this.#ahead;
+    return ahead !== null && ahead.offset === offset ? ahead.value : null;
+  }
+
   /** Waits for a read still under way, so that the file may be closed. */
   async settle(): Promise<void> {
     await this.#ahead?.done;
@@ -84,13 +95,19 @@ export class UploadChunks {
       after === undefined
         ? this.#handle.read(buffer, 0, length, offset)
         : after.then(() => this.#handle.read(buffer, 0, length, offset));
-    const done = reading.then(
-      ({ bytesRead }) =>
-        bytesRead === length
-          ? buffer.subarray(0, length)
-          : { failure: new SourceChanged(`${this.#name} changed while it was uploaded`) },
-      (failure: unknown) => ({ failure }),
-    );
-    return { offset, done };
+    const read: Read = {
+      offset,
+      value: null,
+      done: reading.then(
+        ({ bytesRead }) => {
+          if (bytesRead !== length)
+            return { failure: new SourceChanged(`${this.#name} changed while it was uploaded`) };
+          read.value = buffer.subarray(0, length);
+          return read.value;
+        },
+        (failure: unknown) => ({ failure }),
+      ),
+    };
+    return read;
   }
 }
