@@ -22,7 +22,7 @@ import {
   rawBinaryPlist,
   type WriterValue,
 } from "../src/backend/ecamm/fixtures/plistFixtures.ts";
-import { PlistUid } from "../src/backend/system/propertyList.ts";
+import { PlistUid, TOO_MANY_ATTRIBUTES } from "../src/backend/system/propertyList.ts";
 import { watchHealth } from "./support/backendWatch.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
 
@@ -214,6 +214,12 @@ const hostile: [string, () => Buffer, string][] = [
     "a real of 200,000 digits and a letter (XML)",
     () => xmlScene(`<real>${"1".repeat(200_000)}x</real>`),
     `not a real: "${"1".repeat(64)}…"`,
+  ],
+  // Gathered whole before the tag was handed on: seconds of the thread and gigabytes of memory.
+  [
+    "a string of a million attributes (XML)",
+    () => xmlScene(`<string${Array.from({ length: 1_000_000 }, (_, i) => ` a${i}="1"`).join("")}>x</string>`),
+    TOO_MANY_ATTRIBUTES,
   ],
   [
     "an integer of 20 million digits (XML)",

@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   MAX_INTEGER_CHARACTERS,
+  MAX_PLIST_ATTRIBUTES,
   MAX_PLIST_NESTING,
   PlistError,
   type PlistValue,
   parsePlist,
   TOO_DEEP_XML,
+  TOO_MANY_ATTRIBUTES,
 } from "./propertyList.ts";
 
 const plist = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>
@@ -76,6 +78,16 @@ const refused: [string, string, string][] = [
 for (const [what, body, message] of refused)
   test(`parsePlist refuses ${what}`, () =>
     assert.throws(() => parsePlist(plist(body)), { name: "PlistError", message }));
+
+const attributes = (count: number) => Array.from({ length: count }, (_, i) => ` a${i}="1"`).join("");
+
+test("parsePlist takes an element of as many attributes as its bound and refuses one more", () => {
+  assert.equal(parsePlist(plist(`<string${attributes(MAX_PLIST_ATTRIBUTES)}>a</string>`)), "a");
+  assert.throws(() => parsePlist(plist(`<string${attributes(MAX_PLIST_ATTRIBUTES + 1)}>a</string>`)), {
+    message: TOO_MANY_ATTRIBUTES,
+    reason: "too_many_attributes",
+  });
+});
 
 test("parsePlist reads an integer as long as its bound", () =>
   assert.equal(parsePlist(plist(`<integer>${"0".repeat(MAX_INTEGER_CHARACTERS - 1)}7</integer>`)), 7n));

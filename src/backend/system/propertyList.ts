@@ -26,7 +26,16 @@ export const MAX_PLIST_NESTING = 256;
 
 export const TOO_DEEP_XML = `the plist nests deeper than ${MAX_PLIST_NESTING} levels`;
 
-export type PlistErrorReason = "malformed" | "too_deep";
+/**
+ * The most attributes one element may have. A property list's elements carry none but the root's
+ * version, and the parser gathers a tag's attributes before it hands the tag on: millions of them
+ * in one tag would hold the thread and the memory of many times the file.
+ */
+export const MAX_PLIST_ATTRIBUTES = 64;
+
+export const TOO_MANY_ATTRIBUTES = `an element of the plist has more than ${MAX_PLIST_ATTRIBUTES} attributes`;
+
+export type PlistErrorReason = "malformed" | "too_deep" | "too_many_attributes";
 
 /** A malformed XML property list; the message says what is wrong. */
 export class PlistError extends Error {
@@ -141,6 +150,8 @@ export class PlistReader {
   /** The base64 of a "data" element being read, while no other tag started inside it. */
   #data: Base64Collector | null = null;
   #failure: Error | null = null;
+  /** Attributes of the tag being read so far. */
+  #attributes = 0;
 
   constructor() {
     const parser = this.#parser;
@@ -149,6 +160,14 @@ export class PlistReader {
     });
     parser.on("text", (text) => this.#gather(text));
     parser.on("cdata", (text) => this.#gather(text));
+    parser.on("opentagstart", () => {
+      this.#attributes = 0;
+    });
+    parser.on("attribute", () => {
+      this.#attributes += 1;
+      if (this.#attributes > MAX_PLIST_ATTRIBUTES)
+        throw new PlistError(TOO_MANY_ATTRIBUTES, "too_many_attributes");
+    });
     parser.on("opentag", (tag) => this.#open(tag.name));
     parser.on("closetag", (tag) => this.#close(tag.name));
   }
