@@ -22,7 +22,7 @@ import {
   rawBinaryPlist,
   type WriterValue,
 } from "../src/backend/ecamm/fixtures/plistFixtures.ts";
-import { PlistUid } from "../src/backend/system/propertyList.ts";
+import { PlistUid, TOO_MANY_ATTRIBUTES } from "../src/backend/system/propertyList.ts";
 import { watchHealth } from "./support/backendWatch.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
 
@@ -166,6 +166,12 @@ const nestedArrays = (depth: number): RawObject[] =>
   Array.from({ length: depth }, (_, i) => ({ array: i < depth - 1 ? [i + 1] : [] }));
 
 const notPlist = "not a valid property list";
+/** An XML scene file whose $objects hold `object` after "$null". */
+const xmlScene = (object: string) =>
+  Buffer.from(
+    `<?xml version="1.0"?><plist><dict><key>$objects</key><array><string>$null</string>${object}</array>` +
+      "<key>$top</key><dict><key>root</key><dict><key>CF$UID</key><integer>1</integer></dict></dict></dict></plist>",
+  );
 const hostile: [string, () => Buffer, string][] = [
   ["noise", () => Buffer.from("\u0000\u00ffnoise where a scene should be\u0007"), notPlist],
   [
@@ -201,6 +207,24 @@ const hostile: [string, () => Buffer, string][] = [
         `<?xml version="1.0"?><plist>${"<array>".repeat(100_000)}${"</array>".repeat(100_000)}</plist>`,
       ),
     "the plist nests deeper than 256 levels",
+  ],
+  // Each held the thread for seconds: a number's text was tried at every split of its digits, or
+  // turned into a whole number of millions of digits.
+  [
+    "a real of 200,000 digits and a letter (XML)",
+    () => xmlScene(`<real>${"1".repeat(200_000)}x</real>`),
+    `not a real: "${"1".repeat(64)}…"`,
+  ],
+  // Gathered whole before the tag was handed on: seconds of the thread and gigabytes of memory.
+  [
+    "a string of a million attributes (XML)",
+    () => xmlScene(`<string${Array.from({ length: 1_000_000 }, (_, i) => ` a${i}="1"`).join("")}>x</string>`),
+    TOO_MANY_ATTRIBUTES,
+  ],
+  [
+    "an integer of 20 million digits (XML)",
+    () => xmlScene(`<integer>${"1".repeat(20_000_000)}</integer>`),
+    "an integer of more than 128 characters",
   ],
   ["a tenfold fan-out 30 deep", fanOut, "the archive expands to more than 1000000 objects"],
   // Its fields copied at each place ran the backend out of memory.

@@ -6,11 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { NOT_A_PICTURE } from "../src/backend/library/storedPicture.ts";
-import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { peakMemory, watchHealth } from "./support/backendWatch.ts";
-import { forkedBackend } from "./support/forkedBackend.ts";
+import { forkedBackend, systemToolsPayload } from "./support/forkedBackend.ts";
 import { interlacedBomb, profileBomb, textChunkFlood } from "./support/hostilePngs.ts";
 
 type Json = Record<string, unknown>;
@@ -18,9 +16,7 @@ const MEBIBYTE = 1024 * 1024;
 
 test("hostile PNGs are refused with their texts by the logo and library routes; health answers and memory stays bounded", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-hostile-pictures-"));
-  const { settings } = startPayload(root) as { settings: Record<string, unknown> };
-  const ffmpegOverrides = { ffmpeg: [SYSTEM_FFMPEG], ffprobe: [SYSTEM_FFPROBE] };
-  const backend = await forkedBackend(root, { payload: { settings: { ...settings, ffmpegOverrides } } });
+  const backend = await forkedBackend(root, { payload: systemToolsPayload(root) });
   t.after(async () => {
     await backend.stop();
     await rm(root, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../../src/backend/channel/pro
 import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
 import { systemClock } from "../../src/clock.ts";
 import { log as shellLog } from "../../src/log.ts";
+import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../fixtures/tools/paths.ts";
 import { childEnv } from "./childEnv.ts";
 
 const ENTRY = fileURLToPath(new URL("../../src/backend/main.ts", import.meta.url));
@@ -32,6 +33,14 @@ export interface ForkedBackendOptions {
   readonly output?: boolean;
   /** The script forked in place of the backend's own entry. */
   readonly entry?: string;
+}
+
+/** The start payload's fields that give the backend on `storageRoot` this machine's ffmpeg and ffprobe. */
+export function systemToolsPayload(storageRoot: string): Record<string, unknown> {
+  const { settings } = startPayload(storageRoot) as { settings: Record<string, unknown> };
+  return {
+    settings: { ...settings, ffmpegOverrides: { ffmpeg: [SYSTEM_FFMPEG], ffprobe: [SYSTEM_FFPROBE] } },
+  };
 }
 
 export async function forkedBackend(

@@ -516,6 +516,17 @@ describe("the catalog commands over the backend's own routes", () => {
     await rm(path);
   });
 
+  // The kernel's file of a process's memory is a file by its status, but refuses a read at its start.
+  test("library.upload of a file that refuses its reads is 422 naming no path, and leaves no spool file", {
+    skip: process.platform !== "linux",
+  }, async () => {
+    assert.deepEqual(await refusal(run("library.upload", { path: "/proc/self/mem" })), {
+      status: 422,
+      detail: "path must identify a readable local file",
+    });
+    assert.deepEqual(await uploads(), []);
+  });
+
   test("module.list answers the module route's list; a module the catalogue lacks is the route's 404", async () => {
     const listed = (await run("module.list")) as { modules: unknown };
     assert.deepEqual(Object.keys(listed), ["modules"]);

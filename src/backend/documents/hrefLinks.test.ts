@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { hrefLeavesPackage, odfWithoutLocalLinks, svgWithoutLocalLinks, XLINK_NS } from "./hrefLinks.ts";
 import { CUT_TARGET } from "./localLinks.ts";
+import { MAX_XML_DEPTH, MAX_XML_NAMES } from "./xmlTree.ts";
 
 test("a target leaves the package by a scheme, a rooted path or a step up; web, mail and anchors stay", () => {
   const cases: [string, boolean][] = [
@@ -100,5 +101,42 @@ test("a text that is not well-formed has its links cut on both sides of the faul
   assert.equal(
     (await odfWithoutLocalLinks(Buffer.from(unclosed)))?.toString(),
     unclosed.replace("file:///a.png", CUT_TARGET),
+  );
+});
+
+// Cut only up to the bounds, the links past them reached the suite as they were.
+test("a text whose link lies past the parser's bounds is refused, not given on with the link", async () => {
+  const svgLink = '<image href="/etc/hostname"/>';
+  const odfLink = '<draw:image l:href="file:///etc/hostname"/>';
+  const nested = (depth: number, tag: string, link: string) =>
+    `${`<${tag}>`.repeat(depth)}${link}${`</${tag}>`.repeat(depth)}`;
+  const named = (tag: string) =>
+    `<${tag} ${Array.from({ length: MAX_XML_NAMES }, (_, i) => `a${i}="1"`).join(" ")}/>`;
+  const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg">${body}</svg>`;
+  const cases: [string, () => Promise<unknown>, string][] = [
+    [
+      "an SVG nested too deep",
+      () => svgWithoutLocalLinks(Buffer.from(svg(nested(MAX_XML_DEPTH, "g", svgLink)))),
+      "depth",
+    ],
+    ["an SVG of too many names", () => svgWithoutLocalLinks(Buffer.from(svg(named("g") + svgLink))), "names"],
+    [
+      "an OpenDocument part nested too deep",
+      () => odfWithoutLocalLinks(Buffer.from(content(nested(MAX_XML_DEPTH, "draw:g", odfLink)))),
+      "depth",
+    ],
+    [
+      "an OpenDocument part of too many names",
+      () => odfWithoutLocalLinks(Buffer.from(content(named("draw:g") + odfLink))),
+      "names",
+    ],
+  ];
+  for (const [what, cut, reason] of cases)
+    await assert.rejects(cut(), { name: "XmlLimitError", reason }, what);
+  // At the bounds the link is still found and cut.
+  const deepest = svg(nested(MAX_XML_DEPTH - 2, "g", svgLink));
+  assert.equal(
+    (await svgWithoutLocalLinks(Buffer.from(deepest)))?.toString(),
+    deepest.replace("/etc/hostname", CUT_TARGET),
   );
 });

@@ -33,7 +33,8 @@ interface Cut {
 /**
  * The start tags holding an attribute to cut, with those attributes' names. A text that is not
  * well-formed is read on past its faults: the suite may read it further than a strict parser.
- * Past the bounds on nesting and names, the tags met until then are the ones cut.
+ * Past the bounds on nesting and names it throws `XmlLimitError`: the links after them are never
+ * seen, and the suite would fetch them.
  */
 async function tagsToCut(text: string, cuts: (attribute: SaxesAttributeNS) => boolean): Promise<Cut[]> {
   const found: Cut[] = [];
@@ -46,11 +47,7 @@ async function tagsToCut(text: string, cuts: (attribute: SaxesAttributeNS) => bo
       if (names.size > 0) found.push({ start, end, names });
     },
   };
-  try {
-    await walkTags(text, visitor, { readOn: true });
-  } catch (error) {
-    if (!(error instanceof XmlLimitError)) throw error;
-  }
+  await walkTags(text, visitor, { readOn: true });
   return found;
 }
 
@@ -65,7 +62,8 @@ function cutTag(tag: string, names: ReadonlySet<string>): string {
 
 /**
  * The text with every attribute that `cuts` picks set to `CUT_TARGET`, or null when none is or
- * the text does not decode (the suite then meets it as it is).
+ * the text does not decode (the suite then meets it as it is). Throws `XmlLimitError` for a text
+ * past the parser's bounds, whose links cannot all be found.
  */
 async function withLinksCut(
   bytes: Uint8Array,
@@ -76,7 +74,8 @@ async function withLinksCut(
   try {
     text = decodeXml(bytes);
     tags = await tagsToCut(text, cuts);
-  } catch {
+  } catch (error) {
+    if (error instanceof XmlLimitError) throw error;
     return null;
   }
   if (tags.length === 0) return null;

@@ -53,3 +53,10 @@ test("a Markdown line of many openings without a closing is stripped in linear t
   assert.equal(stdout, "true");
   assert.equal(stripMarkdown("> _quoted_ `code` **bold**"), "quoted code bold");
 });
+
+test("stripMarkdown with a line limit keeps two lines more than it and no rule counts", () => {
+  assert.equal(stripMarkdown("# a\n---\nb\nc\nd\ne", 2), "a\nb\nc\nd");
+  assert.equal(stripMarkdown("a\nb", 5), "a\nb");
+  // Read again, the last empty line is dropped: three lines still say the text is longer than two.
+  assert.equal(stripMarkdown("\n".repeat(10_000_000), 2), "\n\n\n");
+});

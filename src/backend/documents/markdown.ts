@@ -1,5 +1,6 @@
 // Markdown shown as text pages: headings, quotes, emphasis and code marks are taken off; lists,
 // links, tables and code fences stay as written. Horizontal rules are dropped.
+import { linesOf } from "./textLines.ts";
 
 export const HORIZONTAL_RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
 export const HEADING = /^(\s*)#{1,6}\s+/;
@@ -12,12 +13,8 @@ export const BOLD_ITALIC_STAR = /\*{1,3}(.*?)\*{1,3}/g;
 export const BOLD_ITALIC_UNDER = /(?<![\p{L}\p{N}])_{1,3}(.+?)_{1,3}(?![\p{L}\p{N}])/gu;
 export const INLINE_CODE = /`([^`]*)`/g;
 
-/** Split at CR LF, CR or LF; a last empty line is dropped. */
-export function splitLines(text: string): string[] {
-  const lines = text.split(/\r\n|\r|\n/);
-  if (lines.length > 0 && lines.at(-1) === "") lines.pop();
-  return lines;
-}
+/** Lines joined into one text at a time: every line of a long file in one list is too many. */
+const LINES_PER_BATCH = 4096;
 
 const WORD = /[\p{L}\p{N}]/u;
 /** The characters that "." does not match, beside the line breaks the text was split at. */
@@ -116,13 +113,32 @@ export function stripUnderscoreEmphasis(line: string): string {
     .join("");
 }
 
-export function stripMarkdown(text: string): string {
-  return splitLines(text)
-    .filter((line) => !HORIZONTAL_RULE.test(line))
-    .map((line) =>
-      stripUnderscoreEmphasis(
-        line.replace(HEADING, "$1").replace(BLOCKQUOTE, "$1").replace(BOLD_ITALIC_STAR, "$1"),
-      ).replace(INLINE_CODE, "$1"),
-    )
-    .join("\n");
+function stripLine(line: string): string {
+  return stripUnderscoreEmphasis(
+    line.replace(HEADING, "$1").replace(BLOCKQUOTE, "$1").replace(BOLD_ITALIC_STAR, "$1"),
+  ).replace(INLINE_CODE, "$1");
+}
+
+/**
+ * The text without its marks; its lines joined by LF, a last empty line dropped. With `maxLines`,
+ * lines past two more than that are left unread: a page shows every line as one line at least, so
+ * they would not be shown. The two more still tell the layout that the text goes on, even when
+ * the last of them is empty and so dropped as the text is read again.
+ */
+export function stripMarkdown(text: string, maxLines = Number.POSITIVE_INFINITY): string {
+  const batches: string[] = [];
+  let batch: string[] = [];
+  let kept = 0;
+  for (const line of linesOf(text)) {
+    if (HORIZONTAL_RULE.test(line)) continue;
+    if (kept >= maxLines + 2) break;
+    kept += 1;
+    batch.push(stripLine(line));
+    if (batch.length === LINES_PER_BATCH) {
+      batches.push(batch.join("\n"));
+      batch = [];
+    }
+  }
+  if (batch.length > 0) batches.push(batch.join("\n"));
+  return batches.join("\n");
 }

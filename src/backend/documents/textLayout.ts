@@ -4,6 +4,7 @@
 import { pillowDiv255 } from "../imaging/pillowDiv255.ts";
 import { type Raster, raster } from "../imaging/raster.ts";
 import type { MonospaceFont } from "./monospaceFont.ts";
+import { linesOf } from "./textLines.ts";
 
 export const PAGE_WIDTH = 1920;
 export const PAGE_HEIGHT = 1080;
@@ -19,6 +20,11 @@ export type LayoutFont = Pick<MonospaceFont, "glyph" | "ascent" | "inkHeight">;
 
 export function lineHeightOf(font: Pick<MonospaceFont, "inkHeight">): number {
   return font.inkHeight("Ay") + LINE_SPACING;
+}
+
+/** The lines a page holds in this font. */
+export function linesPerPage(font: Pick<MonospaceFont, "inkHeight">): number {
+  return Math.max(1, Math.floor(TEXT_HEIGHT / lineHeightOf(font)));
 }
 
 export function checkPageLimit(maxPages: number): void {
@@ -133,9 +139,8 @@ export function wrapText(text: string, wrapping: Wrapping): Wrapped {
     lines.push(line);
     return true;
   };
-  const source = text.split(/\r\n|\r|\n/);
-  if (source.length > 1 && source.at(-1) === "") source.pop();
-  for (const line of source) {
+  // Read a line at a time and left at the last line kept: the pages show only so many.
+  for (const line of linesOf(text)) {
     let going: boolean;
     if (line.trim() === "") going = emit("");
     else if (Number.isFinite(measure(line, wrapping.advance, wrapping.maxWidth))) going = emit(line);
@@ -162,7 +167,7 @@ export function layOutText(
   maxPages: number,
 ): { pages: string[][]; truncated: boolean } {
   checkPageLimit(maxPages);
-  const perPage = Math.max(1, Math.floor(TEXT_HEIGHT / lineHeightOf(font)));
+  const perPage = linesPerPage(font);
   const { lines, truncated } = wrapText(text, {
     advance: (character) => font.glyph(character).advance,
     maxWidth: TEXT_WIDTH,

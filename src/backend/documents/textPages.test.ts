@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { MEGABYTE, OTHER_MB } from "../../../shared/library/uploadLimits.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { type BuiltWorkers, builtWorkers } from "./fixtures/workerFiles.ts";
 import { renderTextPages, type TextProgress } from "./textPages.ts";
@@ -45,6 +46,17 @@ test("one line past the page limit is cut with a warning; pages are reported as 
   ]);
   assert.ok(log.texts().includes("warn [text] notes.txt: truncated at 2 pages"));
   assert.ok(log.texts().includes("info [text] Rendered notes.txt -> 2 page(s)"));
+});
+
+// Split whole, the lines of the Markdown file were an array longer than any the heap can grow,
+// and the thread's failure to grow it ended the process.
+test("a text file of empty lines as large as an upload may be is laid out to its page limit", async () => {
+  const empty = "\n".repeat(OTHER_MB * MEGABYTE - 10);
+  for (const name of ["blank.md", "blank.txt"]) {
+    const { files, log } = await render(name, empty, 2);
+    assert.deepEqual(files, ["page-0001.png", "page-0002.png"], name);
+    assert.ok(log.texts().includes(`warn [text] ${name}: truncated at 2 pages`), name);
+  }
 });
 
 test("a bad page limit is refused before any thread starts; an unreadable file fails the render", async () => {

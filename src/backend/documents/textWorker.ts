@@ -6,7 +6,7 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { encodePng } from "../imaging/png.ts";
 import { stripMarkdown } from "./markdown.ts";
 import { MonospaceFont, monospaceFontCandidates } from "./monospaceFont.ts";
-import { drawPage, FONT_SIZE, layOutText } from "./textLayout.ts";
+import { drawPage, FONT_SIZE, layOutText, linesPerPage } from "./textLayout.ts";
 import { type TextWorkerReply, textWorkerData } from "./textWorkerData.ts";
 import { decodeUserText } from "./userText.ts";
 
@@ -17,8 +17,8 @@ const data = textWorkerData(workerData);
 
 async function run(): Promise<void> {
   let { text } = decodeUserText(await readFile(data.textFile));
-  if (data.markdown) text = stripMarkdown(text);
   const font = MonospaceFont.loadSystem(FONT_SIZE, monospaceFontCandidates(data.platform));
+  if (data.markdown) text = stripMarkdown(text, linesPerPage(font) * data.maxPages);
   const { pages, truncated } = layOutText(text, font, data.maxPages);
   send({ kind: "laidOut", pageCount: pages.length, truncated });
   for (const [index, lines] of pages.entries()) {

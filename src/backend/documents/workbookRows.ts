@@ -10,16 +10,32 @@ export const WORKSHEET_TYPE = "application/vnd.openxmlformats-officedocument.spr
 /** The local part of a qualified name: worksheets may prefix the main namespace. */
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
 
+/**
+ * The most attributes one element of a worksheet may have; a row or cell carries a handful. The
+ * parser gathers a tag's attributes before it hands the tag on, so millions in one tag would hold
+ * the thread for seconds and its memory many times the part's size.
+ */
+export const MAX_SHEET_ATTRIBUTES = 1024;
+
 /** The `row` children of the `sheetData` element of one worksheet's XML, read as it streams. */
 async function sheetRows(chunks: AsyncIterable<Buffer>): Promise<number> {
   const parser = new SaxesParser();
   let depth = 0;
   let sheetData = -1;
   let rows = 0;
+  let attributes = 0;
   let failure: Error | null = null;
   parser.on("error", (error) => {
     failure ??= error;
     throw error;
+  });
+  parser.on("opentagstart", () => {
+    attributes = 0;
+  });
+  parser.on("attribute", () => {
+    attributes += 1;
+    if (attributes > MAX_SHEET_ATTRIBUTES)
+      throw new Error(`a worksheet element has more than ${MAX_SHEET_ATTRIBUTES} attributes`);
   });
   parser.on("opentag", (tag) => {
     depth += 1;

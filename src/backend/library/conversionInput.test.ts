@@ -702,8 +702,14 @@ test("an RTF file with no picture to cut is given byte for byte; ones past the r
   await truncate(large, MAX_XML_BYTES + 1);
   const inflating = join(folder, "inflating.svg");
   await writeFile(inflating, gzipSync(Buffer.concat([await readFile(large), Buffer.from(" ")])));
+  const deepSvg = join(folder, "deep.svg");
+  await writeFile(
+    deepSvg,
+    `<svg xmlns="http://www.w3.org/2000/svg">${"<g>".repeat(200)}${"</g>".repeat(200)}<image href="/etc/hostname"/></svg>`,
+  );
   const refused: [string, string, RegExp][] = [
     [deep, ".rtf", /nested deeper than 1024 levels/],
+    [deepSvg, ".svg", /elements nested deeper than 128 levels/],
     [large, ".svg", new RegExp(`holds ${MAX_XML_BYTES + 1} bytes, over the ${MAX_XML_BYTES}-byte limit`)],
     [inflating, ".docx", new RegExp(`inflates past the ${MAX_XML_BYTES}-byte limit`)],
   ];

@@ -34,6 +34,7 @@ import {
   withoutLocalLinks,
   withoutRepeatedSlides,
 } from "../documents/index.ts";
+import { XmlLimitError } from "../documents/xmlTree.ts";
 import type { PngThreads } from "../imaging/index.ts";
 import type { ZipEntry } from "../storage/zipReader.ts";
 import { SMALL_MEMBER_BYTES, ZipReader } from "../storage/zipReader.ts";
@@ -164,7 +165,8 @@ async function readHead(file: string, bytes: number): Promise<Buffer> {
 /**
  * Writes `target` from `source`, rewritten as its content asks, whatever its name (`ext`) says.
  * Never fails because of the rewrite, only because of the copy, or with a
- * `DocumentConversionError` for an RTF or XML file too large (or nested too deep) to look through.
+ * `DocumentConversionError` for an RTF, XML or OpenDocument file too large (or nested too deep, or
+ * of too many names) to look through.
  */
 export async function prepareConversionInput(
   job: { readonly source: string; readonly target: string; readonly ext: string },
@@ -192,11 +194,16 @@ export async function prepareConversionInput(
     else await cut(source, target, tools.log);
     return { fontNotice: null };
   } catch (error) {
-    if (error instanceof RtfLimitError || error instanceof DocumentConversionError) {
+    // Past a reader's bounds the links after them are not known: given on, they would be fetched.
+    if (
+      error instanceof RtfLimitError ||
+      error instanceof XmlLimitError ||
+      error instanceof DocumentConversionError
+    ) {
       await remove(target, { force: true });
-      throw error instanceof RtfLimitError
-        ? new DocumentConversionError("out_of_memory", error.message)
-        : error;
+      throw error instanceof DocumentConversionError
+        ? error
+        : new DocumentConversionError("out_of_memory", error.message);
     }
     tools.log.warn(
       "upload",

@@ -6,6 +6,7 @@ import { createHash, type Hash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import { errorCode } from "../../../shared/runtime/values.ts";
 import { HttpError } from "../http/routeErrors.ts";
 
 /** Bytes buffered before one write to the spool file. */
@@ -184,6 +185,23 @@ export class SpoolWriter {
   }
 }
 
+export const UNREADABLE_LOCAL_FILE = "path must identify a readable local file";
+
+/**
+ * 422 of a local file that could not be read to its end: one a stat calls a file that refuses its
+ * reads (no right to read it, a kernel file, a disk failing). Its system error code is kept for the
+ * log; the answer names no path.
+ */
+export class LocalFileUnreadable extends HttpError {
+  readonly reason = "unreadable";
+  readonly code: string | undefined;
+  constructor(cause: unknown) {
+    super(422, UNREADABLE_LOCAL_FILE, undefined, { cause });
+    this.name = "LocalFileUnreadable";
+    this.code = errorCode(cause);
+  }
+}
+
 export interface LocalSpoolOptions {
   readonly spoolDir: string;
   readonly maxBytes: number;
@@ -205,9 +223,18 @@ export async function spoolLocalFile(
       measurement,
     });
     const stream = createReadStream(file, { highWaterMark: WRITE_BATCH_BYTES });
+    const chunks = stream[Symbol.asyncIterator]();
     try {
-      for await (const chunk of stream) {
-        await writer.write(chunk as Buffer);
+      for (;;) {
+        // Only the reads of the named file are the caller's fault; a failing spool write is ours.
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await chunks.next();
+        } catch (failure) {
+          throw new LocalFileUnreadable(failure);
+        }
+        if (next.done === true) break;
+        await writer.write(next.value);
         if (writer.overLimit) break;
       }
     } finally {

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MAX_PLIST_NESTING, PlistError, type PlistValue, parsePlist, TOO_DEEP_XML } from "./propertyList.ts";
+import {
+  MAX_INTEGER_CHARACTERS,
+  MAX_PLIST_ATTRIBUTES,
+  MAX_PLIST_NESTING,
+  PlistError,
+  type PlistValue,
+  parsePlist,
+  TOO_DEEP_XML,
+  TOO_MANY_ATTRIBUTES,
+} from "./propertyList.ts";
 
 const plist = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -57,10 +66,36 @@ const refused: [string, string, string][] = [
   ["two roots", "<true/><false/>", "more than one root value"],
   ["no value", "", "the plist has no value"],
   ["an unknown element", "<set/>", 'unknown plist element "set"'],
+  [
+    "an integer one character too long",
+    `<integer>${"0".repeat(MAX_INTEGER_CHARACTERS)}1</integer>`,
+    `an integer of more than ${MAX_INTEGER_CHARACTERS} characters`,
+  ],
+  // A refusal quotes no more than the start of a long value.
+  ["a long real ending in a letter", `<real>${"1".repeat(1000)}x</real>`, `not a real: "${"1".repeat(64)}…"`],
+  ["a long date", `<date>${"9".repeat(65)}</date>`, `not a plist date: "${"9".repeat(64)}…"`],
 ];
 for (const [what, body, message] of refused)
   test(`parsePlist refuses ${what}`, () =>
     assert.throws(() => parsePlist(plist(body)), { name: "PlistError", message }));
+
+const attributes = (count: number) => Array.from({ length: count }, (_, i) => ` a${i}="1"`).join("");
+
+test("parsePlist takes an element of as many attributes as its bound and refuses one more", () => {
+  assert.equal(parsePlist(plist(`<string${attributes(MAX_PLIST_ATTRIBUTES)}>a</string>`)), "a");
+  assert.throws(() => parsePlist(plist(`<string${attributes(MAX_PLIST_ATTRIBUTES + 1)}>a</string>`)), {
+    message: TOO_MANY_ATTRIBUTES,
+    reason: "too_many_attributes",
+  });
+});
+
+test("parsePlist reads an integer as long as its bound", () =>
+  assert.equal(parsePlist(plist(`<integer>${"0".repeat(MAX_INTEGER_CHARACTERS - 1)}7</integer>`)), 7n));
+
+// Trying each split of its digits would take the thread for many minutes; read once, a moment.
+test("parsePlist refuses a real of a million digits and a letter", { timeout: 60_000 }, () =>
+  assert.throws(() => parsePlist(plist(`<real>${"1".repeat(1_000_000)}x</real>`)), { name: "PlistError" }),
+);
 
 test("parsePlist refuses XML that is not well formed with the parser's message", () => {
   assert.throws(

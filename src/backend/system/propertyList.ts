@@ -26,7 +26,16 @@ export const MAX_PLIST_NESTING = 256;
 
 export const TOO_DEEP_XML = `the plist nests deeper than ${MAX_PLIST_NESTING} levels`;
 
-export type PlistErrorReason = "malformed" | "too_deep";
+/**
+ * The most attributes one element may have. A property list's elements carry none but the root's
+ * version, and the parser gathers a tag's attributes before it hands the tag on: millions of them
+ * in one tag would hold the thread and the memory of many times the file.
+ */
+export const MAX_PLIST_ATTRIBUTES = 64;
+
+export const TOO_MANY_ATTRIBUTES = `an element of the plist has more than ${MAX_PLIST_ATTRIBUTES} attributes`;
+
+export type PlistErrorReason = "malformed" | "too_deep" | "too_many_attributes";
 
 /** A malformed XML property list; the message says what is wrong. */
 export class PlistError extends Error {
@@ -47,12 +56,30 @@ export type Fail = (message: string) => void;
 
 const HEX_INTEGER = /^0[xX][0-9a-fA-F]+$/;
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
-const DECIMAL_REAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// Written so that each character has one way to match: a pattern whose digits could go to either of
+// two runs tries every split of a long run of digits before refusing it, a time square in its length.
+const DECIMAL_REAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+/**
+ * The most characters an integer's text may have: a property list's widest integer, 128 bits, takes
+ * 40 characters, and turning a text into a whole number costs more than linear in its length.
+ */
+export const MAX_INTEGER_CHARACTERS = 128;
+/** Characters of a refused value quoted in its refusal; a refusal does not repeat a whole file. */
+const QUOTED_CHARACTERS = 64;
+
+/** A refused value's text as a refusal quotes it: JSON-quoted, past `QUOTED_CHARACTERS` cut short with "…". */
+export function quotedValue(text: string): string {
+  return JSON.stringify(text.length > QUOTED_CHARACTERS ? `${text.slice(0, QUOTED_CHARACTERS)}…` : text);
+}
 const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:T([0-9]{2})(?::([0-9]{2})(?::([0-9]{2}))?)?)?Z$/;
 
 export function parseInteger(text: string, fail: Fail): bigint {
+  if (text.length > MAX_INTEGER_CHARACTERS) {
+    fail(`an integer of more than ${MAX_INTEGER_CHARACTERS} characters`);
+    return 0n;
+  }
   if (HEX_INTEGER.test(text) || DECIMAL_INTEGER.test(text)) return BigInt(text);
-  fail(`not an integer: ${JSON.stringify(text)}`);
+  fail(`not an integer: ${quotedValue(text)}`);
   return 0n;
 }
 
@@ -62,7 +89,7 @@ export function parseReal(text: string, fail: Fail): number {
   if (lower === "inf" || lower === "+inf") return Number.POSITIVE_INFINITY;
   if (lower === "-inf") return Number.NEGATIVE_INFINITY;
   const value = Number(text);
-  if (!DECIMAL_REAL.test(text)) fail(`not a real: ${JSON.stringify(text)}`);
+  if (!DECIMAL_REAL.test(text)) fail(`not a real: ${quotedValue(text)}`);
   return value;
 }
 
@@ -70,7 +97,7 @@ export function parseReal(text: string, fail: Fail): number {
 export function parseDate(text: string, fail: Fail): Date {
   const match = DATE.exec(text);
   if (match === null) {
-    fail(`not a plist date: ${JSON.stringify(text)}`);
+    fail(`not a plist date: ${quotedValue(text)}`);
     return new Date(0);
   }
   const [year, month, day, hours, minutes, seconds] = match.slice(1).map((field) => Number(field ?? 0)) as [
@@ -123,6 +150,8 @@ export class PlistReader {
   /** The base64 of a "data" element being read, while no other tag started inside it. */
   #data: Base64Collector | null = null;
   #failure: Error | null = null;
+  /** Attributes of the tag being read so far. */
+  #attributes = 0;
 
   constructor() {
     const parser = this.#parser;
@@ -131,6 +160,14 @@ export class PlistReader {
     });
     parser.on("text", (text) => this.#gather(text));
     parser.on("cdata", (text) => this.#gather(text));
+    parser.on("opentagstart", () => {
+      this.#attributes = 0;
+    });
+    parser.on("attribute", () => {
+      this.#attributes += 1;
+      if (this.#attributes > MAX_PLIST_ATTRIBUTES)
+        throw new PlistError(TOO_MANY_ATTRIBUTES, "too_many_attributes");
+    });
     parser.on("opentag", (tag) => this.#open(tag.name));
     parser.on("closetag", (tag) => this.#close(tag.name));
   }
@@ -195,7 +232,7 @@ export class PlistReader {
         const container = this.#stack.pop() as Container;
         if (Array.isArray(container)) return container;
         if (container.key !== null)
-          throw new PlistError(`the key ${JSON.stringify(container.key)} has no value`);
+          throw new PlistError(`the key ${quotedValue(container.key)} has no value`);
         return container.value;
       }
       case "string":
@@ -217,7 +254,7 @@ export class PlistReader {
         return collector.finish();
       }
       default:
-        throw new PlistError(`unknown plist element ${JSON.stringify(name)}`);
+        throw new PlistError(`unknown plist element ${quotedValue(name)}`);
     }
   }
 

@@ -104,6 +104,12 @@ const refusals: [string, string, string][] = [
     '{"streams": [{"codec_type": "video", "width": 0, "height": 10}]}',
     "clip.mov has no usable frame size",
   ],
+  // ffmpeg reads the files such a list names: a playable film of this computer came in its place.
+  ...["hls", "dash", "concat", "sdp"].map((format): [string, string, string] => [
+    `a ${format} list of other files`,
+    `{"streams": [{"codec_type": "video", "width": 320, "height": 240}], "format": {"format_name": "${format}"}}`,
+    "clip.mov could not be read as a video: it is a list of other files, not a video",
+  ]),
 ];
 for (const [what, output, message] of refusals) {
   test(`probeOf refuses ${what}`, async () => {

@@ -116,9 +116,33 @@ function report(stdout: Buffer | string, name: string): { streams: Json[]; forma
   return { streams, format: isObject(parsed.format) ? parsed.format : {} };
 }
 
+/**
+ * The formats whose file only lists other files or addresses to read: streaming playlists and
+ * manifests, concatenation scripts, session descriptions. ffmpeg follows the list, so a file
+ * brought in as a video would draw whatever other file of this computer it names into the library.
+ */
+export const REFERENCE_FORMATS: ReadonlySet<string> = new Set([
+  "hls",
+  "dash",
+  "concat",
+  "imf",
+  "sdp",
+  "rtsp",
+  "webm_dash_manifest",
+]);
+
+/** Whether a "format_name" (names joined by commas) is one of `REFERENCE_FORMATS`. */
+export function isReferenceFormat(formatName: string): boolean {
+  return formatName.split(",").some((format) => REFERENCE_FORMATS.has(format.trim()));
+}
+
 /** ffprobe's answer for `file` as a `VideoProbe`; refusals are `VideoConversionError`s naming `name`. */
 export async function probeOf(stdout: Buffer | string, file: string, name: string): Promise<VideoProbe> {
   const { streams, format } = report(stdout, name);
+  if (isReferenceFormat(text(format.format_name)))
+    throw new VideoConversionError(
+      `${name} could not be read as a video: it is a list of other files, not a video`,
+    );
   const videos = streams.filter((stream) => stream.codec_type === "video");
   const coverArt = (stream: Json) =>
     isObject(stream.disposition) && integer(stream.disposition.attached_pic) !== 0;
