@@ -291,6 +291,17 @@ test("FrontDoor refuses requests addressed to another host or sent by a page of 
     ["another site", { host: own, origin: "https://attacker.example" }, 403, "foreign_origin"],
     ["an https twin", { host: own, origin: `https://${own}` }, 403, "foreign_origin"],
     ["an opaque origin", { host: own, origin: "null" }, 403, "foreign_origin"],
+    // What a browser sends with a plain GET of a page's own, another local port's, and another site's.
+    ["a GET of its own page", { host: own, "sec-fetch-site": "same-origin" }, 200, null],
+    ["a GET the user typed", { host: own, "sec-fetch-site": "none" }, 200, null],
+    ["a GET of a page on another local port", { host: own, "sec-fetch-site": "same-site" }, 200, null],
+    ["a GET another site sent", { host: own, "sec-fetch-site": "cross-site" }, 403, "foreign_origin"],
+    [
+      "a GET another site sent, in capitals",
+      { host: own, "Sec-Fetch-Site": "Cross-Site" },
+      403,
+      "foreign_origin",
+    ],
   ];
   for (const [what, headers, status, code] of cases) {
     const reply = await call(port, { path: "/api/health", headers });
@@ -310,7 +321,7 @@ test("FrontDoor refuses requests addressed to another host or sent by a page of 
     body: "x",
   });
   assert.equal(post.status, 403);
-  assert.equal(log.lines.filter((line) => line.level === "warn").length, 7);
+  assert.equal(log.lines.filter((line) => line.level === "warn").length, 9);
 });
 
 test("FrontDoor.listen refuses a development origin that is not a URL", async () => {

@@ -2,7 +2,9 @@
 // host (a page whose DNS name was rebound to 127.0.0.1 sends another Host) and, when a request
 // carries an Origin, sent by a page of its own origin or, in a development run, of the development
 // interface's server: any other web page open in the user's browser could otherwise post to it.
-// The front door and the event channel judge by this one rule.
+// A browser names no Origin on a plain GET (a picture, a link followed), and some GETs act (open
+// the recordings folder); it still names the kind of site that sent it, so one another site sent
+// is refused too. The front door and the event channel judge by this one rule.
 import type { IncomingMessage } from "node:http";
 
 /** The one address the API listens on. */
@@ -43,10 +45,12 @@ function namedBy(request: IncomingMessage): {
   host: string | undefined;
   hosts: number;
   origin: string | undefined;
+  fetchSite: string | undefined;
 } {
   let host: string | undefined;
   let hosts = 0;
   let origin: string | undefined;
+  let fetchSite: string | undefined;
   const raw = request.rawHeaders;
   for (let index = 0; index + 1 < raw.length; index += 2) {
     const name = raw[index] as string;
@@ -55,9 +59,11 @@ function namedBy(request: IncomingMessage): {
       host ??= (raw[index + 1] as string).toLowerCase();
     } else if (name.length === 6 && origin === undefined && name.toLowerCase() === "origin") {
       origin = raw[index + 1];
+    } else if (name.length === 14 && fetchSite === undefined && name.toLowerCase() === "sec-fetch-site") {
+      fetchSite = (raw[index + 1] as string).toLowerCase();
     }
   }
-  return { host, hosts, origin };
+  return { host, hosts, origin, fetchSite };
 }
 
 export class Admission {
@@ -95,7 +101,7 @@ export class Admission {
    * which only pages open (and a browser always names the page's origin).
    */
   refusal(request: IncomingMessage, originRequired = false): Refusal | null {
-    const { host, hosts, origin } = namedBy(request);
+    const { host, hosts, origin, fetchSite } = namedBy(request);
     if (host === undefined || !this.#hosts.has(host)) {
       return {
         status: 403,
@@ -108,12 +114,14 @@ export class Admission {
     if (hosts > 1) {
       return { status: 400, code: "repeated_host", message: "A request must name one Host", named: host };
     }
-    if (origin === undefined ? originRequired : !this.admitsOrigin(origin)) {
+    const foreign =
+      origin === undefined ? originRequired || fetchSite === "cross-site" : !this.admitsOrigin(origin);
+    if (foreign) {
       return {
         status: 403,
         code: "foreign_origin",
         message: "The Sorvu API does not answer pages of other origins",
-        named: origin ?? "(no origin)",
+        named: origin ?? (fetchSite === undefined ? "(no origin)" : `(no origin, sent ${fetchSite})`),
       };
     }
     return null;
