@@ -15,8 +15,10 @@ import { test } from "node:test";
 import { spawnPipedChromium } from "./chromiumPipe.ts";
 import { SINGLETON_FOLDER_PREFIX, sweepStaleSingleton } from "./profileSingleton.ts";
 
-const DEAD = 4_000_000;
-const LIVE = 4_000_001;
+// Past the kernel's highest pid (2^22), so no process of this machine can hold it while a sweep
+// asks; the browser started below asks the system, not `runs`.
+const DEAD = 2 ** 22 + 1;
+const LIVE = 2 ** 22 + 2;
 const runs = (pid: number) => pid === LIVE;
 
 /** A profile marked as Chromium marks it, by `lock` ("<host>-<pid>"), its socket in `folder`. */

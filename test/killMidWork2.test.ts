@@ -49,8 +49,10 @@ test("a bundle import killed after the engine made its presentation, before the 
     ((await control({ op: "stats" })) as { counts: Record<string, number> }).counts.CREATE_PRESENTATION ?? 0;
   const createdBefore = await creations();
   // The engine holds its answer back: the backend is stopped while it waits, so the kill lands
-  // between the engine making the folder and the backend reading its id.
-  await control({ op: "fault", target: "CREATE_PRESENTATION", mode: "delay", ms: 3000, count: 1 });
+  // between the engine making the folder and the backend reading its id. The wait is the whole
+  // window the test has to see the ask and stop the backend, so it is long enough for a loaded
+  // machine's slowest look at the engine's counts; a stop that came too late fails below.
+  await control({ op: "fault", target: "CREATE_PRESENTATION", mode: "delay", ms: 15_000, count: 1 });
   const { child } = studio.backend();
   const answered = importing(studio, bundle);
   await until(

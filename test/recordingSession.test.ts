@@ -288,7 +288,13 @@ test("work waiting for an idle session answers at once while a take is under way
   const work = (what: string) => services.session.whileIdle(async () => ran.push(what));
   await startRecording(context, "auto", scene("A"));
   assert.equal(await work("recording"), null);
-  for (let k = 0; k < 100 && Number((await recordingStatus(context)).duration_ms) < 500; k++) await sleep(50);
+  // Some of the take written before it is stopped, however long a loaded machine's encoder takes
+  // to start: a look that gave up early would stop a take of no frames.
+  const deadline = Date.now() + 60_000;
+  while (Number((await recordingStatus(context)).duration_ms) < 500) {
+    assert.ok(Date.now() < deadline, "half a second of the take never written");
+    await sleep(50);
+  }
   // The engine finishes the part slowly: the take is being finished all the while.
   await world.control({ op: "set", finalize_ms: 60_000 });
   await stopRecording(context);

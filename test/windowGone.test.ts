@@ -11,7 +11,7 @@ import { EXIT_DEADLINE_MS } from "../src/startup/shellMachine.ts";
 import { chromiumSingletons, launch, launchPids, parentOf, place, until } from "./fixtures/shellLaunch.ts";
 import { within } from "./support/deadline.ts";
 import { httpAsk } from "./support/httpAsk.ts";
-import { ffprobe, sleep } from "./support/recordingTake.ts";
+import { ffprobe } from "./support/recordingTake.ts";
 
 const READY = "starting -> ready (started)";
 const UI_READY = "to UI ready";
@@ -55,7 +55,14 @@ test("the window's browser gone mid-take: the studio quits, the take is saved, n
   const started = await ask("POST", "/api/recording/start", { context: { sceneId: "A", pages: [] } });
   assert.equal(started.status, 200, JSON.stringify(started.body));
   const folder = dirname(String(started.body.file));
-  await sleep(2000);
+  // Two seconds of the take written, as the engine counts what it encoded: a loaded machine's
+  // encoder lags the wall clock, so two seconds waited would not be two seconds recorded.
+  await until(
+    async () =>
+      Number((await ask("GET", "/api/recording/status")).body.duration_ms) >= 2000 ? true : undefined,
+    "two seconds of the take written",
+    60_000,
+  );
 
   // The browser itself is the studio's own child that opened the window's first page. Neither
   // the shape of a command line nor the order of pids tells it from its helpers: they are its

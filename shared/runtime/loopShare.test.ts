@@ -2,14 +2,17 @@
 // the loop free between slices; jobs waiting for a turn resume in the order they came, one a turn.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { assertLoopFree } from "../../test/support/loopTurns.ts";
+import { assertLoopFree, ownNow } from "../../test/support/loopTurns.ts";
 import { SHARE_MS, timeSharesBy } from "./loopShare.ts";
 import { TurnBudget, UNITS_PER_TURN } from "./turnBudget.ts";
 
-/** Holds the thread for `ms`, as a unit of sliced work (a scene checked, a file listed) does. */
+/**
+ * Holds the thread for `ms` of its own time, as a unit of sliced work (a scene checked, a file
+ * listed) does: on a loaded machine the units and the whole they are compared with stay the same.
+ */
 function busy(ms: number): void {
-  const until = performance.now() + ms;
-  while (performance.now() < until) {}
+  const until = ownNow() + ms;
+  while (ownNow() < until) {}
 }
 
 test("many sliced jobs at once, each under its own budget, hold the loop a slice at a time", async (t) => {

@@ -4,7 +4,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { childProcessPort } from "../../src/backend/channel/ipcPort.ts";
 import { type LinkRequestHandler, MessageLink } from "../../src/backend/channel/messageLink.ts";
-import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from "../../src/backend/channel/protocol.ts";
+import { STOP_TIMEOUT_MS } from "../../src/backend/channel/protocol.ts";
 import { startPayload } from "../../src/backend/fixtures/startPayload.ts";
 import { systemClock } from "../../src/clock.ts";
 import { log as shellLog } from "../../src/log.ts";
@@ -12,6 +12,12 @@ import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../fixtures/tools/paths.ts";
 import { childEnv } from "./childEnv.ts";
 
 const ENTRY = fileURLToPath(new URL("../../src/backend/main.ts", import.meta.url));
+/**
+ * How long the start is waited for. The shell's own time-out is for a bundled backend; this one
+ * runs from source, and a fork given a temporary folder of its own compiles every module again,
+ * which a loaded machine stretches well past that.
+ */
+const FORKED_START_MS = 90_000;
 
 export interface ForkedBackend {
   readonly url: string;
@@ -85,7 +91,7 @@ export async function forkedBackend(
     const { url } = (await link.request(
       "start",
       { ...startPayload(storageRoot), ...options.payload },
-      START_TIMEOUT_MS,
+      FORKED_START_MS,
     )) as {
       url: string;
     };
