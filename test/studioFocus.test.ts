@@ -377,7 +377,8 @@ test("a control that goes away with its step leaves the focus on the nearest con
   const recording = page.getByRole("region", { name: "Recording" });
   const takes = page.getByRole("region", { name: "Takes" });
   await button("Record", recording).click();
-  await recordUntil(page, 1);
+  // Long enough to export: a take under 5 s is refused by the page before anything is sent.
+  await recordUntil(page, 6);
   await button("Stop", recording).click();
   await takes.getByRole("button", { name: /^Choose / }).click();
   const exporting = await holdFirst(page, /\/api\/recordings\/export/, "POST");

@@ -1,12 +1,14 @@
 // One control's work in progress: which action runs (so only its control waits), and the
 // refusal it met, shown until the next action starts.
 import { useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { ApiError, failureText } from "../api.ts";
 
 export interface Action {
   /** The name of the action under way, or null. */
   readonly busy: string | null;
   readonly refusal: string | null;
+  /** The HTTP status of the refusal, when the backend answered one. */
+  readonly refusedStatus: number | null;
   setRefusal(text: string | null): void;
   /** Runs `work` as action `name`; a failure becomes the refusal. Resolves once it is done either way. */
   run(name: string, work: () => Promise<unknown>): Promise<void>;
@@ -15,16 +17,19 @@ export interface Action {
 export function useAction(): Action {
   const [busy, setBusy] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusedStatus, setRefusedStatus] = useState<number | null>(null);
   const run = async (name: string, work: () => Promise<unknown>) => {
     setBusy(name);
     setRefusal(null);
+    setRefusedStatus(null);
     try {
       await work();
     } catch (error) {
       setRefusal(failureText(error));
+      setRefusedStatus(error instanceof ApiError ? error.status : null);
     } finally {
       setBusy(null);
     }
   };
-  return { busy, refusal, setRefusal, run };
+  return { busy, refusal, refusedStatus, setRefusal, run };
 }

@@ -6,7 +6,6 @@
 // the take. The take's own outcome (its error, lost and incomplete parts, markers and dropped
 // sound) is shown, and so are the takes left unsaved, to recover or discard.
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { ApiError } from "../api.ts";
 import { useAction } from "../controls/useAction.ts";
 import { RETURN_WITHIN_MS } from "../keepFocus.ts";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -110,10 +109,10 @@ function storedCountdown(): boolean {
 export function RecordingPanel({ studio }: PanelProps) {
   const { status, phase, cutOff, refusal: readRefusal } = useValue(recording);
   const engine = useValue(engineState);
-  const { busy, refusal, setRefusal, run } = useAction();
+  const { busy, refusal, refusedStatus, setRefusal, run } = useAction();
   // Whether the last refusal was the engine's absence (a 503): the backend words it in English
   // only, so while the engine is away the panel says it in the session language.
-  const [refusedAway, setRefusedAway] = useState(false);
+  const refusedAway = refusedStatus === 503;
   const [counting, setCounting] = useState<number | null>(null);
   const [countdown, setCountdown] = useState(storedCountdown);
 
@@ -131,16 +130,7 @@ export function RecordingPanel({ studio }: PanelProps) {
   const focus = useFocusOnNextControl(busy !== null || counting !== null);
 
   // Every operation ends with a fresh reading, whether it was done or refused.
-  const act = (name: string, work: () => Promise<unknown>) =>
-    run(name, async () => {
-      setRefusedAway(false);
-      try {
-        await work();
-      } catch (error) {
-        setRefusedAway(error instanceof ApiError && error.status === 503);
-        throw error;
-      }
-    }).then(() => readStatus());
+  const act = (name: string, work: () => Promise<unknown>) => run(name, work).then(() => readStatus());
 
   const record = () =>
     act("record", async () => {
