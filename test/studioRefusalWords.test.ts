@@ -91,7 +91,7 @@ const unknown: [string, string][] = [
   ["a value left empty", "Invalid bundle: "],
   ["a name left empty", " could not be read as a video: no"],
   ["an empty text", ""],
-  ["a text longer than any refusal", `Invalid bundle: ${"x".repeat(5000)}`],
+  ["a text one longer than any refusal the page looks at", `Invalid bundle: ${"x".repeat(4001 - 16)}`],
 ];
 
 for (const [what, text] of unknown) {
@@ -100,6 +100,11 @@ for (const [what, text] of unknown) {
     assert.equal(refusalWords(text, "en"), text);
   });
 }
+
+test("refusalWords() still words a refusal as long as the longest it looks at", () => {
+  const reason = "x".repeat(4000 - "Invalid bundle: ".length);
+  assert.equal(refusalWords(`Invalid bundle: ${reason}`, "it"), `Pacchetto non valido: ${reason}`);
+});
 
 test("refusalWords() knows the backend's own texts of a disk without room and of the engine away", () => {
   const cases: [string, string][] = [
