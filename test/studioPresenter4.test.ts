@@ -455,14 +455,14 @@ test("a scene file the backend cannot read is said to be one that cannot be impo
       "Pacchetti e file di scena",
       "File di scena (.ecammlive)",
       "Morning.ecammlive",
-      /^Questo file di scena non si può importare: Failed to parse \.ecammlive file: \S.*$/,
+      /^Questo file di scena non si può importare: Impossibile leggere il file \.ecammlive: \S.*$/,
     ],
     [
       "it",
       "Pacchetti e file di scena",
       "File di scena (.ecammlive)",
       "Morning.txt",
-      /^Questo file di scena non si può importare: File must be a \.ecammlive file$/,
+      /^Questo file di scena non si può importare: Il file deve essere un file \.ecammlive$/,
     ],
   ];
   for (const [language, title, field, name, words] of cases) {

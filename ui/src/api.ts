@@ -5,6 +5,7 @@ import en from "../../shared/i18n/page/frame.en.json";
 import it from "../../shared/i18n/page/frame.it.json";
 import { texts } from "./i18n.ts";
 import { type RefusalText, refusalText } from "./refusalText.ts";
+import { refusalWords } from "./refusalWords.ts";
 
 const t = texts({ en, it });
 
@@ -59,15 +60,17 @@ const WORDED_CODES: Readonly<Record<string, string>> = { engine_unavailable: "ap
 
 /**
  * A refused answer's body as the page shows it: its own words, else the page's with its status.
- * A code every area may meet (the engine away) reads in the session language: the backend words
- * it in English only.
+ * A code every area may meet (the engine away), and the backend's texts a presenter meets most,
+ * read in the session language: the backend words them in English only.
  */
 export function shownRefusal(body: unknown, status: number): RefusalText {
   const shown = refusalText(body, status, (code) =>
     t(code >= 500 ? "api.failed" : "api.refused", { status: code }),
   );
   const key = shown.code === null ? undefined : WORDED_CODES[shown.code];
-  return key === undefined ? shown : { text: t(key), code: shown.code };
+  return key === undefined
+    ? { text: refusalWords(shown.text), code: shown.code }
+    : { text: t(key), code: shown.code };
 }
 
 function refusal(status: number, text: string): ApiError {

@@ -4,6 +4,7 @@ import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
+import { refusalWords } from "../refusalWords.ts";
 import { navigate } from "../router.ts";
 import { openPlace } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -79,7 +80,7 @@ export function ImportBundle() {
       {checking && <p role="status">{t("import.checking")}</p>}
       {validation !== null && !validation.valid && (
         <p class="refusal" role="alert">
-          {t("import.invalid", { error: validation.error })}
+          {t("import.invalid", { error: refusalWords(validation.error) })}
         </p>
       )}
       {validation?.valid === true && (

@@ -81,9 +81,7 @@ function UploadItem({
         <span>{rowText(row)}</span>
       </div>
       {row.phase === "refused" || row.phase === "failed" ? (
-        <p class="refusal" role="alert">
-          {row.detail}
-        </p>
+        <Refusal text={row.detail} />
       ) : (
         <progress
           aria-label={t("upload.bar", { name: row.name })}
