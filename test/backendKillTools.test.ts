@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { MessageLink } from "../src/backend/channel/messageLink.ts";
 import { START_TIMEOUT_MS } from "../src/backend/channel/protocol.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
+import { SCRATCH_PARENT_ENV } from "../src/backend/tools/scratchFolder.ts";
 import { TOOL_RECORD_ENV } from "../src/backend/tools/toolRecord.ts";
 import { BACKEND_TEMPORARY_FOLDER, forkBackend } from "../src/backendLink/backendProcess.ts";
 import { systemClock } from "../src/clock.ts";
@@ -87,10 +88,12 @@ test("kill -9 of the backend mid-export ends its ffmpeg", {
     environment.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1);
   const record = variable(TOOL_RECORD_ENV);
   assert.ok(record !== undefined && existsSync(record), "the backend was told where to note its tools");
-  // Its temporary folder lies inside the record; what it holds when the backend dies (here a
-  // probe's samples, as a waveform being drawn leaves them) goes with the record.
-  const temporary = variable("TMPDIR");
-  assert.equal(temporary, join(record, BACKEND_TEMPORARY_FOLDER), "the backend's temporary folder");
+  // Its scratch lies inside the record; what it holds when the backend dies (here a probe's
+  // samples, as a waveform being drawn leaves them) goes with the record. The process's own
+  // temporary folder is the user's still.
+  const temporary = variable(SCRATCH_PARENT_ENV);
+  assert.equal(temporary, join(record, BACKEND_TEMPORARY_FOLDER), "the backend's scratch folder");
+  assert.equal(variable("TMPDIR"), process.env.TMPDIR, "the backend's temporary folder");
   writeFileSync(join(temporary, "tmp0123456789ab.pcm"), Buffer.alloc(16));
 
   const ask = httpAsk(url, { origin: new URL(url).origin });

@@ -12,6 +12,7 @@ import { childProcessPort } from "../backend/channel/ipcPort.ts";
 import type { LinkPort } from "../backend/channel/messageLink.ts";
 import { CRASH_REPORTING_ENV, INK_PORT_TO_BACKEND } from "../backend/channel/protocol.ts";
 import { CRASH_REPORT_MESSAGE, type CrashEvent, crashEventOfMessage } from "../backend/crashReporting.ts";
+import { SCRATCH_PARENT_ENV } from "../backend/tools/scratchFolder.ts";
 import {
   endAbandonedToolRecords,
   endRecordedTools,
@@ -32,10 +33,8 @@ const TAG = "backend";
  */
 export const BACKEND_EXTRA_CA_CERTS_ENV = "SORVU_BACKEND_EXTRA_CA_CERTS";
 
-/** The backend's temporary folder inside its tool record. */
+/** The folder inside its tool record where the backend keeps its scratch folder. */
 export const BACKEND_TEMPORARY_FOLDER = "tmp";
-/** Where a process looks for its temporary folder: TMPDIR, and on Windows TEMP and TMP. */
-const TEMPORARY_FOLDER_VARIABLES = process.platform === "win32" ? ["TEMP", "TMP", "TMPDIR"] : ["TMPDIR"];
 
 let swept: Promise<void> | null = null;
 
@@ -88,12 +87,14 @@ export async function forkBackend(
   await sweptOnce();
   const toolRecord = await makeToolRecordFolder();
   childEnv[TOOL_RECORD_ENV] = toolRecord;
-  // Its temporary files (filter graphs, a probe's samples, subtitles to burn in) go into a folder
+  // Its scratch files (filter graphs, a probe's samples, subtitles to burn in) go into a folder
   // inside the record, which goes with the record at its end: a backend killed mid-work leaves
-  // nothing of them in the user's temporary folder.
+  // nothing of them in the user's temporary folder. Only its scratch moves there: the process's
+  // own temporary folder stays the user's, where a run from source keeps its compiled modules
+  // from one start to the next.
   const temporary = join(toolRecord, BACKEND_TEMPORARY_FOLDER);
   await mkdir(temporary, { mode: 0o700 });
-  for (const name of TEMPORARY_FOLDER_VARIABLES) childEnv[name] = temporary;
+  childEnv[SCRATCH_PARENT_ENV] = temporary;
   const child = fork(entry, [], {
     env: childEnv,
     // A source run starts the TypeScript entry through the same loader the shell runs on.

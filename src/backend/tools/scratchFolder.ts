@@ -7,6 +7,11 @@ import { rm } from "node:fs/promises";
 import { foldersOfEndedProcesses, isOwnFolder, processFolder } from "./processFolders.ts";
 
 export const SCRATCH_PREFIX = "sorvu-scratch-";
+/**
+ * The variable by which the shell names a folder of its own for the scratch folder (inside the
+ * backend's tool record, removed with it); without it the system's temporary folder holds it.
+ */
+export const SCRATCH_PARENT_ENV = "SORVU_SCRATCH_PARENT";
 
 let own: string | null = null;
 
@@ -16,7 +21,7 @@ let own: string | null = null;
  */
 export async function scratchFolder(): Promise<string> {
   if (own !== null && (await isOwnFolder(own))) return own;
-  const made = await processFolder(SCRATCH_PREFIX);
+  const made = await processFolder(SCRATCH_PREFIX, process.env[SCRATCH_PARENT_ENV] || undefined);
   // A process that ends as it should leaves nothing for the next start to sweep.
   if (own === null) process.once("exit", () => rmSync(own ?? made, { recursive: true, force: true }));
   own = made;
