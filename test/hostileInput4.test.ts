@@ -1,12 +1,18 @@
-// Files named as recordings that only list other films (a streaming playlist, a concatenation
-// list), brought to the recordings folder: ffmpeg would read the film they name as if it were the
-// take. Each reader of a take refuses them plainly, with real ffmpeg, and a part that is one is
-// lost rather than joined.
+// Hostile files brought to the studio. Scene files whose archive takes a million steps to decode
+// are decoded off the backend's loop. Files named as recordings that only list other films (a
+// streaming playlist, a concatenation list), brought to the recordings folder: ffmpeg would read
+// the film they name as if it were the take. Each reader of a take refuses them plainly, with
+// real ffmpeg, and a part that is one is lost rather than joined.
 import assert from "node:assert/strict";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { readArchivePlist } from "../src/backend/ecamm/archivePlist.ts";
+import { sceneAssets } from "../src/backend/ecamm/ecammImport.ts";
+import { LOGO } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
+import { binaryPlist, type WriterValue } from "../src/backend/ecamm/fixtures/plistFixtures.ts";
+import { decodeKeyedArchive, MAX_DECODED_OBJECTS } from "../src/backend/ecamm/keyedArchive.ts";
 import { exportRecording } from "../src/backend/recordings/library/libraryRoutes.ts";
 import {
   type MediaTools,
@@ -16,8 +22,10 @@ import {
 } from "../src/backend/recordings/media/editorMedia.ts";
 import { ListOfFilesError, probeRecording } from "../src/backend/recordings/recordingProbe.ts";
 import type { RecordingServices } from "../src/backend/recordings/recordingServices.ts";
+import { PlistUid } from "../src/backend/system/propertyList.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { refusal } from "./support/httpRefusal.ts";
+import { assertLoopFree } from "./support/loopTurns.ts";
 import { offlineRecordings } from "./support/offlineRecordings.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
@@ -37,6 +45,98 @@ before(async () => {
   await makeCopyableTake(film, { seconds: 8, width: 320, height: 180 });
 });
 after(() => rm(root, { recursive: true, force: true }));
+
+const uid = (index: number) => new PlistUid(index);
+const dict = (keys: number[], values: number[]) =>
+  new Map<string, WriterValue>([
+    ["NS.keys", keys.map(uid)],
+    ["NS.objects", values.map(uid)],
+  ]);
+
+/**
+ * A scene whose "ASSETS" holds `keys` names of the one logo, and whose "SETTINGS" name one object
+ * of `width` fields at `places` places: each place is decoded again, a step a field.
+ */
+function sceneArchive(keys: number, places: number, width: number): Buffer {
+  const names = Array.from({ length: keys }, (_, index) => `logo${index}.png`);
+  const wide = new Map(
+    Array.from({ length: width }, (_, index): [string, WriterValue] => [`f${index}`, "v"]),
+  );
+  const first = 8;
+  const objects: WriterValue[] = [
+    "$null",
+    dict([2, 3], [4, 5]),
+    "ASSETS",
+    "SETTINGS",
+    dict(
+      names.map((_, index) => first + index),
+      names.map(() => 6),
+    ),
+    dict([7], [first + keys]),
+    LOGO,
+    "WIDE",
+    ...names,
+    new Map([["NS.objects", Array<WriterValue>(places).fill(uid(first + keys + 1))]]),
+    wide,
+  ];
+  return binaryPlist(
+    new Map<string, WriterValue>([
+      ["$version", 100000n],
+      ["$archiver", "NSKeyedArchiver"],
+      ["$top", new Map([["root", uid(1)]])],
+      ["$objects", objects],
+    ]),
+  );
+}
+
+test("a scene file that decodes to a million objects leaves the loop free, its assets as before", async () => {
+  const bytes = sceneArchive(3, 990, 1000);
+  const plist = await readArchivePlist(bytes);
+  const decoding = sceneAssets(Buffer.from(bytes), log);
+  await assertLoopFree(decoding, () => decodeKeyedArchive(plist), "decoding its archive on the loop");
+  const assets = await decoding;
+  assert.deepEqual(
+    assets.map(({ key, originalName, content }) => [key, originalName, Buffer.from(content).equals(LOGO)]),
+    ["logo0.png", "logo1.png", "logo2.png"].map((name) => [name, name, true]),
+  );
+  // One archived object under three keys is one content still, stored once.
+  assert.equal(assets[0]?.content, assets[2]?.content);
+});
+
+test("more assets than a batch come back whole, and a thread's refusals are the scene's own", async () => {
+  const many = await sceneAssets(sceneArchive(2500, 1, 1), log);
+  assert.deepEqual(
+    [many.length, many[2499]?.key, new Set(many.map((asset) => asset.content)).size],
+    [2500, "logo2499.png", 1],
+  );
+  const refused: readonly (readonly [string, Uint8Array, Record<string, string>])[] = [
+    [
+      "no property list",
+      Buffer.from("not a scene at all"),
+      { name: "InvalidPlistError", message: "not a valid property list" },
+    ],
+    [
+      "a million steps and more",
+      sceneArchive(1, 1000, 1000),
+      {
+        name: "ArchiveError",
+        reason: "too_large",
+        message: `the archive expands to more than ${MAX_DECODED_OBJECTS} objects`,
+      },
+    ],
+    [
+      "an archive of a list",
+      binaryPlist(
+        new Map<string, WriterValue>([
+          ["$top", new Map([["root", uid(1)]])],
+          ["$objects", ["$null", new Map([["NS.objects", []]])]],
+        ]),
+      ),
+      { name: "EcammImportError", reason: "not_dictionary", message: "the scene is not a dictionary" },
+    ],
+  ];
+  for (const [what, bytes, failure] of refused) await assert.rejects(sceneAssets(bytes, log), failure, what);
+});
 
 /** Each list and what it is made of in a take's folder. */
 const LISTS: readonly (readonly [string, (folder: string) => Promise<string>])[] = [
