@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { readArchivePlist } from "../src/backend/ecamm/archivePlist.ts";
-import { sceneAssets } from "../src/backend/ecamm/ecammImport.ts";
+import { importAssets, sceneAssets } from "../src/backend/ecamm/ecammImport.ts";
 import { LOGO } from "../src/backend/ecamm/fixtures/ecammScenes.ts";
 import { binaryPlist, type WriterValue } from "../src/backend/ecamm/fixtures/plistFixtures.ts";
 import { decodeKeyedArchive, MAX_DECODED_OBJECTS } from "../src/backend/ecamm/keyedArchive.ts";
@@ -22,6 +22,8 @@ import {
 } from "../src/backend/recordings/media/editorMedia.ts";
 import { ListOfFilesError, probeRecording } from "../src/backend/recordings/recordingProbe.ts";
 import type { RecordingServices } from "../src/backend/recordings/recordingServices.ts";
+import { LibraryCache } from "../src/backend/storage/libraryCache.ts";
+import { ResourceStore } from "../src/backend/storage/resourceStore.ts";
 import { PlistUid } from "../src/backend/system/propertyList.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { refusal } from "./support/httpRefusal.ts";
@@ -136,6 +138,45 @@ test("more assets than a batch come back whole, and a thread's refusals are the 
     ],
   ];
   for (const [what, bytes, failure] of refused) await assert.rejects(sceneAssets(bytes, log), failure, what);
+});
+
+test("a picture named under half a million keys is stored once, its rows made without holding the loop", async () => {
+  const cache = new LibraryCache({
+    resourcesDir: join(root, "Resources"),
+    presentationsDir: join(root, "p"),
+    log,
+  });
+  const store = await ResourceStore.open(root, cache, log, "linux");
+  // As many keys as an archive may name within its bound of work: a key and a reference each.
+  const assets = Array.from({ length: MAX_DECODED_OBJECTS / 2 }, (_, index) => ({
+    key: `k${index}`,
+    originalName: `logo${index}.png`,
+    content: LOGO,
+  }));
+  const importing = importAssets(assets, store, log);
+  // The same rows made in one go: each the stored answer again, a line of the log and the row.
+  const rowsInOneGo = () => {
+    const rowLog = recordingLog();
+    const once = new Map<Uint8Array, object>();
+    return assets.map((asset) => {
+      once.set(asset.content, { ...asset, wasNew: false });
+      rowLog.info(
+        "ecamm",
+        `  already exists: ${asset.key.slice(0, 12)}... (${asset.content.byteLength} bytes)`,
+      );
+      return {
+        original_name: asset.originalName,
+        status: "already exists",
+        size_bytes: asset.content.byteLength,
+      };
+    });
+  };
+  await assertLoopFree(importing, rowsInOneGo, "making the rows in one go");
+  const rows = await importing;
+  assert.deepEqual(
+    [rows.length, rows.filter((row) => row.status === "imported").length, rows.at(-1)?.status],
+    [MAX_DECODED_OBJECTS / 2, 1, "already exists"],
+  );
 });
 
 /** Each list and what it is made of in a take's folder. */

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { baseName } from "../../../shared/library/fileTypes.ts";
 import { MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { TurnBudget } from "../../../shared/runtime/turnBudget.ts";
 import type { EcammImport } from "../library/contract.ts";
 import type { ResourceStore, ResourceStoreResult } from "../storage/resourceStore.ts";
 import { type EcammAsset, EcammImportError } from "./sceneContent.ts";
@@ -91,7 +92,11 @@ export async function importAssets(
 ): Promise<ImportedAsset[]> {
   const rows: ImportedAsset[] = [];
   const storedOnce = new Map<Uint8Array, ResourceStoreResult>();
+  // A row of an object stored already waits for nothing: the rows are counted against the loop's
+  // turns, or an archive naming one picture under half a million keys would hold it meanwhile.
+  const budget = new TurnBudget();
   for (const asset of assets) {
+    await budget.spend(1);
     const earlier = storedOnce.get(asset.content);
     const stored = earlier === undefined ? await storeAsset(asset, store) : { ...earlier, wasNew: false };
     storedOnce.set(asset.content, stored);
