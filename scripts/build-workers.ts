@@ -1,5 +1,5 @@
-// Bundles the worker programs (PDF, PNG, text, bundle manifest, transcript, plan schedule and
-// resource metadata) and copies the PDFium module beside the backend's entry, then stamps what
+// Bundles the worker programs (PDF, PNG, text, bundle manifest, transcript, plan schedule, resource
+// metadata and scene file) and copies the PDFium module beside the backend's entry, then stamps what
 // they were made from, so setup builds them again only when one changed.
 import { fileURLToPath } from "node:url";
 import { buildWorkerBundles } from "../src/backend/documents/workerBundles.ts";

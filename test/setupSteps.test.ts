@@ -154,6 +154,7 @@ test("the worker bundles' stamp lists every source they are made from", async ()
     "src/backend/transcription/transcriptWorker.ts",
     "src/backend/schedule/scheduleWorker.ts",
     "src/backend/storage/metadataWorker.ts",
+    "src/backend/ecamm/sceneWorker.ts",
     "src/backend/imaging/anchorTrim.ts",
   ])
     assert.ok(built.inputs.includes(fileURLToPath(new URL(`../${source}`, import.meta.url))), source);

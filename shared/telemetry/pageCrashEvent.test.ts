@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { heldFor } from "../../test/support/loopTurns.ts";
 import {
   BreadcrumbTrail,
+  MAX_FRAME_LINE_CHARS,
   MAX_TEXT_CHARS,
   newEventId,
   PAGE_MAX_BREADCRUMBS,
@@ -167,6 +169,46 @@ test("long texts are cut, and frames beyond the cap are left out from the outerm
   const frames = exception?.stacktrace?.frames ?? [];
   assert.deepEqual([frames.length, frames.at(-1)?.function, frames[0]?.function], [100, "f0", "f99"]);
   assert.deepEqual(stackFrames("Error: no frames here", ORIGIN), []);
+});
+
+const frameCases: readonly (readonly [string, string, readonly unknown[]])[] = [
+  ["a named frame", "  at show (app.js:1:2)", ["show", "app.js", 1, 2]],
+  ["an awaited frame", "at async app.js:3:4", ["?", "app.js", 3, 4]],
+  ["an awaited named frame", "at async run (app.js:5:6)", ["run", "app.js", 5, 6]],
+  ["the name ends at the first opening", "at a (b (c:1:2)", ["a", "b (c", 1, 2]],
+  ["an address with colons", "at http://h:80/x.js:7:8 ", ["?", "http://h:80/x.js", 7, 8]],
+  ["an opening with no address after it", "at x (:1:2)", ["?", "x (", 1, 2]],
+  ["a frame called async", "at async :1:2", ["?", "async ", 1, 2]],
+];
+
+for (const [what, line, expected] of frameCases)
+  test(`a stack line is read as its frame: ${what}`, () => {
+    const [frame] = stackFrames(line, "");
+    assert.deepEqual([frame?.function, frame?.filename, frame?.lineno, frame?.colno], expected);
+  });
+
+for (const line of [
+  "at <anonymous>",
+  "at x:1",
+  "at :1:2",
+  "at x:1:2))",
+  "at x (y:1:2 )",
+  "  x (y:1:2)",
+  "at a\rb:1:2",
+])
+  test(`${JSON.stringify(line)} is no frame`, () => assert.deepEqual(stackFrames(line, ""), []));
+
+test("a long stack line costs what short lines of as many characters cost, and one past the cap is not read", () => {
+  // Openings with no address after them made the old pattern try each against each.
+  const line = (chars: number) => `  at ${"a (".repeat(Math.floor((chars - 5) / 3))}`;
+  const long = line(MAX_FRAME_LINE_CHARS);
+  const short = Array.from({ length: 32 }, () => line(MAX_FRAME_LINE_CHARS / 32)).join("\n");
+  const longCost = heldFor(() => stackFrames(long, ""));
+  const shortCost = heldFor(() => stackFrames(short, ""));
+  assert.ok(longCost < shortCost * 8 + 1, `one long line took ${longCost} ms, short ones ${shortCost} ms`);
+  const frame = (chars: number) => `at f (${"x".repeat(chars - "at f (:1:2)".length)}:1:2)`;
+  assert.equal(stackFrames(frame(MAX_FRAME_LINE_CHARS), "").length, 1);
+  assert.deepEqual(stackFrames(frame(MAX_FRAME_LINE_CHARS + 1), ""), []);
 });
 
 test("event ids are 32 lower-case hexadecimal digits, a new one each time", () => {

@@ -132,21 +132,79 @@ function navigationData(data: Readonly<Record<string, string>>): Record<string, 
   return copy;
 }
 
-// "    at name (file:line:column)" or "    at file:line:column", as the page's engine writes them.
-const FRAME_LINE = /^\s*at (?:async )?(?:(.+?) \()?(.+?):(\d+):(\d+)\)?\s*$/;
+/**
+ * A frame line longer than this is not read: a real one holds a function name and an address,
+ * each kept to `MAX_TEXT_CHARS`, and a page's failure may throw a stack of any size.
+ */
+export const MAX_FRAME_LINE_CHARS = 4 * MAX_TEXT_CHARS;
+
+interface FrameParts {
+  readonly name: string | undefined;
+  readonly location: string;
+  readonly line: string;
+  readonly column: string;
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+// What a regular expression's "." would not take: the parts of a frame hold none of them.
+const LINE_BREAK = /[\r\u2028\u2029]/;
+
+/** The start of the run of digits that ends just before `end`; `end` itself when there is none. */
+function digitsBefore(text: string, end: number): number {
+  let at = end;
+  while (at > 0 && isDigit(text.charCodeAt(at - 1))) at -= 1;
+  return at;
+}
+
+/**
+ * "name (location:line:column)" or "location:line:column", the closing bracket optional: the
+ * line and column are the last two numbers, the name ends at the first " (" that leaves an
+ * address after it. Read from both ends, once, so the cost is the length of the text.
+ */
+function frameBody(body: string): FrameParts | null {
+  const end = body.endsWith(")") ? body.length - 1 : body.length;
+  const columnAt = digitsBefore(body, end);
+  if (columnAt === end || columnAt === 0 || body[columnAt - 1] !== ":") return null;
+  const lineEnd = columnAt - 1;
+  const lineAt = digitsBefore(body, lineEnd);
+  if (lineAt === lineEnd || lineAt === 0 || body[lineAt - 1] !== ":") return null;
+  const locationEnd = lineAt - 1;
+  const line = body.slice(lineAt, lineEnd);
+  const column = body.slice(columnAt, end);
+  const opening = body.indexOf(" (", 1);
+  const named = opening >= 1 && opening + 2 < locationEnd;
+  const name = named ? body.slice(0, opening) : undefined;
+  const location = body.slice(named ? opening + 2 : 0, locationEnd);
+  if (location === "" || LINE_BREAK.test(location) || (name !== undefined && LINE_BREAK.test(name)))
+    return null;
+  return { name, location, line, column };
+}
+
+/** "    at name (file:line:column)" or "    at file:line:column", as the page's engine writes them. */
+function frameParts(text: string): FrameParts | null {
+  if (text.length > MAX_FRAME_LINE_CHARS) return null;
+  const trimmed = text.trimStart();
+  if (!trimmed.startsWith("at ")) return null;
+  const rest = trimmed.slice("at ".length).trimEnd();
+  if (rest.startsWith("async ")) {
+    const awaited = frameBody(rest.slice("async ".length));
+    if (awaited !== null) return awaited;
+  }
+  return frameBody(rest);
+}
 
 /** The frames of a stack text, outermost first; lines of another form are skipped. */
 export function stackFrames(stack: string, origin: string): PageStackFrame[] {
   const frames: PageStackFrame[] = [];
   for (const line of stack.split("\n")) {
-    const match = FRAME_LINE.exec(line);
-    if (match === null) continue;
-    const filename = cut(match[2] ?? "");
+    const parts = frameParts(line);
+    if (parts === null) continue;
+    const filename = cut(parts.location);
     frames.push({
       filename: withoutIdentifyingQuery(filename),
-      function: cut(match[1] ?? "?"),
-      lineno: Number(match[3]),
-      colno: Number(match[4]),
+      function: cut(parts.name ?? "?"),
+      lineno: Number(parts.line),
+      colno: Number(parts.column),
       in_app: origin !== "" && filename.startsWith(`${origin}/`),
     });
     if (frames.length === MAX_FRAMES) break;

@@ -22,6 +22,7 @@ const ENTRIES = {
   transcriptWorker: fileURLToPath(new URL("../transcription/transcriptWorker.ts", import.meta.url)),
   scheduleWorker: fileURLToPath(new URL("../schedule/scheduleWorker.ts", import.meta.url)),
   metadataWorker: fileURLToPath(new URL("../storage/metadataWorker.ts", import.meta.url)),
+  sceneWorker: fileURLToPath(new URL("../ecamm/sceneWorker.ts", import.meta.url)),
 } as const;
 
 /** The file names of the worker programs and the PDFium module in a folder. */
@@ -35,6 +36,7 @@ export function renderThreadFilesIn(folder: string): RenderThreadFiles {
     transcriptWorker: join(folder, "transcriptWorker.cjs"),
     scheduleWorker: join(folder, "scheduleWorker.cjs"),
     metadataWorker: join(folder, METADATA_WORKER_FILE_NAME),
+    sceneWorker: join(folder, "sceneWorker.cjs"),
   };
 }
 
@@ -91,16 +93,25 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
   const files = renderThreadFilesIn(folder);
   await mkdir(folder, { recursive: true });
   const pdfiumModule = join(dirname(require.resolve("@hyzyla/pdfium")), "pdfium.wasm");
-  const [pdfWorker, pngWorker, textWorker, manifestWorker, transcriptWorker, scheduleWorker, metadataWorker] =
-    await Promise.all([
-      bundle(ENTRIES.pdfWorker),
-      bundle(ENTRIES.pngWorker),
-      bundle(ENTRIES.textWorker, ["browser"]),
-      bundle(ENTRIES.manifestWorker),
-      bundle(ENTRIES.transcriptWorker),
-      bundle(ENTRIES.scheduleWorker),
-      bundle(ENTRIES.metadataWorker),
-    ]);
+  const [
+    pdfWorker,
+    pngWorker,
+    textWorker,
+    manifestWorker,
+    transcriptWorker,
+    scheduleWorker,
+    metadataWorker,
+    sceneWorker,
+  ] = await Promise.all([
+    bundle(ENTRIES.pdfWorker),
+    bundle(ENTRIES.pngWorker),
+    bundle(ENTRIES.textWorker, ["browser"]),
+    bundle(ENTRIES.manifestWorker),
+    bundle(ENTRIES.transcriptWorker),
+    bundle(ENTRIES.scheduleWorker),
+    bundle(ENTRIES.metadataWorker),
+    bundle(ENTRIES.sceneWorker),
+  ]);
   await Promise.all([
     replace(files.textWorker, (partial) => writeFile(partial, textWorker.text)),
     replace(files.pdfWorker, (partial) => writeFile(partial, pdfWorker.text)),
@@ -109,6 +120,7 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
     replace(files.transcriptWorker, (partial) => writeFile(partial, transcriptWorker.text)),
     replace(files.scheduleWorker, (partial) => writeFile(partial, scheduleWorker.text)),
     replace(files.metadataWorker, (partial) => writeFile(partial, metadataWorker.text)),
+    replace(files.sceneWorker, (partial) => writeFile(partial, sceneWorker.text)),
     replace(files.pdfiumModule, (partial) => copyFile(pdfiumModule, partial)),
   ]);
   const inputs = new Set([
@@ -119,6 +131,7 @@ export async function buildWorkerBundles(folder: string = BACKEND_DIR): Promise<
     ...transcriptWorker.inputs,
     ...scheduleWorker.inputs,
     ...metadataWorker.inputs,
+    ...sceneWorker.inputs,
     pdfiumModule,
   ]);
   return { files, inputs: [...inputs].sort() };

@@ -9,36 +9,31 @@ import { join } from "node:path";
 import { baseName } from "../../../shared/library/fileTypes.ts";
 import { MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { TurnBudget } from "../../../shared/runtime/turnBudget.ts";
 import type { EcammImport } from "../library/contract.ts";
 import type { ResourceStore, ResourceStoreResult } from "../storage/resourceStore.ts";
-import { isPlistDict } from "../system/propertyList.ts";
-import { readArchivePlist } from "./archivePlist.ts";
-import { type Decoded, type DecodedMap, decodeKeyedArchive } from "./keyedArchive.ts";
+import { type EcammAsset, EcammImportError } from "./sceneContent.ts";
+import { sceneAssetsOnThread } from "./sceneThread.ts";
 
-export const THUMBNAIL_SUFFIX = ".schenethumb";
+export {
+  assetName,
+  dictionary,
+  type EcammAsset,
+  EcammImportError,
+  type EcammImportReason,
+  extractAssets,
+  overlaysByCacheFile,
+  parseEcammScene,
+  THUMBNAIL_SUFFIX,
+  text,
+} from "./sceneContent.ts";
+
 export const SCENE_EXTENSION = ".ecammlive";
 /** The largest scene file read: it is held whole in memory while its assets are taken. */
 export const MAX_SCENE_MB = 1024;
 export const MAX_SCENE_BYTES = MAX_SCENE_MB * MEGABYTE;
 
 const LOG_TAG = "ecamm";
-
-export type EcammImportReason = "not_dictionary" | "too_large" | "not_a_file";
-
-export class EcammImportError extends Error {
-  readonly reason: EcammImportReason;
-  constructor(reason: EcammImportReason, message: string) {
-    super(message);
-    this.name = "EcammImportError";
-    this.reason = reason;
-  }
-}
-
-export interface EcammAsset {
-  readonly key: string;
-  readonly content: Uint8Array;
-  readonly originalName: string;
-}
 
 /** One row of an upload's answer, wire keys in their order. */
 export interface ImportedAsset {
@@ -47,70 +42,6 @@ export interface ImportedAsset {
   readonly final_format: string;
   readonly status: "imported" | "already exists";
   readonly size_bytes: number;
-}
-
-/** A string, or a foundation string left as its record; anything else is no text. */
-export function text(value: Decoded | undefined): string | null {
-  if (typeof value === "string") return value;
-  if (isPlistDict(value)) {
-    const inner = value.get("NS.string");
-    if (typeof inner === "string") return inner;
-  }
-  return null;
-}
-
-/** A dictionary, an empty one for an absent value; anything else is refused, naming `what`. */
-export function dictionary(value: Decoded | undefined, what: string): DecodedMap {
-  if (value === undefined) return new Map();
-  if (isPlistDict(value)) return value;
-  throw new EcammImportError("not_dictionary", `the ${what} is not a dictionary`);
-}
-
-export async function parseEcammScene(bytes: Uint8Array): Promise<Decoded> {
-  return decodeKeyedArchive(await readArchivePlist(bytes));
-}
-
-/** Cache file name to its overlay, scenes and overlays in archive order (a later one wins). */
-export function overlaysByCacheFile(settings: DecodedMap): Map<string, DecodedMap> {
-  const overlays = new Map<string, DecodedMap>();
-  for (const [key, scene] of settings) {
-    if (!key.startsWith("SCENE_") || !isPlistDict(scene)) continue;
-    const list = scene.get("OVERLAYS");
-    if (!Array.isArray(list)) continue;
-    for (const overlay of list) {
-      if (!isPlistDict(overlay)) continue;
-      const cachePath = text(overlay.get("CachePath"));
-      if (cachePath !== null && cachePath !== "") overlays.set(baseName(cachePath), overlay);
-    }
-  }
-  return overlays;
-}
-
-/** The name the library shows for an asset: its overlay's title, else its original file, else the key. */
-export function assetName(key: string, overlay: DecodedMap | undefined): string {
-  if (overlay === undefined) return key;
-  const title = text(overlay.get("title"));
-  if (title !== null && title !== "" && !title.startsWith("$")) return title;
-  const origin = text(overlay.get("OrigPath"));
-  if (origin !== null && origin !== "") return baseName(origin);
-  return key;
-}
-
-/**
- * The importable assets of a decoded scene. A name is kept by its base name, as an upload's is:
- * "../../evil.html" is stored as "evil.html".
- */
-export function extractAssets(scene: Decoded): EcammAsset[] {
-  if (!isPlistDict(scene)) throw new EcammImportError("not_dictionary", "the scene is not a dictionary");
-  const assets = dictionary(scene.get("ASSETS"), "scene's ASSETS");
-  const overlays = overlaysByCacheFile(dictionary(scene.get("SETTINGS"), "scene's SETTINGS"));
-  const found: EcammAsset[] = [];
-  for (const [key, content] of assets) {
-    if (!(content instanceof Uint8Array) || key.endsWith(THUMBNAIL_SUFFIX)) continue;
-    const name = baseName(assetName(key, overlays.get(key)));
-    found.push({ key, content, originalName: name === "" ? "file" : name });
-  }
-  return found;
 }
 
 /** Assets up to this size are handed to the store as bytes; its digest and write of them are brief. */
@@ -161,7 +92,11 @@ export async function importAssets(
 ): Promise<ImportedAsset[]> {
   const rows: ImportedAsset[] = [];
   const storedOnce = new Map<Uint8Array, ResourceStoreResult>();
+  // A row of an object stored already waits for nothing: the rows are counted against the loop's
+  // turns, or an archive naming one picture under half a million keys would hold it meanwhile.
+  const budget = new TurnBudget();
   for (const asset of assets) {
+    await budget.spend(1);
     const earlier = storedOnce.get(asset.content);
     const stored = earlier === undefined ? await storeAsset(asset, store) : { ...earlier, wasNew: false };
     storedOnce.set(asset.content, stored);
@@ -208,7 +143,8 @@ async function readSceneFile(path: string): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {
     // No more than the checked size is read, however the file grows meanwhile.
-    const bytes = Buffer.allocUnsafe(info.size);
+    // A buffer of its own, never a slice of the shared pool: it is handed to the scene thread.
+    const bytes = Buffer.allocUnsafeSlow(info.size);
     let at = 0;
     while (at < bytes.length) {
       const { bytesRead } = await handle.read(bytes, at, bytes.length - at, at);
@@ -221,10 +157,17 @@ async function readSceneFile(path: string): Promise<Uint8Array> {
   }
 }
 
-/** The assets of one scene file's bytes; logs its size first. */
-export async function sceneAssets(bytes: Uint8Array, log: ProcessLog): Promise<EcammAsset[]> {
+/**
+ * The assets of one scene file's bytes, decoded on the scene thread; logs its size first. The
+ * bytes are handed to the thread: the caller keeps no use of them but through the assets.
+ */
+export async function sceneAssets(
+  bytes: Uint8Array,
+  log: ProcessLog,
+  workerFile?: string,
+): Promise<EcammAsset[]> {
   log.info(LOG_TAG, `Parsing ecamm file: size=${(bytes.byteLength / MEGABYTE).toFixed(2)}MB`);
-  return extractAssets(await parseEcammScene(bytes));
+  return sceneAssetsOnThread(bytes, workerFile);
 }
 
 /**

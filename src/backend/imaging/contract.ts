@@ -27,6 +27,7 @@ export interface RenderThreadFiles {
   readonly transcriptWorker: string;
   readonly scheduleWorker: string;
   readonly metadataWorker: string;
+  readonly sceneWorker: string;
 }
 
 export type BundledRenderThreads = () => RenderThreadFiles;

@@ -1,11 +1,12 @@
 // What ffprobe says of a recording or part file, reduced to what decides how parts are kept and
 // joined. A file that does not open as a video gives no facts (null), which callers take for a
 // lost part rather than an error.
+import { basename } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../tools/contract.ts";
-import { rotation } from "../tools/ffmpeg/videoProbe.ts";
+import { isReferenceFormat, rotation } from "../tools/ffmpeg/videoProbe.ts";
 import { IN_USE_RETRY_MS } from "./recordingFiles.ts";
 
 const AREA = "recordingProbe";
@@ -67,6 +68,24 @@ function copyableSound(audio: Record<string, unknown>): CopyableSound | undefine
   return fits ? { streamId: id, startSec, frames } : undefined;
 }
 
+/**
+ * A file named as a recording that is a playlist, manifest or concatenation list: ffmpeg would
+ * read the other files it names as if they were this one, so a take could be exported or joined
+ * from any film of this computer. The message names the file by its base name only.
+ */
+export class ListOfFilesError extends Error {
+  readonly reason = "list_of_files";
+  constructor(file: string) {
+    super(`${basename(file)} could not be read as a video: it is a list of other files, not a video`);
+    this.name = "ListOfFilesError";
+  }
+}
+
+/** Whether ffprobe's "format_name" (a string, or absent) names one of the list formats. */
+export function namesListFormat(formatName: unknown): boolean {
+  return typeof formatName === "string" && isReferenceFormat(formatName);
+}
+
 export interface ProbeTools {
   ffprobe(signal?: AbortSignal): Promise<string>;
   readonly processes: Pick<ToolProcesses, "run">;
@@ -74,10 +93,16 @@ export interface ProbeTools {
   readonly log: ProcessLog;
 }
 
+/**
+ * The facts of a recording or part file, null when it does not open as a video. A list of other
+ * files is no recording: a part that is one is lost like one that does not open ("lost"), and a
+ * capture brought to an export is refused with a `ListOfFilesError` ("refused").
+ */
 export async function probeRecording(
   file: string,
   tools: ProbeTools,
   signal?: AbortSignal,
+  lists: "lost" | "refused" = "lost",
 ): Promise<RecordingMedia | null> {
   const ffprobe = await tools.ffprobe(signal);
   const deadline = performance.now() + IN_USE_RETRY_MS;
@@ -99,7 +124,15 @@ export async function probeRecording(
       ...(signal === undefined ? {} : { signal }),
     });
     if (output.code === null) throw new Error(`ffprobe was stopped before it had read ${file}`);
-    if (output.code === 0) return recordingMedia(output.stdout, file, tools.log);
+    if (output.code === 0) {
+      try {
+        return recordingMedia(output.stdout, file, tools.log);
+      } catch (error) {
+        if (lists === "refused" || !(error instanceof ListOfFilesError)) throw error;
+        tools.log.warn(AREA, `${file} is a list of other files, not a video`);
+        return null;
+      }
+    }
     if (performance.now() >= deadline) {
       tools.log.warn(AREA, `${file} does not open: ${output.stderr.toString("utf8").trim()}`);
       return null;
@@ -110,13 +143,14 @@ export async function probeRecording(
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
-/** Reads ffprobe's JSON report of `file`. */
+/** Reads ffprobe's JSON report of `file`; a list of other files is refused (`ListOfFilesError`). */
 export function recordingMedia(stdout: Uint8Array, file: string, log: ProcessLog): RecordingMedia | null {
   const report: unknown = JSON.parse(Buffer.from(stdout).toString("utf8"));
   if (!isRecord(report)) throw new Error("ffprobe report is not an object");
   const streams = report.streams ?? [];
   if (!Array.isArray(streams) || !streams.every(isRecord)) throw new Error("ffprobe streams are not objects");
   const format = isRecord(report.format) ? report.format : {};
+  if (namesListFormat(format.format_name)) throw new ListOfFilesError(file);
   const video = streams.find((stream) => stream.codec_type === "video");
   if (video === undefined) {
     log.warn(AREA, `${file} has no picture`);

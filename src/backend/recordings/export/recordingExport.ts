@@ -24,7 +24,7 @@ import {
 import type { H264Encoder } from "../../tools/ffmpeg/h264Encoders.ts";
 import { buildSubtitlesFilter, transcriptPath, writeBurnInSrt } from "../../tools/ffmpeg/subtitles.ts";
 import type { ExportTools } from "../exportTools.ts";
-import { probeRecording, type RecordingMedia } from "../recordingProbe.ts";
+import { ListOfFilesError, probeRecording, type RecordingMedia } from "../recordingProbe.ts";
 import type { ExportStore } from "../recordingServices.ts";
 import { recordingIdentity, recordRecordingOutput } from "../recordingTelemetry.ts";
 import {
@@ -298,7 +298,14 @@ export async function rangesOf(
   measurement: ExportMeasurement,
   signal: AbortSignal | undefined,
 ): Promise<{ ranges: SourceRange[]; picture: PictureSize }> {
-  const media = await (tools.probe ?? ((file, s) => probeRecording(file, tools, s)))(capture, signal);
+  let media: RecordingMedia | null;
+  try {
+    media = await (tools.probe ?? ((file, s) => probeRecording(file, tools, s, "refused")))(capture, signal);
+  } catch (error) {
+    if (error instanceof ListOfFilesError)
+      throw new HttpError(400, error.message, undefined, { cause: error });
+    throw error;
+  }
   if (media === null) throw new HttpError(500, "Export failed: the recording has no readable picture");
   measurement.probed(media);
   const pictureEndMs = (media.videoStartSec + media.videoSec) * 1000;

@@ -15,6 +15,7 @@ import type { FfmpegBinaries } from "../../tools/contract.ts";
 import { FfmpegNotFound } from "../../tools/ffmpeg/ffmpegBinaries.ts";
 import { scratchFolder } from "../../tools/scratchFolder.ts";
 import { ReadStopped, ReadTimedOut, type RecordingFiles } from "../recordingFiles.ts";
+import { ListOfFilesError, namesListFormat } from "../recordingProbe.ts";
 import type { RecordingMediaCache, StripFile, Waveform } from "./recordingMediaCache.ts";
 
 export const DURATION_TIMEOUT_MS = 30_000;
@@ -140,6 +141,29 @@ function get(value: unknown, key: string, fallback: unknown): unknown {
   return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : fallback;
 }
 
+/**
+ * Refuses a recording that ffprobe read as a list of other files (a playlist, a manifest, a
+ * concatenation list): what ffmpeg drew from it would be those files, not this recording.
+ */
+function refuseListOfFiles(report: unknown, file: string): void {
+  if (namesListFormat(get(get(report, "format", {}), "format_name", undefined)))
+    throw new HttpError(400, new ListOfFilesError(file).message);
+}
+
+/** The refusal of a list of other files, asked of ffprobe before ffmpeg reads the recording. */
+async function checkNoListOfFiles(file: string, tools: MediaTools, signal: AbortSignal | undefined) {
+  const run = await probeRecording(file, "a", "format=format_name", tools, signal);
+  // A file ffprobe cannot read is left to the run after, which says why in ffmpeg's own words.
+  if (run.status !== 0) return;
+  let report: unknown;
+  try {
+    report = JSON.parse(run.stdout.toString("utf8"));
+  } catch {
+    return;
+  }
+  refuseListOfFiles(report, file);
+}
+
 function formatSeconds(data: unknown, key: string): number {
   const value = get(get(data, "format", {}), key, 0);
   const number =
@@ -154,7 +178,13 @@ function formatSeconds(data: unknown, key: string): number {
 
 export function probeDuration(file: string, tools: MediaTools, signal?: AbortSignal): Promise<DurationProbe> {
   return failing("duration", signal, async () => {
-    const run = await probeRecording(file, "v:0", "format=duration:stream=width,height", tools, signal);
+    const run = await probeRecording(
+      file,
+      "v:0",
+      "format=duration,format_name:stream=width,height",
+      tools,
+      signal,
+    );
     if (run.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(run.stderr, [file])}`);
     let data: unknown;
     try {
@@ -162,6 +192,7 @@ export function probeDuration(file: string, tools: MediaTools, signal?: AbortSig
     } catch (error) {
       throw new HttpError(500, `Failed to parse FFprobe output: ${messageOf(error)}`);
     }
+    refuseListOfFiles(data, file);
     const duration_ms = Math.trunc(formatSeconds(data, "duration") * 1000);
     const streams = get(data, "streams", []);
     const first: unknown = Array.isArray(streams) && streams.length > 0 ? streams[0] : null;
@@ -237,6 +268,7 @@ export function probeWaveform(request: {
 }): Promise<Waveform> {
   const { file, buckets, tools, signal } = request;
   return failing("waveform", signal, async () => {
+    await checkNoListOfFiles(file, tools, signal);
     const pcm = await temporaryFile("pcm");
     try {
       const ffmpeg = await tools.binaries.ffmpeg(signal);
@@ -401,9 +433,10 @@ export function renderThumbnails(request: {
 }): Promise<string> {
   const { file, count, tools, signal } = request;
   return failing("thumbnails", signal, async () => {
-    const plan = await probeRecording(file, "v:0", "format=duration:stream=index", tools, signal);
+    const plan = await probeRecording(file, "v:0", "format=duration,format_name:stream=index", tools, signal);
     if (plan.status !== 0) throw new HttpError(500, `FFprobe error: ${toolText(plan.stderr, [file])}`);
     const report: unknown = JSON.parse(plan.stdout.toString("utf8"));
+    refuseListOfFiles(report, file);
     const duration = formatSeconds(report, "duration");
     if (!(duration > 0)) throw new HttpError(400, "Cannot extract thumbnails: video has no duration");
     // A sound-only file has nothing to draw; ffmpeg would fail on it with its whole banner.
