@@ -235,22 +235,9 @@ test("a large stored logo's colours are read without holding the event loop, the
   const png = await encodePng(logo);
   await listedLogo(made, png);
   const settings = await made.settings.read();
-  const gaps: number[] = [];
-  let last = performance.now();
-  const ticking = setInterval(() => {
-    const now = performance.now();
-    gaps.push(now - last);
-    last = now;
-  }, 5);
-  let colors: Awaited<ReturnType<Brand["colorsFromSelectedLogo"]>>;
-  try {
-    colors = await made.brand.colorsFromSelectedLogo(settings);
-  } finally {
-    clearInterval(ticking);
-  }
-  t.diagnostic(`${gaps.length} ticks, longest gap ${Math.max(...gaps).toFixed(1)} ms`);
-  assert.ok(gaps.length >= 3, "the read lasted a few ticks");
-  assert.ok(Math.max(...gaps) < 50, `the event loop went on: ${Math.max(...gaps).toFixed(1)} ms`);
+  const reading = made.brand.colorsFromSelectedLogo(settings);
+  await assertLoopFree(reading, () => colorsFromLogo(decodePng(png)), "decoding and sampling it in place");
+  const colors = await reading;
   assert.deepEqual(colors, colorsFromLogo(decodePng(png)));
   assert.deepEqual(colors, { primary: "#1E5AC8", secondary: "#C81E1E" });
   assert.equal(await made.brand.boxOfLogo(settings.selectedLogoHash!), "light");
