@@ -3,62 +3,13 @@
 // keeps: here the kill lands while the new presentation's scenes are being placed, its first
 // step after the engine made it.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
-import { presentationWithVideo, storedVideo } from "../src/backend/bundles/fixtures/videoPresentation.ts";
-import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+import { forkedStudio } from "./support/forkedStudio.ts";
+import { makings, presentationFolders } from "./support/multiStepMakings.ts";
 
 type Json = Record<string, unknown>;
-
-/** Starts the multi-step making of a presentation titled as `title` says; answers when it is asked. */
-interface Making {
-  readonly what: string;
-  readonly title: string;
-  prepare(studio: ForkedStudio): Promise<() => Promise<unknown>>;
-}
-
-const makings: Making[] = [
-  {
-    what: "a module stamp",
-    title: "Birthday greetings",
-    async prepare(studio) {
-      const brand = await studio.ask("POST", "/api/branding", {
-        presenterName: "Ada",
-        presenterTitle: "Host",
-      });
-      assert.equal(brand.status, 200, JSON.stringify(brand.body));
-      return () => studio.ask("POST", "/api/modules/birthday_greetings/instantiate", {});
-    },
-  },
-  {
-    what: "a bundle import",
-    title: "Imported talk",
-    async prepare(studio) {
-      const hash = await storedVideo(studio.root, Buffer.from("a short clip"));
-      const pid = await presentationWithVideo(await studio.engine.port(), hash, "Talk");
-      const exported = (await studio.ask("GET", `/api/presentations/${pid}/export/stream`)).bytes.toString(
-        "utf8",
-      );
-      const ready = /data: (\{[^\n]*"step":"ready"[^\n]*\})/.exec(exported)?.[1];
-      assert.ok(ready !== undefined, exported);
-      const bundle = readFileSync((JSON.parse(ready) as { outputPath: string }).outputPath);
-      return () => {
-        const form = new FormData();
-        form.append("file", new Blob([bundle]), "talk.sorvu");
-        form.append("title", "Imported talk");
-        const { url } = studio.backend();
-        return fetch(new URL("/api/presentations/import", url), {
-          method: "POST",
-          body: form,
-          headers: { origin: new URL(url).origin },
-        });
-      };
-    },
-  },
-];
 
 for (const making of makings) {
   test(`${making.what} killed while its new presentation is placed leaves no presentation at the next start`, {
@@ -69,13 +20,7 @@ for (const making of makings) {
     const control = async (fields: Json) =>
       (await command(port, { action: "TEST_CONTROL", ...fields, auth_token: TOKEN })) as Json;
     const start = await making.prepare(studio);
-    const folders = () => {
-      try {
-        return readdirSync(join(studio.root, "presentations"));
-      } catch {
-        return [];
-      }
-    };
+    const folders = () => presentationFolders(studio);
     const before = folders();
 
     // The read that places the new presentation's scenes is held, and the backend killed meanwhile.

@@ -487,7 +487,8 @@ async function createPresentation(
     await markUnfinished(tools.presentationsDir, pid);
   };
   try {
-    const reply = await tools.manifests.create(title, mark, creationNote(tools.presentationsDir));
+    const note = creationNote(tools.presentationsDir, tools.discardPresentation, tools.log);
+    const reply = await tools.manifests.create(title, mark, note);
     if (!isPlainRecord(reply.presentation)) throw new Error("The video engine failed to create presentation");
     const created = parsePresentation(reply.presentation, warn);
     const presentation: Presentation = {

@@ -225,7 +225,11 @@ export async function stampPresentation(
         marking = id;
         await markUnfinished(presentations.presentationsDir, id);
       },
-      creationNote(presentations.presentationsDir),
+      creationNote(
+        presentations.presentationsDir,
+        (pid) => discardPartialPresentation(presentations, pid),
+        log,
+      ),
     );
   } catch (failure) {
     if (marking !== undefined)

@@ -14,6 +14,8 @@ import {
   UNFINISHED_MARK,
 } from "./unfinishedPresentations.ts";
 
+const unused = async () => assert.fail("nothing is to be removed");
+
 test("the start-up sweep removes only the presentations still marked unfinished", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-unfinished-"));
   t.after(() => rm(root, { recursive: true, force: true }));
@@ -52,7 +54,7 @@ test("a creation's note: the start-up sweep removes only the folder that appeare
     t.after(() => rm(root, { recursive: true, force: true }));
     const presentations = join(root, "presentations");
     await mkdir(join(presentations, "old"), { recursive: true });
-    if (note === "noted") await creationNote(presentations).before();
+    if (note === "noted") await creationNote(presentations, unused, recordingLog()).before();
     else if (note !== null) await writeFile(join(root, CREATION_NOTE), note);
     // Made after the note; a loose file is no presentation, noted or not.
     await mkdir(join(presentations, "new"));
@@ -68,10 +70,50 @@ test("a creation's note is gone once the creation is over", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-creation-note-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const presentations = join(root, "presentations");
-  const note = creationNote(presentations);
+  const note = creationNote(presentations, unused, recordingLog());
   // No presentations folder yet: the first creation of a studio notes none.
   await note.before();
   assert.ok(existsSync(join(root, CREATION_NOTE)));
   await note.after();
   assert.ok(!existsSync(join(root, CREATION_NOTE)));
+});
+
+test("a creation whose answer was lost removes the presentation that appears after its note, and drops the note", async (t) => {
+  const cases = [
+    { what: "made while it waits", made: "new", refusal: null, removed: ["new"], log: "info" },
+    { what: "never made", made: null, refusal: null, removed: [], log: null },
+    { what: "whose removal fails", made: "new", refusal: "engine busy", removed: ["new"], log: "error" },
+  ] as const;
+  for (const { what, made, refusal, removed, log: logged } of cases) {
+    const root = await mkdtemp(join(tmpdir(), "sorvu-creation-note-"));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const presentations = join(root, "presentations");
+    await mkdir(join(presentations, "old"), { recursive: true });
+    const discarded: string[] = [];
+    const log = recordingLog();
+    const note = creationNote(
+      presentations,
+      async (pid) => {
+        discarded.push(pid);
+        if (refusal !== null) throw new Error(refusal);
+        await rm(join(presentations, pid), { recursive: true });
+      },
+      log,
+      made === null ? 50 : 60_000,
+    );
+    await note.before();
+    const settled = note.unanswered();
+    // Made once the wait has begun, as an engine that closes first and then does the work.
+    if (made !== null) await mkdir(join(presentations, made));
+    await writeFile(join(presentations, "loose.txt"), "");
+    await settled;
+    assert.deepEqual(discarded, removed, what);
+    assert.ok(!existsSync(join(root, CREATION_NOTE)), what);
+    assert.ok(existsSync(join(presentations, "old")), what);
+    assert.deepEqual(
+      log.texts().map((text) => text.split(" ")[0]),
+      logged === null ? [] : logged === "info" ? ["info"] : ["info", "error"],
+      what,
+    );
+  }
 });

@@ -8,6 +8,7 @@
 // a backend killed between the engine making the folder and the mark landing would leave it
 // listed empty. So before asking, the backend notes which presentations exist; the next start
 // removes the one that appeared after the note, when no mark reached it.
+import { type FSWatcher, watch } from "node:fs";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -40,27 +41,107 @@ export async function markFinished(presentationsDir: string, pid: string): Promi
 }
 
 /**
+ * How long a creation whose answer was lost waits for the engine's presentation to appear: an
+ * engine that made it makes it while it answers, well within its own command deadline.
+ */
+export const UNANSWERED_WAIT_MS = 5000;
+
+async function namesIn(presentationsDir: string): Promise<string[]> {
+  try {
+    return await readdir(presentationsDir);
+  } catch (failure) {
+    if (errorCode(failure) !== "ENOENT") throw failure;
+    return [];
+  }
+}
+
+/**
+ * The folders of `presentationsDir` that `known` does not name, once there is one or `waitMs` has
+ * passed: woken by the folder's changes, so a presentation the engine is still making is found.
+ */
+async function appearedAfter(
+  presentationsDir: string,
+  known: ReadonlySet<string>,
+  waitMs: number,
+): Promise<string[]> {
+  const unnoted = async () => {
+    const found: string[] = [];
+    for (const name of await namesIn(presentationsDir))
+      if (!known.has(name) && (await isFolder(join(presentationsDir, name)))) found.push(name);
+    return found;
+  };
+  let wake = () => {};
+  let changed = false;
+  let watcher: FSWatcher | null = null;
+  try {
+    // Begun before the first look, so nothing made in between goes unseen.
+    watcher = watch(presentationsDir, () => {
+      changed = true;
+      wake();
+    });
+    watcher.on("error", () => {});
+  } catch {
+    // A folder that cannot be watched: what is there at the deadline is the answer.
+  }
+  const deadline = Date.now() + waitMs;
+  try {
+    for (;;) {
+      changed = false;
+      const found = await unnoted();
+      const left = deadline - Date.now();
+      if (found.length > 0 || left <= 0) return found;
+      if (!changed)
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      wake = () => {};
+    }
+  } finally {
+    watcher?.close();
+  }
+}
+
+/**
  * What a creation that marks its presentation writes around the engine's request, under the lock
  * every creation takes: `before` notes the presentations there are, `after` drops the note once
- * the mark is on the disk or the creation failed.
+ * the mark is on the disk or the creation failed. `unanswered`, when the engine's answer was lost,
+ * removes through `discard` the presentation that appeared after the note, the engine having made
+ * it all the same.
  */
-export function creationNote(presentationsDir: string): {
-  before(): Promise<void>;
-  after(): Promise<void>;
-} {
+export function creationNote(
+  presentationsDir: string,
+  discard: (pid: string) => Promise<void>,
+  log: ProcessLog,
+  waitMs = UNANSWERED_WAIT_MS,
+): { before(): Promise<void>; after(): Promise<void>; unanswered(): Promise<void> } {
   const note = noteOf(presentationsDir);
+  let known: Set<string> = new Set();
+  const after = () => rm(note, { force: true });
   return {
     async before() {
-      let known: string[];
-      try {
-        known = await readdir(presentationsDir);
-      } catch (failure) {
-        if (errorCode(failure) !== "ENOENT") throw failure;
-        known = [];
-      }
-      await writeFileAtomicAsync(note, JSON.stringify({ known }));
+      const names = await namesIn(presentationsDir);
+      known = new Set(names);
+      await writeFileAtomicAsync(note, JSON.stringify({ known: names }));
     },
-    after: () => rm(note, { force: true }),
+    after,
+    async unanswered() {
+      try {
+        for (const name of await appearedAfter(presentationsDir, known, waitMs)) {
+          log.info("modules", `Removing the presentation ${name}, made by a creation whose answer was lost`);
+          await discard(name).catch((failure: unknown) =>
+            log.error("modules", `The presentation ${name} cannot be removed: ${String(failure)}`),
+          );
+        }
+      } finally {
+        // Dropped even when a removal failed: a note left standing past this creation would have
+        // the next start remove the presentations made after it in this run.
+        await after();
+      }
+    },
   };
 }
 

@@ -3,6 +3,7 @@
 // traffic: each action under the lock scope it needs, the answers validated into the model and
 // enriched for the user interface, and the scenes a write may have moved placed again.
 import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
+import { EngineUnavailableError } from "../../../shared/engine/engineFailure.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
@@ -51,6 +52,23 @@ export interface ReadBefore {
 export interface CreationNote {
   before(): Promise<void>;
   after(): Promise<void>;
+  /**
+   * In place of `after` when the engine's answer was lost on the way: the engine may have made
+   * the presentation all the same, and no one else would ever remove it.
+   */
+  unanswered?(): Promise<void>;
+}
+
+/**
+ * Whether a failed request may have been carried out all the same: every lost, cut or garbled
+ * answer may follow the work done. Only a connection never made means nothing was asked.
+ */
+function outcomeUnknown(failure: unknown): boolean {
+  return (
+    failure instanceof EngineUnavailableError &&
+    failure.reason !== "refused" &&
+    failure.reason !== "connectTimeout"
+  );
 }
 
 export interface ManifestsOptions {
@@ -143,8 +161,15 @@ export class Manifests {
     // One lock from the note to `made`: no other presentation can appear while the note stands.
     const reply = await this.lock.all(async () => {
       await note?.before();
+      let answer: EngineReply;
       try {
-        const answer = await manifestRequest(this.engine, this.lock, "CREATE_PRESENTATION", fields);
+        answer = await manifestRequest(this.engine, this.lock, "CREATE_PRESENTATION", fields);
+      } catch (failure) {
+        if (note?.unanswered !== undefined && outcomeUnknown(failure)) await note.unanswered();
+        else await note?.after();
+        throw failure;
+      }
+      try {
         const pid = isRecord(answer.presentation) ? answer.presentation.id : undefined;
         if (typeof pid === "string") await made(pid);
         return answer;
