@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { command, connect } from "../tools/automation-client.mjs";
 import { languageOfIndex } from "../ui/src/system/indexLanguage.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
@@ -133,4 +133,38 @@ test("a language an outside tool sets while the page's event channel is down is 
   down = false;
   await titled(page, "it");
   await shot("italian after the channel is back");
+});
+
+test("the presenter's own choice made while the page still asks for the saved language is kept", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "choice-kept");
+  // The page's question for the saved language is answered as the backend answered it then, but
+  // only once the presenter has chosen another.
+  const held: { release?: () => Promise<void> } = {};
+  const asked = new Promise<Request>((told) => {
+    void page.route(`${studio.origin}/`, async (route) => {
+      if (route.request().resourceType() !== "fetch" || held.release !== undefined) return route.continue();
+      const response = await route.fetch();
+      held.release = () => route.fulfill({ response });
+      told(route.request());
+    });
+  });
+  await page.goto(`${studio.origin}/system`);
+  const question = await asked;
+  await titled(page, "en");
+  await page.getByLabel("Language", { exact: true }).selectOption("it");
+  await titled(page, "it");
+  // The page reads the answer's start and leaves the rest, so the question may end either way.
+  const ended = (request: Request) => request.url() === question.url() && request.resourceType() === "fetch";
+  const answered = Promise.race([
+    page.waitForEvent("requestfinished", ended),
+    page.waitForEvent("requestfailed", ended),
+  ]);
+  await held.release?.();
+  await answered;
+  await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))");
+  assert.equal(await page.locator("html").getAttribute("lang"), "it");
+  await titled(page, "it");
+  await shot("choice kept");
 });

@@ -50,8 +50,12 @@ function speak(next: Language): void {
 }
 
 export function followLanguage(events: EventChannel): () => void {
-  // Each event of a language counts; an answer asked for before the newest one is stale.
+  // Every word of a language counts, an event's or the presenter's own choice in this page: an
+  // answer asked for before the newest one may be older than it, and would undo it.
   let told = 0;
+  const fromPage = language.follow(() => {
+    told += 1;
+  });
   const fromChanges = events.onAutomation("system.changed", (event) => {
     const next = languageOf(event);
     if (next === null) return;
@@ -61,10 +65,11 @@ export function followLanguage(events: EventChannel): () => void {
   const fromState = events.onAutomation("state.reset", () => {
     const asked = told;
     void savedLanguage().then((saved) => {
-      if (saved !== null && asked === told && saved !== language.value) speak(saved);
+      if (saved !== null && asked === told) speak(saved);
     });
   });
   return () => {
+    fromPage();
     fromChanges();
     fromState();
   };
