@@ -11,6 +11,7 @@ import { after, before, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
 import { EngineTransport } from "../shared/engine/engineTransport.ts";
+import { MAX_RTF_HEX_RUN } from "../src/backend/documents/rtfHexRuns.ts";
 import { MAX_ENTITY_EXPANSION } from "../src/backend/documents/xmlEntities.ts";
 import { MAX_XML_ATTRIBUTES } from "../src/backend/documents/xmlTree.ts";
 import { type ConversionInputTools, prepareConversionInput } from "../src/backend/library/conversionInput.ts";
@@ -64,6 +65,10 @@ async function odt(file: string, content: string, styles = ""): Promise<string> 
 
 const odtContent = (doctype: string, text: string, attributes = 0) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0"${Array.from({ length: attributes }, (_, index) => ` text:n${index}="1"`).join("")}><office:body><office:text><text:p>${text}</text:p></office:text></office:body></office:document-content>`;
+
+/** An RTF text of `runs` runs of `escapes` hex escapes each, `between` written between the runs. */
+const rtf = (escapes: number, runs = 1, between = "\\par\n") =>
+  `{\\rtf1\\ansi\\ansicpg936 ${`${"\\'c4\\'e3".repeat(escapes / 2)}${between}`.repeat(runs)}}`;
 
 async function write(name: string, text: string | Buffer): Promise<string> {
   const file = join(dir, name);
@@ -132,6 +137,16 @@ test("files whose entities or attributes would hold the office suite are refused
         ),
       new RegExp(`an element with more than ${MAX_XML_ATTRIBUTES} attributes`),
     ],
+    [
+      "a run of hex escapes one past the limit",
+      () => write("escapes.rtf", rtf(MAX_RTF_HEX_RUN + 2)),
+      new RegExp(`a run of more than ${MAX_RTF_HEX_RUN} hex-escaped characters`),
+    ],
+    [
+      "a run of hex escapes across line ends",
+      () => write("lines.rtf", rtf(64, Math.ceil(MAX_RTF_HEX_RUN / 64) + 1, "\r\n")),
+      /a run of more than/,
+    ],
   ];
   for (const [what, make, detail] of refused) {
     const source = await make();
@@ -146,6 +161,11 @@ test("files whose entities or attributes would hold the office suite are refused
     );
     assert.equal(existsSync(target), false, what);
   }
+  // A run at the limit is given on as it is.
+  const atLimit = await write("limit.rtf", rtf(MAX_RTF_HEX_RUN));
+  const target = join(dir, "input-limit.rtf");
+  await prepareConversionInput({ source: atLimit, target, ext: ".rtf" }, tools);
+  assert.deepEqual(await readFile(target), await readFile(atLimit));
 });
 
 test("ordinary pictures and documents with a document type or many attributes still convert", async (t) => {
@@ -180,6 +200,14 @@ test("ordinary pictures and documents with a document type or many attributes st
     [
       "an element at the attribute limit",
       () => write("busy.svg", svg("", { attributes: MAX_XML_ATTRIBUTES })),
+    ],
+    [
+      "paragraphs of a two-byte code page, more escapes in all than one run may hold",
+      () => write("paragraphs.rtf", rtf(2000, Math.ceil((2 * MAX_RTF_HEX_RUN) / 2000))),
+    ],
+    [
+      "one paragraph of escapes broken by control words",
+      () => write("broken.rtf", rtf(64, Math.ceil((2 * MAX_RTF_HEX_RUN) / 64), "\\loch ")),
     ],
     [
       "an OpenDocument text with a character reference",
