@@ -107,6 +107,11 @@ test("files whose entities or attributes would hold the office suite are refused
       /external or parameter entity/,
     ],
     [
+      "a declaration this reader cannot make out",
+      () => write("unreadable.svg", svg("", { doctype: '<!DOCTYPE svg [<!ENTITY% p "x">]>\n' })),
+      /an entity declaration it cannot read/,
+    ],
+    [
       "a plain entity referenced past the expansion limit",
       () =>
         write(
