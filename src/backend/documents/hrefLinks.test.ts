@@ -110,8 +110,9 @@ test("a text whose link lies past the parser's bounds is refused, not given on w
   const odfLink = '<draw:image l:href="file:///etc/hostname"/>';
   const nested = (depth: number, tag: string, link: string) =>
     `${`<${tag}>`.repeat(depth)}${link}${`</${tag}>`.repeat(depth)}`;
-  const named = (tag: string) =>
-    `<${tag} ${Array.from({ length: MAX_XML_NAMES }, (_, i) => `a${i}="1"`).join(" ")}/>`;
+  // Spread over elements, each carrying no more attributes than an element may.
+  const busy = (tag: string) => `<${tag} ${Array.from({ length: 1000 }, (_, i) => `a${i}="1"`).join(" ")}/>`;
+  const named = (tag: string) => busy(tag).repeat(MAX_XML_NAMES / 1000);
   const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg">${body}</svg>`;
   const cases: [string, () => Promise<unknown>, string][] = [
     [

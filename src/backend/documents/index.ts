@@ -23,6 +23,7 @@ export {
   RetainedPdfPages,
   type RetainedPdfPagesOptions,
 } from "./retainedPdfPages.ts";
+export { MAX_RTF_HEX_RUN, refuseLongHexRuns } from "./rtfHexRuns.ts";
 export { MAX_RTF_BYTES, RtfLimitError, rtfTooLarge, rtfWithoutLocalLinks } from "./rtfLinks.ts";
 export { renderTextPages, type TextPages, type TextProgress } from "./textPages.ts";
 export { validateRetainedPdf } from "./validateRetainedPdf.ts";

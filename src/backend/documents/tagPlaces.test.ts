@@ -5,7 +5,7 @@ import { MAX_XML_DEPTH, MAX_XML_NAMES, XmlLimitError } from "./xmlTree.ts";
 
 // Each prefix is resolved through every open element, so a text nested a hundred thousand deep
 // would cost the square of its depth: the walk stops at the bound, having seen no more than it.
-test("a walk stops at the element tree's bounds on nesting and names, before it pays for them", async () => {
+test("a walk stops at the element tree's bounds on nesting, names and attributes, before it pays for them", async () => {
   const cases: [what: string, text: string, reason: string, most: number][] = [
     [
       "100,000 nested elements",
@@ -17,7 +17,7 @@ test("a walk stops at the element tree's bounds on nesting and names, before it 
     [
       "an element with a million attributes",
       `<r ${Array.from({ length: 1_000_000 }, (_, i) => `a${i}=""`).join(" ")}/>`,
-      "names",
+      "attributes",
       0,
     ],
   ];

@@ -38,6 +38,7 @@ export async function walkTags(
     start = text.lastIndexOf("<", parser.position - 1);
   });
   parser.on("attribute", () => bounds.attribute());
+  parser.on("doctype", (declaration) => bounds.doctype(declaration, text));
   parser.on("opentag", (tag) => {
     depth += 1;
     visitor.open(tag as SaxesTagNS, start, parser.position, depth);

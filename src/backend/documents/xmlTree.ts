@@ -7,12 +7,16 @@
 import { TextDecoder } from "node:util";
 import { SaxesParser } from "saxes";
 import { markedEncoding } from "./byteOrderMark.ts";
+import { entityFault } from "./xmlEntities.ts";
 
 /** The deepest nesting a part may have; real decks stay far below it. */
 export const MAX_XML_DEPTH = 128;
 /** The most names (elements and attributes together) one part may hold: a tree of them stays
  * around a hundred megabytes. */
 export const MAX_XML_NAMES = 250_000;
+/** The most attributes one element may carry. A real part's busiest element is its root, with
+ * some fifty namespace declarations; only a file made to stall a reader carries thousands. */
+export const MAX_XML_ATTRIBUTES = 4096;
 /** Text parsed between turns of the event loop: a part never holds the thread for long. */
 export const XML_SLICE_CHARACTERS = 64 * 1024;
 
@@ -23,7 +27,7 @@ export class XmlError extends Error {
   }
 }
 
-export type XmlLimit = "depth" | "names";
+export type XmlLimit = "depth" | "names" | "attributes" | "entities";
 
 /** A document past `MAX_XML_DEPTH` or `MAX_XML_NAMES`: refused, not merely unreadable. */
 export class XmlLimitError extends XmlError {
@@ -35,25 +39,40 @@ export class XmlLimitError extends XmlError {
   }
 }
 
-const XML_LIMIT_MESSAGES: Readonly<Record<XmlLimit, string>> = {
+const XML_LIMIT_MESSAGES: Readonly<Record<Exclude<XmlLimit, "entities">, string>> = {
   depth: `elements nested deeper than ${MAX_XML_DEPTH} levels`,
   names: `more than ${MAX_XML_NAMES} elements and attributes`,
+  attributes: `an element with more than ${MAX_XML_ATTRIBUTES} attributes`,
 };
 
 /**
  * Counts names as the parser meets them, before it resolves their prefixes (which costs the
- * depth); throws `XmlLimitError` past either bound.
+ * depth); throws `XmlLimitError` past any bound.
  */
 export class XmlBounds {
   #names = 0;
+  #attributes = 0;
 
   element(depth: number): void {
     if (depth > MAX_XML_DEPTH) throw new XmlLimitError("depth", XML_LIMIT_MESSAGES.depth);
+    this.#attributes = 0;
     this.#count();
   }
 
   attribute(): void {
+    this.#attributes += 1;
+    if (this.#attributes > MAX_XML_ATTRIBUTES)
+      throw new XmlLimitError("attributes", XML_LIMIT_MESSAGES.attributes);
     this.#count();
+  }
+
+  /**
+   * The document type of `text`: this parser expands no entity, but the office suite does, and a
+   * few hundred bytes of entities naming entities keep it busy until its time runs out.
+   */
+  doctype(declaration: string, text: string): void {
+    const fault = entityFault(declaration, text);
+    if (fault !== null) throw new XmlLimitError("entities", fault);
   }
 
   #count(): void {
@@ -100,6 +119,7 @@ export async function parseXml(bytes: Uint8Array): Promise<XmlElement> {
   });
   parser.on("opentagstart", () => bounds.element(open.length + 1));
   parser.on("attribute", () => bounds.attribute());
+  parser.on("doctype", (declaration) => bounds.doctype(declaration, text));
   parser.on("opentag", (tag) => {
     const attributes = new Map<string, string>();
     for (const attribute of Object.values(tag.attributes)) {

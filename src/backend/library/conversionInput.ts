@@ -26,6 +26,7 @@ import {
   ODF_EXTS,
   odfWithoutLocalLinks,
   RtfLimitError,
+  refuseLongHexRuns,
   rtfTooLarge,
   rtfWithoutLocalLinks,
   type SlideList,
@@ -373,12 +374,15 @@ export async function rewriteGzipped(source: string, target: string, log: Proces
 
 /**
  * An RTF file with its picture fields' local targets cut, written to `target`; copied when it has
- * none. Throws `RtfLimitError` for a file too large or too deeply nested to look through.
+ * none. Throws `RtfLimitError` for a file too large or too deeply nested to look through, or with
+ * a run of hex escapes the suite would not finish reading.
  */
 export async function rewriteRtf(source: string, target: string, log: ProcessLog): Promise<void> {
   const size = (await statFile(source)).size;
   if (size > MAX_RTF_BYTES) throw rtfTooLarge(size);
-  const bytes = await rtfWithoutLocalLinks(await readFile(source));
+  const text = await readFile(source);
+  await refuseLongHexRuns(text);
+  const bytes = await rtfWithoutLocalLinks(text);
   await writeCut(source, target, bytes, log);
 }
 
