@@ -306,11 +306,14 @@ export class Backend {
     const { platform, subsystems } = options;
     // The chores' reads of the manifests are kept for the library index's first build.
     const manifests = new StartupManifests();
-    await sweptStorageRoot(config.storageRoot, log, platform, {
-      speechModelsDir: config.speechModelsDir,
-      manifests,
-    });
-    await sweptScratchFolders(log);
+    // The scratch folders lie outside the storage root: neither sweep waits for the other.
+    await Promise.all([
+      sweptStorageRoot(config.storageRoot, log, platform, {
+        speechModelsDir: config.speechModelsDir,
+        manifests,
+      }),
+      sweptScratchFolders(log),
+    ]);
     this.refuseWhenStopping();
 
     const services = await this.#launchServices(config);

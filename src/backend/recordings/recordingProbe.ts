@@ -6,7 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord } from "../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../tools/contract.ts";
-import { isReferenceFormat, rotation } from "../tools/ffmpeg/videoProbe.ts";
+import { isReferenceFormat, listOfFilesText, rotation } from "../tools/ffmpeg/videoProbe.ts";
 import { IN_USE_RETRY_MS } from "./recordingFiles.ts";
 
 const AREA = "recordingProbe";
@@ -76,7 +76,7 @@ function copyableSound(audio: Record<string, unknown>): CopyableSound | undefine
 export class ListOfFilesError extends Error {
   readonly reason = "list_of_files";
   constructor(file: string) {
-    super(`${basename(file)} could not be read as a video: it is a list of other files, not a video`);
+    super(listOfFilesText(basename(file)));
     this.name = "ListOfFilesError";
   }
 }

@@ -28,9 +28,9 @@ export async function processStartTime(pid: number): Promise<string | null> {
 /** "x" stands for a start time the system does not tell; the pid alone then says who runs. */
 const UNKNOWN_START = "x";
 
-/** Whether the process of that pid still runs as the one started then. */
-async function runsAsStarted(pid: number, start: string): Promise<boolean> {
-  if (start !== UNKNOWN_START) return (await processStartTime(pid)) === start;
+/** Whether the process of that pid still runs as the one started then ("" or "x": pid alone). */
+export async function runsAsStarted(pid: number, start: string): Promise<boolean> {
+  if (start !== UNKNOWN_START && start !== "") return (await processStartTime(pid)) === start;
   try {
     process.kill(pid, 0);
     return true;

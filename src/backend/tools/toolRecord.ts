@@ -5,7 +5,7 @@
 // given to another process is left alone.
 import { readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { foldersOfEndedProcesses, processFolder, processStartTime } from "./processFolders.ts";
+import { foldersOfEndedProcesses, processFolder, processStartTime, runsAsStarted } from "./processFolders.ts";
 
 export { processStartTime } from "./processFolders.ts";
 
@@ -96,16 +96,8 @@ export async function endAbandonedToolRecords(parent?: string): Promise<number> 
 async function backendRuns(folder: string): Promise<boolean> {
   const note = await readFile(join(folder, BACKEND_NOTE), "latin1").catch(() => null);
   const [pid = "", start = ""] = (note ?? "").split(" ");
-  if (!RECORD_NAME.test(pid)) return false;
-  const now = await processStartTime(Number(pid));
-  if (now !== null) return start === "" || start === now;
-  // Without /proc the pid alone says it (one of another user's counts as running).
-  try {
-    process.kill(Number(pid), 0);
-    return start === "";
-  } catch (failure) {
-    return start === "" && (failure as NodeJS.ErrnoException).code === "EPERM";
-  }
+  // A note without a start time (a system with no /proc) is judged by its pid alone.
+  return RECORD_NAME.test(pid) && (await runsAsStarted(Number(pid), start));
 }
 
 /**

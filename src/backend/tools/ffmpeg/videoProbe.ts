@@ -136,13 +136,15 @@ export function isReferenceFormat(formatName: string): boolean {
   return formatName.split(",").some((format) => REFERENCE_FORMATS.has(format.trim()));
 }
 
+/** What a file named `name` that is a playlist, manifest or list of other files is refused with. */
+export function listOfFilesText(name: string): string {
+  return `${name} could not be read as a video: it is a list of other files, not a video`;
+}
+
 /** ffprobe's answer for `file` as a `VideoProbe`; refusals are `VideoConversionError`s naming `name`. */
 export async function probeOf(stdout: Buffer | string, file: string, name: string): Promise<VideoProbe> {
   const { streams, format } = report(stdout, name);
-  if (isReferenceFormat(text(format.format_name)))
-    throw new VideoConversionError(
-      `${name} could not be read as a video: it is a list of other files, not a video`,
-    );
+  if (isReferenceFormat(text(format.format_name))) throw new VideoConversionError(listOfFilesText(name));
   const videos = streams.filter((stream) => stream.codec_type === "video");
   const coverArt = (stream: Json) =>
     isObject(stream.disposition) && integer(stream.disposition.attached_pic) !== 0;
