@@ -7,6 +7,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { WebSocket } from "ws";
+import { connect, events, state } from "../tools/automation-client.mjs";
+import { eventsUntil } from "./support/automationTool.ts";
 import { within } from "./support/deadline.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
 
@@ -198,6 +200,44 @@ describe("hotkeys over HTTP, the event channel and the test shell", () => {
       registered: false,
       error: "main failed prevSlide, which it was not asked to hold",
     });
+  });
+
+  test("saved keys changed through the routes are told to every client; a window's own report and a refusal are not", async (t) => {
+    const { ask } = studio();
+    const client = await connect(studio().root);
+    const stop = new AbortController();
+    t.after(() => stop.abort());
+    const watch = events(client, {
+      lastEventId: (await state(client)).revision as number,
+      signal: stop.signal,
+    });
+    const from = (clientId: string) => ({ "x-sorvu-client-id": clientId });
+    assert.equal(
+      (await ask("POST", "/api/hotkeys/global", { suspended: false }, from("report"))).status,
+      200,
+    );
+    const refused = await ask("POST", "/api/hotkeys", { toggleUI: "" }, from("refused"));
+    assert.equal(refused.status, 400);
+    const saved = await ask("POST", "/api/hotkeys", { toggleUI: "u" }, from("deck"));
+    const registered = await ask(
+      "POST",
+      "/api/hotkeys/global",
+      { registrations: { prevPage: { enabled: false, key: "PageUp" } } },
+      from("script"),
+    );
+    assert.deepEqual([saved.status, registered.status], [200, 200]);
+    const seen = await eventsUntil(watch, (event) => event.client_id === "script");
+    const ours = new Set(["report", "refused", "deck", "script"]);
+    assert.deepEqual(
+      seen
+        .filter((event) => ours.has(event.client_id as string))
+        .map((event) => [event.event, event.client_id, event.changes]),
+      [
+        ["system.changed", "deck", saved.body],
+        ["system.changed", "script", registered.body],
+      ],
+    );
+    assert.equal((await ask("GET", "/api/hotkeys")).body.prevPage, "PageUp");
   });
 
   test('a file holding "[]" at start: defaults answered, every valid save refused 500', async () => {

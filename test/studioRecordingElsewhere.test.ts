@@ -1,5 +1,5 @@
-// A take paused, resumed and stopped by another client through the plain recording routes, which
-// publish no event: the studio page must not go on showing it as it was.
+// A take that an automation command started, paused, resumed and stopped by another client through
+// the plain recording routes: the studio page must not go on showing it as it was.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";

@@ -1,7 +1,9 @@
 // The page's four hotkey routes: each body is checked strictly and turned into one change for the
 // hotkey settings, which answer it once the system-wide keys have settled. The checks run in a
 // fixed order and name the first offending field by text order, so an answer never depends on
-// the order of a body's members.
+// the order of a body's members. A change of the saved keys or switches is told as
+// "system.changed" with the settings' answer, as the automation's "hotkeys.set" tells it, so every
+// open window shows the keys another window or tool gave.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import type {
   GlobalHotkeyAction,
@@ -9,10 +11,12 @@ import type {
   HotkeyChange,
   HotkeySettings,
 } from "../devices/contract.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readOptionalJsonBody, requireJsonBody } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { type ChangeTeller, routeChangeTeller } from "../presentations/routeEvents.ts";
 import {
   HotkeyConfigurationError,
   HotkeyPersistenceError,
@@ -22,6 +26,8 @@ import {
 
 export interface HotkeyRoutesContext {
   readonly hotkeys?: HotkeySettings;
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 export const GLOBAL_STATE_FIELDS = ["presentationActive", "suspended", "registrations"] as const;
@@ -120,10 +126,15 @@ function hotkeysOf(context: HotkeyRoutesContext): HotkeySettings {
   return context.hotkeys;
 }
 
-/** The settings' answer; their two named failures become 400 and 500 with their messages. */
-async function answering(work: () => Promise<unknown>): Promise<Response> {
+/**
+ * The settings' answer, told through `tell` when given; their two named failures become 400 and
+ * 500 with their messages, and are told to no one.
+ */
+async function answering(work: () => Promise<unknown>, tell?: ChangeTeller): Promise<Response> {
   try {
-    return jsonResponse(await work());
+    const answer = await work();
+    tell?.("system.changed", answer as Record<string, unknown>);
+    return jsonResponse(answer);
   } catch (failure) {
     if (failure instanceof HotkeyConfigurationError) throw new HttpError(400, failure.message);
     if (failure instanceof HotkeyPersistenceError)
@@ -136,25 +147,26 @@ const getHotkeys = route<HotkeyRoutesContext>("GET", "/api/hotkeys", (_input, co
   jsonResponse(hotkeysOf(context).settings()),
 );
 
-const saveHotkeys = route<HotkeyRoutesContext>("POST", "/api/hotkeys", async ({ request }, context) => {
-  const change = hotkeyChangeFrom(await requireJsonBody(request));
+const saveHotkeys = route<HotkeyRoutesContext>("POST", "/api/hotkeys", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const change = hotkeyChangeFrom(await requireJsonBody(input.request));
   const hotkeys = hotkeysOf(context);
-  return answering(() => hotkeys.update(change));
+  return answering(() => hotkeys.update(change), tell);
 });
 
 const getGlobalHotkeys = route<HotkeyRoutesContext>("GET", "/api/hotkeys/global", (_input, context) =>
   jsonResponse(hotkeysOf(context).status()),
 );
 
-const setGlobalHotkeys = route<HotkeyRoutesContext>(
-  "POST",
-  "/api/hotkeys/global",
-  async ({ request }, context) => {
-    const change = globalStateChangeFrom(await readOptionalJsonBody(request));
-    const hotkeys = hotkeysOf(context);
-    return answering(() => hotkeys.changeGlobal(change));
-  },
-);
+const setGlobalHotkeys = route<HotkeyRoutesContext>("POST", "/api/hotkeys/global", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const change = globalStateChangeFrom(await readOptionalJsonBody(input.request));
+  const hotkeys = hotkeysOf(context);
+  // Only saved registrations are a change of the settings. Whether a presentation is open or
+  // the keys are suspended is one window's own report, made at each focus move; the status it
+  // leads to reaches every window on the "global-hotkeys" topic.
+  return answering(() => hotkeys.changeGlobal(change), change.change === null ? undefined : tell);
+});
 
 export const hotkeyRoutes: readonly Route<HotkeyRoutesContext>[] = [
   getHotkeys,

@@ -37,22 +37,47 @@ function rig(
     files: new RecordingFiles(() => "/nowhere", log, "linux"),
     log,
   });
-  const context = { recordings: { session }, main: { call: async () => ({ shuttingDown }) } as never, log };
-  const call = async (method: string, path: string, body?: string) => {
+  const told: { kind: string; changes: Record<string, unknown>; clientId: string | null }[] = [];
+  const automation = {
+    publish: (kind: string, changes: unknown, origin: { clientId: string | null }) => {
+      told.push({ kind, changes: changes as Record<string, unknown>, clientId: origin.clientId });
+      return {} as never;
+    },
+  };
+  const context = {
+    recordings: { session },
+    main: { call: async () => ({ shuttingDown }) } as never,
+    log,
+    automation,
+  };
+  const call = async (
+    method: string,
+    path: string,
+    body?: string,
+    options: { clientId?: string; inProcess?: true } = {},
+  ) => {
     const handler = captureRoutes.find((r) => r.method === method && r.path === path)?.handler;
     assert.ok(handler, path);
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers["content-type"] = "application/json";
+    if (options.clientId !== undefined) headers["x-sorvu-client-id"] = options.clientId;
     const request = new Request(`http://127.0.0.1${path}`, {
       method,
-      ...(body === undefined ? {} : { body, headers: { "content-type": "application/json" } }),
+      headers,
+      ...(body === undefined ? {} : { body }),
     });
+    const input = { request, url: new URL(request.url), params: {} };
     try {
-      const response = await handler({ request, url: new URL(request.url), params: {} }, context);
+      const response = await handler(
+        options.inProcess === undefined ? input : { ...input, inProcess: options.inProcess },
+        context,
+      );
       return { status: response.status, body: (await response.json()) as Record<string, unknown> };
     } catch (error) {
       return { status: (error as HttpError).status, body: { detail: (error as HttpError).detail } };
     }
   };
-  return { call, log, session };
+  return { call, log, session, told };
 }
 
 test("while the shell shuts down, the four changing operations answer 503; follow and status still answer", async () => {
@@ -316,3 +341,62 @@ test(
     });
   },
 );
+
+test("a take started, paused, resumed and stopped through the routes is told to every client as its phase", async (t) => {
+  const storage = mkdtempSync(join(tmpdir(), "sorvu-capture-"));
+  t.after(() => rmSync(storage, { recursive: true, force: true }));
+  const started = startEngine(t, { storageRoot: storage });
+  const engine = new Client({ port: await started.port(), authToken: TOKEN, log: recordingLog() });
+  const paths = new RecordingPaths(storage, recordingLog());
+  const { call, told } = rig(false, () => paths.createRecordingDir(), engine, systemTools(recordingLog()));
+  const deck = { clientId: "deck" };
+  const answers = [await call("POST", "/api/recording/start", undefined, deck)];
+  await until(async () => {
+    const frames = Number((await call("GET", "/api/recording/status")).body.frames_written);
+    return frames > 10 ? frames : undefined;
+  }, "ten frames written");
+  answers.push(await call("POST", "/api/recording/pause", undefined, deck));
+  // The automation's own resume calls the operation itself and tells the change once, itself.
+  assert.equal((await call("POST", "/api/recording/resume", "{}", { inProcess: true })).status, 200);
+  answers.push(await call("POST", "/api/recording/stop", undefined, deck));
+  assert.deepEqual(
+    answers.map((answer) => answer.status),
+    [200, 200, 200],
+  );
+  assert.deepEqual(
+    told.map((event) => [event.kind, event.changes.phase, event.clientId]),
+    [
+      ["recording.changed", "recording", "deck"],
+      ["recording.changed", "paused", "deck"],
+      ["recording.changed", "finalizing", "deck"],
+    ],
+  );
+  // Each event carries the phase first, then the route's whole answer.
+  for (const [index, event] of told.entries()) {
+    assert.equal(Object.keys(event.changes)[0], "phase");
+    const { phase: _phase, ...rest } = event.changes;
+    assert.deepEqual(rest, answers[index]?.body);
+  }
+  assert.equal(told[0]?.changes.message, "Recording started");
+  assert.equal(told[2]?.changes.message, "Recording stopping");
+});
+
+test("a capture route that refuses tells no client of a change", async () => {
+  const idle = rig(false);
+  const closing = rig(true);
+  const tooLong = { clientId: "c".repeat(257) };
+  const cases: [string, ReturnType<typeof rig>, string, typeof tooLong | undefined, number][] = [
+    ["a pause with no take", idle, "pause", undefined, 409],
+    ["a resume with no take", idle, "resume", undefined, 409],
+    ["a start while the shell shuts down", closing, "start", undefined, 503],
+    ["a stop while the shell shuts down", closing, "stop", undefined, 503],
+    ["a start from a client id too long", idle, "start", tooLong, 422],
+  ];
+  for (const [what, { call }, operation, options, status] of cases) {
+    const answer = await call("POST", `/api/recording/${operation}`, undefined, options);
+    assert.equal(answer.status, status, what);
+  }
+  assert.deepEqual([idle.told, closing.told], [[], []]);
+  // The refused client id was refused before anything began.
+  assert.equal(idle.session.phases.phase.kind, "idle");
+});

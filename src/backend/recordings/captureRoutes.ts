@@ -1,15 +1,19 @@
 // The face of the recording session toward the page and outside tools: the capture operations
 // start, pause, resume, follow, stop and status, their routes, and the status answer that the page
-// polls while it records.
+// polls while it records. A take started, paused, resumed or stopped through the routes is told
+// as "recording.changed" of the phase it leads to, as the automation's own commands tell it, so
+// every open window follows a stream deck's or another window's take.
 import { stat } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
 import type { MainServices } from "../channel/mainServices.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
-import { type Route, route } from "../http/route.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictBool, valueError } from "../http/validation.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import type { PartReport } from "./partEngine.ts";
 import {
   contextOf,
@@ -32,6 +36,8 @@ export interface CaptureContext {
   readonly recordings?: { readonly session: object } | undefined;
   readonly main: Pick<MainServices, "call">;
   readonly log: ProcessLog;
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 /** What a status reading needs of the context. */
@@ -236,25 +242,40 @@ function contextCheck(value: unknown, loc: readonly (string | number)[]): Record
   return contextOf(value) ?? new Invalid(valueError(loc, CONTEXT_SHAPE));
 }
 
+/**
+ * A capture route whose answer is told as "recording.changed" {phase, then the answer}. The
+ * teller is made before the operation, so a refused client id changes nothing.
+ */
+function captureRoute(
+  path: string,
+  phase: string,
+  operation: (input: RouteInput, context: CaptureContext) => Promise<Json>,
+): Route<CaptureContext> {
+  return route("POST", path, async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const answer = await operation(input, context);
+    tell("recording.changed", { phase, ...answer });
+    return jsonResponse(answer);
+  });
+}
+
 export const captureRoutes: readonly Route<CaptureContext>[] = [
-  route("POST", "/api/recording/start", async ({ request }, context) => {
+  captureRoute("/api/recording/start", "recording", async ({ request }, context) => {
     const body = (await readOptionalJsonObject(request)) ?? {};
     const fields = new ModelFields(body);
     const recordingContext = fields.optional("context", null, contextCheck);
     fields.done();
     const forceEncoder =
       body.force_encoder === undefined || body.force_encoder === null ? "auto" : body.force_encoder;
-    return jsonResponse(await startRecording(context, forceEncoder, recordingContext));
+    return startRecording(context, forceEncoder, recordingContext);
   }),
-  route("POST", "/api/recording/pause", async (_input, context) =>
-    jsonResponse(await pauseRecording(context)),
-  ),
-  route("POST", "/api/recording/resume", async ({ request }, context) => {
+  captureRoute("/api/recording/pause", "paused", (_input, context) => pauseRecording(context)),
+  captureRoute("/api/recording/resume", "recording", async ({ request }, context) => {
     const fields = new ModelFields((await readOptionalJsonObject(request)) ?? {});
     const redo = fields.optional("redo", false, strictBool);
     const recordingContext = fields.optional("context", null, contextCheck);
     fields.done();
-    return jsonResponse(await resumeRecording(context, redo, recordingContext));
+    return resumeRecording(context, redo, recordingContext);
   }),
   route("POST", "/api/recording/follow", async ({ request }, context) => {
     const fields = new ModelFields(await readJsonObject(request));
@@ -264,7 +285,7 @@ export const captureRoutes: readonly Route<CaptureContext>[] = [
     fields.done();
     return jsonResponse(await followRecording(context, recordingContext as RecordingContext));
   }),
-  route("POST", "/api/recording/stop", async (_input, context) => jsonResponse(await stopRecording(context))),
+  captureRoute("/api/recording/stop", "finalizing", (_input, context) => stopRecording(context)),
   route("GET", "/api/recording/status", async (_input, context) =>
     jsonResponse(await recordingStatus(context)),
   ),

@@ -4,7 +4,7 @@
 // backend must know to hold those keys for us: whether a presentation is open (keys stay free
 // for other applications outside one) and whether they are suspended (while the person types in
 // one of our fields, or gives an action a new key).
-import { call, failureText, segment } from "../api.ts";
+import { call, clientId, failureText, segment } from "../api.ts";
 import { turnPage } from "../documentPages/pageTurns.ts";
 import type { EventChannel } from "../events.ts";
 import { hiddenViews, openPlace, prompterSteps, Shared } from "../state.ts";
@@ -217,8 +217,11 @@ export function followKeyboard(events: EventChannel): () => void {
     events.subscribe("global-hotkeys", heardGlobal),
     openPlace.follow(report),
     capturingKey.follow(report),
-    // Keys set by another client (the automation's "hotkeys.set") are read again.
-    events.onAutomation("system.changed", () => void loadHotkeys()),
+    // Keys set by another client (another window, a tool, the automation's "hotkeys.set") are
+    // read again; this page's own saves already set what their answers said.
+    events.onAutomation("system.changed", (event) => {
+      if (event.client_id !== clientId) void loadHotkeys();
+    }),
   ];
   report();
   return () => {

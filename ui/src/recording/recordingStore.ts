@@ -1,10 +1,10 @@
 // The take as this page knows it. The status is read when the page opens, after each of the
 // page's own operations, when any client changes the recording (the automation feed's
-// "recording.changed"), and when the engine comes or goes. While a take is under way or being
-// finished it is also read every second, and only while the engine is up: another window's or
-// tool's pause, resume or stop through the plain routes publishes no event, and the finishing
-// take's progress moves without one. Idle, nothing is asked; while the engine is down nothing is
-// asked either, so a lost engine fills no log with refused readings.
+// "recording.changed": another window's or tool's start, pause, resume, stop or discard, through
+// the automation or the plain routes), and when the engine comes or goes. While a take is under
+// way or being finished it is also read every second, and only while the engine is up: its timer
+// and the finishing take's progress move without an event. Idle, nothing is asked; while the
+// engine is down nothing is asked either, so a lost engine fills no log with refused readings.
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { engineState, Shared } from "../state.ts";

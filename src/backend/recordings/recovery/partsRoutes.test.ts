@@ -21,6 +21,14 @@ let root = "";
 let services: RecordingServices;
 let door: FrontDoor;
 let parts: string[] = [];
+/** What the routes told the automation clients, in order. */
+const told: [string, unknown][] = [];
+const automation = {
+  publish: (kind: string, changes: unknown) => {
+    told.push([kind, changes]);
+    return {} as never;
+  },
+};
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "unsaved-"));
@@ -32,7 +40,7 @@ before(async () => {
   door = await FrontDoor.listen({
     port: 0,
     routes: partsRoutes(),
-    context: { recordings: services, log },
+    context: { recordings: services, log, automation },
     log,
   });
 });
@@ -294,6 +302,12 @@ test("parts of a file not named recording.mp4 and replay while idle", async () =
   });
   assert.equal((await ask("GET", "/api/recording/replay")).status, 422);
   assert.equal((await ask("GET", "/api/recording/replay?part=1")).status, 409);
+});
+
+test("a discard with no paused take is refused and tells no client of a change", async () => {
+  const before = told.length;
+  assert.equal((await ask("POST", "/api/recording/discard")).status, 409);
+  assert.equal(told.length, before);
 });
 
 /** A finished take never saved: "recording.mp4" made, its parts cleared, its manifest finished. */

@@ -55,7 +55,8 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
       await recordingRequest(() => recordings.session.settle());
       return jsonResponse(await recordingStatus(context as never));
     }),
-    route<Context>("POST", "/api/recording/discard", async (_input, context) => {
+    route<Context>("POST", "/api/recording/discard", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
       const recordings = recordingServicesOf(context);
       try {
         await recordingRequest(() => recordings.session.discard());
@@ -63,6 +64,8 @@ export function partsRoutes<Context extends RecordingRoutesContext>(): Route<Con
         if (error instanceof RecordingInUse) throw new HttpError(409, "The recording is in use; try again");
         throw error;
       }
+      // Every other open page stops showing the paused take: the session is idle again.
+      tell("recording.changed", { phase: "idle", success: true });
       return jsonResponse({ success: true });
     }),
     route<Context>("GET", "/api/recording/parts", async ({ url }, context) => {
