@@ -1,7 +1,7 @@
 // Every refusal the backend words itself must read in both of the page's languages. The list is
 // read from the backend's source each run (a new refusal is covered or fails here), so nobody
-// keeps it by hand: each `HttpError` of a 4xx status, and each `RecordingError` the edge answers
-// with a 4xx, whose words are a text, a template or a named constant of text.
+// keeps it by hand: each `HttpError` and `RecordingError` whose words are a text, a template or
+// a named constant of text, and the words of the failures a refusal passes on as they are.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -24,6 +24,9 @@ const NOT_MET_BY_THE_PAGE: Readonly<Record<string, string>> = {
   // A module's plan refused: the preview passes on the plan's words, and the stamping puts
   // "Cannot instantiate module: " before them; both are listed, this is no words of its own.
   "{}{}": "a prefix and a module plan's words, each listed on its own",
+  // A media tool's failure: the operation's words, from a table of them each listed here, and
+  // the tool's own cause after them.
+  "{}: {}": "an operation's listed words and the tool's cause",
   // A bare machine code: the account area tells it by these very words and shows its own.
   update_required: "a code the account area words itself",
 };
@@ -231,10 +234,11 @@ function backendRefusals(): Written[] {
     const [kind, message] = made.args;
     if (kind === undefined || message === undefined) continue;
     const isHttp = made.source.startsWith("new HttpError(", made.at);
-    const refused = isHttp ? /^4\d\d$/.test(kind) : /^"(conflict|missing|unrecoverable)"$/.test(kind);
+    const refused = isHttp ? /^[45]\d\d$/.test(kind) : /^"/.test(kind);
     if (!refused) continue;
-    if (isHttp && /\bmessage\b|messageOf\(/.test(message)) {
-      // A failure's words passed on: the class it was told by lies just before.
+    if (isHttp && kind.startsWith("4") && /\bmessage\b|messageOf\(/.test(message)) {
+      // A failure's words passed on: the class it was told by lies just before. A fault's (5xx)
+      // words passed on are the system's own diagnosis, shown after the route's words of it.
       const before = made.source.slice(Math.max(0, made.at - 300), made.at);
       const told = [...before.matchAll(/instanceof (\w+)/g)].at(-1)?.[1];
       if (told !== undefined && !NOT_WORDS_OF_THEIR_OWN.has(told)) passedOn.add(told);
@@ -285,6 +289,16 @@ test("every refusal the backend words itself reads in Italian and back in its ow
   }
   // Each gap on a line of its own: a long list is not cut short as a compared array would be.
   assert.equal(missing.length, 0, `no words for:\n${[...new Set(missing)].join("\n")}`);
+});
+
+test("no two refusals read alike in a language, so each reads back in the backend's own words", () => {
+  for (const catalogue of [en, it]) {
+    const texts = Object.values(catalogue);
+    assert.deepEqual(
+      texts.filter((text, index) => texts.indexOf(text) !== index),
+      [],
+    );
+  }
 });
 
 test("each refusal kept out of the catalogues is one the backend still words", () => {
