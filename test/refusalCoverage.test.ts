@@ -246,7 +246,28 @@ function backendRefusals(): Written[] {
     const pieces = writtenWords(made.path, made.source, message);
     if (pieces !== null) found.push(written(made, pieces));
   }
-  if (passedOn.size === 0) return found;
+  // A refusal of its own class: its words are given where it is made, or in its own super call.
+  for (const made of constructions(/\bclass (\w+) extends HttpError\b[^{]*\{/g)) {
+    passedOn.add(/class (\w+)/.exec(made.source.slice(made.at))?.[1] as string);
+    const body = made.source.slice(made.at, groupEnd(made.source, made.source.indexOf("{", made.at)));
+    for (const call of body.matchAll(/\bsuper\(/g)) {
+      const [, message] = argumentsAt(body, (call.index ?? 0) + call[0].length - 1);
+      const pieces = message === undefined ? null : writtenWords(made.path, made.source, message);
+      if (pieces !== null) found.push(written(made, pieces));
+    }
+  }
+  // An answer written out whole, as the command runner gives a command's end.
+  for (const root of ROOTS) {
+    for (const path of sourceFiles(join(REPO, root))) {
+      const source = readFileSync(path, "utf8");
+      for (const match of source.matchAll(/\bstatus: [45]\d\d, detail: (?=["'`])/g)) {
+        const start = (match.index ?? 0) + match[0].length;
+        const pieces = piecesOf(source.slice(start, literalEnd(source, start)));
+        const line = source.slice(0, match.index).split("\n").length;
+        if (pieces !== null) found.push({ pieces, at: `${relative(REPO, path)}:${line}` });
+      }
+    }
+  }
   const names = [...passedOn].join("|");
   for (const made of constructions(new RegExp(`\\bnew (?:${names})\\(`, "g"))) {
     // Its words are the first argument written as words (a machine reason has no blank).
