@@ -4,7 +4,7 @@
 // backend restarted) has no event the page will ever hear: each time the feed starts again from
 // the whole state, the page asks for the language saved now, as its own index page states it.
 // A page with no feed at all (opened in a plain browser, without the shell's token) hears no
-// change of anyone's: until its feed starts, it asks for the saved language every little while,
+// change of anyone's: until its feed starts, it asks for the saved language every few seconds,
 // and at once when it is shown again, so another window's or a tool's choice reaches it too.
 import type { AutomationEvent, EventChannel } from "../events.ts";
 import { LANGUAGES, type Language, language } from "../i18n.ts";
@@ -13,7 +13,7 @@ import { languageOfIndex } from "./indexLanguage.ts";
 /** How long the page waits for its index page when it asks for the language again. */
 const ASK_MS = 10_000;
 /** How often a page without the studio's feed asks for the saved language. */
-const UNFED_ASK_MS = 2_000;
+const UNFED_ASK_MS = 5_000;
 /** The index page is small; its opening tag lies well within this many characters. */
 const MOST_READ = 64 * 1024;
 const HTML_TAG = /<html\b[^>]*>/i;
