@@ -4,10 +4,11 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { Page, Request } from "playwright-core";
+import { chromium, type Page, type Request } from "playwright-core";
+import { CHROMIUM } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { languageOfIndex } from "../ui/src/system/indexLanguage.ts";
-import { REPO } from "./fixtures/shellLaunch.ts";
+import { REPO, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLanguage");
@@ -167,4 +168,33 @@ test("the presenter's own choice made while the page still asks for the saved la
   assert.equal(await page.locator("html").getAttribute("lang"), "it");
   await titled(page, "it");
   await shot("choice kept");
+});
+
+test("a page open in a plain browser follows a language another window or an outside tool sets, without a reload", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "plain-browser");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, timeout: WAIT_MS });
+  t.after(() => browser.close());
+  const plain = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  plain.setDefaultTimeout(WAIT_MS);
+  await plain.goto(`${studio.origin}/`, { waitUntil: "load" });
+  await titled(plain, "en");
+  // No shell's bridge here, so no token for the studio's feed either.
+  assert.equal(await plain.evaluate("typeof globalThis.sorvuNative"), "undefined");
+  const loads: string[] = [];
+  plain.on("framenavigated", (frame) => {
+    if (frame === plain.mainFrame()) loads.push(frame.url());
+  });
+
+  await command(client, { type: "language.set", language: "it" });
+  await titled(plain, "it");
+  // The studio's own window, another window of this studio, changes it back.
+  await page.getByRole("navigation").getByRole("link", { name: "Sistema", exact: true }).click();
+  await page.getByLabel("Lingua", { exact: true }).selectOption("en");
+  await titled(page, "en");
+  await titled(plain, "en");
+  assert.deepEqual(loads, [], "the plain page was not loaded again");
+  await shot("plain browser followed");
 });

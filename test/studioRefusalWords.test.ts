@@ -37,8 +37,8 @@ const worded: [string, string, string][] = [
   ["a text as it is", "File is not a valid ZIP archive", "Il file non è un archivio ZIP valido"],
   [
     "a text ending in the backend's value",
-    "Invalid bundle: Missing content.json",
-    "Pacchetto non valido: Missing content.json",
+    "Invalid bundle: content.json holds 3 scenes of 2",
+    "Pacchetto non valido: content.json holds 3 scenes of 2",
   ],
   [
     "a name and a reason",
@@ -85,7 +85,7 @@ for (const [what, backend, italian] of worded) {
 
 // [what, a text the table does not hold]
 const unknown: [string, string][] = [
-  ["an unknown text", "Scene 7 not found"],
+  ["an unknown text", "The moon is not made of cheese"],
   ["a known text with more after it", "File is not a valid ZIP archive, twice"],
   ["a known text with something before it", "Note: File is not a valid ZIP archive"],
   ["a value left empty", "Invalid bundle: "],

@@ -1,6 +1,5 @@
-// The backend's refusals a presenter meets most (a file refused, a take or an export refused, no
-// room on the disk, a name taken, a sign-in refused), said in the session language; any other
-// text is shown as the backend said it.
+// The backend's refusals and failures, each as its own words state it, said in the session
+// language; any other text (a tool's or the system's own words inside one) is shown as it came.
 import en from "../../shared/i18n/page/refusals.en.json";
 import it from "../../shared/i18n/page/refusals.it.json";
 import { type Language, language } from "./i18n.ts";
