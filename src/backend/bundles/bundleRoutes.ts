@@ -40,8 +40,11 @@ export interface BundleRoutesContext {
   readonly exports?: PendingExports;
 }
 
-export function present<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw new HttpError(503, `The ${what} are not available in this build`);
+export function present<T>(value: T | undefined, what: "library" | "presentations" | "pending exports"): T {
+  if (value === undefined) {
+    if (what === "library") throw new HttpError(503, "The library is not available in this build");
+    throw new HttpError(503, `The ${what} are not available in this build`);
+  }
   return value;
 }
 
