@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
 import { CONFORMING_PROBE, probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
-import { mp4IndexAhead } from "./mp4Layout.ts";
+import { MAX_TOP_BOXES, mp4IndexAhead } from "./mp4Layout.ts";
 import { audioBlocker, passthroughBlocker, rejectUnfixable, videoBlocker } from "./videoPolicy.ts";
 import type { VideoProbe } from "./videoProbe.ts";
 import { probeOf } from "./videoProbe.ts";
@@ -24,6 +24,8 @@ function largeBox(type: string, payload: number): Buffer {
   return bytes;
 }
 
+const fillers = (count: number) => Array.from({ length: count }, () => box("free"));
+
 const layouts: [string, Buffer[], boolean][] = [
   ["moov before mdat", [box("ftyp", 8), box("moov", 20), box("mdat", 40)], true],
   ["mdat before moov", [box("ftyp", 8), box("mdat", 40), box("moov", 20)], false],
@@ -33,6 +35,13 @@ const layouts: [string, Buffer[], boolean][] = [
   ["a fragmented file", [box("moov", 4), box("moof", 4), box("mdat", 4)], false],
   ["no mdat at all", [box("ftyp", 4), box("moov", 4)], false],
   ["a cut header", [box("moov", 4), Buffer.from([0, 0, 0])], false],
+  // The walk stops at its ceiling: an "mdat" past it counts as none.
+  [
+    "an mdat that is the last box walked",
+    [box("moov", 4), ...fillers(MAX_TOP_BOXES - 2), box("mdat", 4)],
+    true,
+  ],
+  ["an mdat past the boxes walked", [box("moov", 4), ...fillers(MAX_TOP_BOXES - 1), box("mdat", 4)], false],
 ];
 
 test("mp4IndexAhead walks the top-level boxes", async (t) => {
