@@ -5,7 +5,13 @@ import { test } from "node:test";
 import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
 import { CONFORMING_PROBE, probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
 import { MAX_TOP_BOXES, mp4IndexAhead } from "./mp4Layout.ts";
-import { audioBlocker, passthroughBlocker, rejectUnfixable, videoBlocker } from "./videoPolicy.ts";
+import {
+  audioBlocker,
+  passthroughBlocker,
+  rejectUnfixable,
+  sourceLength,
+  videoBlocker,
+} from "./videoPolicy.ts";
 import type { VideoProbe } from "./videoProbe.ts";
 import { probeOf } from "./videoProbe.ts";
 
@@ -78,12 +84,18 @@ test("probeOf takes the film past its cover art, reads rates, levels and rotatio
   const file = join(await tempFolder(t), "film.mp4");
   await writeFile(file, Buffer.concat([box("moov", 4), box("mdat", 4)]));
   const answer = {
-    streams: [cover, film, { codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6 }],
+    streams: [
+      { ...cover, duration: "0.040000" },
+      { ...film, duration: "12.480000" },
+      { codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6, duration: "12.5" },
+      { codec_type: "data", duration: "86400" },
+    ],
     format: { format_name: "mov,mp4,m4a,3gp,3g2,mj2", duration: "12.5" },
   };
   const probe = await probeOf(JSON.stringify(answer), file, "film.mp4");
   assert.equal(probe.container, "mov,mp4,m4a,3gp,3g2,mj2");
   assert.equal(probe.duration, 12.5);
+  assert.equal(probe.streamsDuration, 12.5, "a data track's length is no length of the film");
   assert.equal(probe.indexAhead, true);
   assert.equal(probe.video.codec, "h264");
   assert.equal(probe.video.fps, 30000 / 1001);
@@ -170,10 +182,41 @@ const blockers: [string, VideoProbe, string, string | null][] = [
     ".mp4",
     "its index is not ahead of its media",
   ],
+  // A header's length off from its streams' is written again, so the stored file states the length it plays.
+  [
+    "a header claiming three days",
+    { ...conforming, duration: 259_200, streamsDuration: 2 },
+    ".mp4",
+    "its header states 259200.0s but its streams last 2.0s",
+  ],
+  [
+    "a header claiming nothing",
+    { ...conforming, duration: 0, streamsDuration: 2 },
+    ".mp4",
+    "its header states 0.0s but its streams last 2.0s",
+  ],
+  ["a header a second off", { ...conforming, duration: 11, streamsDuration: 10 }, ".mp4", null],
+  ["streams stating no length", { ...conforming, duration: 7, streamsDuration: 0 }, ".mp4", null],
 ];
 for (const [what, probe, suffix, reason] of blockers) {
   test(`passthroughBlocker of ${what}: ${reason}`, () =>
     assert.equal(passthroughBlocker(probe, suffix), reason));
+}
+
+const lengths: [string, Partial<VideoProbe>, number][] = [
+  ["an MP4 whose header agrees", { duration: 10.4, streamsDuration: 10 }, 10.4],
+  ["an MP4 whose header claims days", { duration: 259_200, streamsDuration: 2 }, 2],
+  [
+    "a MOV whose header claims nothing",
+    { container: "mov,mp4,m4a,3gp,3g2,mj2", duration: 0, streamsDuration: 3 },
+    3,
+  ],
+  // Matroska keeps no second length to check against: its own is the one kept.
+  ["a Matroska file", { container: "matroska,webm", duration: 30, streamsDuration: 2 }, 30],
+];
+for (const [what, change, expected] of lengths) {
+  test(`sourceLength of ${what} is ${expected}s`, () =>
+    assert.equal(sourceLength({ ...conforming, ...change }), expected));
 }
 
 test("audioBlocker of no audio is no reason", () => assert.equal(audioBlocker(null), null));
