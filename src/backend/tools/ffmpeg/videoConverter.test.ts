@@ -192,13 +192,13 @@ test("an output is as long as its source, or as long as the stretch after a late
   }
 });
 
-test("an MP4 whose header states days or nothing is remuxed to the length its streams play", async (t) => {
+test("an MP4 whose header states days or nothing is remuxed to the length its streams play; a late start is no such claim", async (t) => {
   const { converter, log, encodes } = harness(t);
   const folder = await tempFolder(t);
   const ready = await readFile(await h264Aac(join(folder, "ready.mp4"), ["-movflags", "+faststart"], 2));
   const cases: [string, number, string][] = [
-    ["three days", 259_200, "its header states 259200.0s but its streams last 2.0s"],
-    ["nothing", 0, "its header states 0.0s but its streams last 2.0s"],
+    ["three days", 259_200, "its header states 259200.0s but its streams end at 2.0s"],
+    ["nothing", 0, "its header states 0.0s but its streams end at 2.0s"],
   ];
   for (const [what, claimed, reason] of cases) {
     const input = join(folder, `${claimed}.mp4`);
@@ -214,6 +214,13 @@ test("an MP4 whose header states days or nothing is remuxed to the length its st
     const { format } = await probeJson(output);
     assert.ok(Math.abs(Number(format.duration) - 2) < 0.1, `${what}: ${format.duration}`);
   }
+  // A clip whose streams all begin late states the length up to their end: it is kept as it is.
+  const late = join(folder, "late.mp4");
+  await promisify(execFile)(SYSTEM_FFMPEG, [
+    ...["-v", "error", "-itsoffset", "3", "-i", join(folder, "ready.mp4")],
+    ...["-c", "copy", "-movflags", "+faststart", late],
+  ]);
+  assert.equal(await converter.normalizeForEngine(late, join(folder, "late-out.mp4")), late);
 });
 
 test("an MP4 with its index at the end is remuxed with the index ahead", async (t) => {

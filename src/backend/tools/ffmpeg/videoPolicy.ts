@@ -136,13 +136,13 @@ const oneDecimal = (seconds: number) => seconds.toFixed(1);
 export function statedLengthOff(probe: VideoProbe): boolean {
   const family = probe.container.split(",");
   if (!family.includes("mov") && !family.includes(ENGINE_CONTAINER)) return false;
-  if (!(probe.streamsDuration > 0)) return false;
-  return !(Math.abs(probe.duration - probe.streamsDuration) <= DURATION_TOLERANCE_SECONDS);
+  if (!(probe.streamsEnd > 0)) return false;
+  return !(Math.abs(probe.duration - probe.streamsEnd) <= DURATION_TOLERANCE_SECONDS);
 }
 
 /** The length in seconds a conversion of the source must keep: its streams' when its header's is off. */
 export function sourceLength(probe: VideoProbe): number {
-  return statedLengthOff(probe) ? probe.streamsDuration : probe.duration;
+  return statedLengthOff(probe) ? probe.streamsEnd : probe.duration;
 }
 
 /** Null when the file can be stored unchanged; `suffix` is the lowercased extension with its dot, or empty. */
@@ -154,7 +154,7 @@ export function passthroughBlocker(probe: VideoProbe, suffix: string): string | 
   const blocker = videoBlocker(probe.video) ?? audioBlocker(probe.audio);
   if (blocker !== null) return blocker;
   if (statedLengthOff(probe))
-    return `its header states ${oneDecimal(probe.duration)}s but its streams last ${oneDecimal(probe.streamsDuration)}s`;
+    return `its header states ${oneDecimal(probe.duration)}s but its streams end at ${oneDecimal(probe.streamsEnd)}s`;
   if (!probe.indexAhead) return "its index is not ahead of its media";
   return null;
 }

@@ -87,7 +87,10 @@ test("probeOf takes the film past its cover art, reads rates, levels and rotatio
     streams: [
       { ...cover, duration: "0.040000" },
       { ...film, duration: "12.480000" },
-      { codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6, duration: "12.5" },
+      {
+        ...{ codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6 },
+        ...{ start_time: "0.5", duration: "12.0" },
+      },
       { codec_type: "data", duration: "86400" },
     ],
     format: { format_name: "mov,mp4,m4a,3gp,3g2,mj2", duration: "12.5" },
@@ -95,7 +98,7 @@ test("probeOf takes the film past its cover art, reads rates, levels and rotatio
   const probe = await probeOf(JSON.stringify(answer), file, "film.mp4");
   assert.equal(probe.container, "mov,mp4,m4a,3gp,3g2,mj2");
   assert.equal(probe.duration, 12.5);
-  assert.equal(probe.streamsDuration, 12.5, "a data track's length is no length of the film");
+  assert.equal(probe.streamsEnd, 12.5, "the sound ends last; a data track's length is no length of the film");
   assert.equal(probe.indexAhead, true);
   assert.equal(probe.video.codec, "h264");
   assert.equal(probe.video.fps, 30000 / 1001);
@@ -185,18 +188,18 @@ const blockers: [string, VideoProbe, string, string | null][] = [
   // A header's length off from its streams' is written again, so the stored file states the length it plays.
   [
     "a header claiming three days",
-    { ...conforming, duration: 259_200, streamsDuration: 2 },
+    { ...conforming, duration: 259_200, streamsEnd: 2 },
     ".mp4",
-    "its header states 259200.0s but its streams last 2.0s",
+    "its header states 259200.0s but its streams end at 2.0s",
   ],
   [
     "a header claiming nothing",
-    { ...conforming, duration: 0, streamsDuration: 2 },
+    { ...conforming, duration: 0, streamsEnd: 2 },
     ".mp4",
-    "its header states 0.0s but its streams last 2.0s",
+    "its header states 0.0s but its streams end at 2.0s",
   ],
-  ["a header a second off", { ...conforming, duration: 11, streamsDuration: 10 }, ".mp4", null],
-  ["streams stating no length", { ...conforming, duration: 7, streamsDuration: 0 }, ".mp4", null],
+  ["a header a second off", { ...conforming, duration: 11, streamsEnd: 10 }, ".mp4", null],
+  ["streams stating no length", { ...conforming, duration: 7, streamsEnd: 0 }, ".mp4", null],
 ];
 for (const [what, probe, suffix, reason] of blockers) {
   test(`passthroughBlocker of ${what}: ${reason}`, () =>
@@ -204,15 +207,15 @@ for (const [what, probe, suffix, reason] of blockers) {
 }
 
 const lengths: [string, Partial<VideoProbe>, number][] = [
-  ["an MP4 whose header agrees", { duration: 10.4, streamsDuration: 10 }, 10.4],
-  ["an MP4 whose header claims days", { duration: 259_200, streamsDuration: 2 }, 2],
+  ["an MP4 whose header agrees", { duration: 10.4, streamsEnd: 10 }, 10.4],
+  ["an MP4 whose header claims days", { duration: 259_200, streamsEnd: 2 }, 2],
   [
     "a MOV whose header claims nothing",
-    { container: "mov,mp4,m4a,3gp,3g2,mj2", duration: 0, streamsDuration: 3 },
+    { container: "mov,mp4,m4a,3gp,3g2,mj2", duration: 0, streamsEnd: 3 },
     3,
   ],
   // Matroska keeps no second length to check against: its own is the one kept.
-  ["a Matroska file", { container: "matroska,webm", duration: 30, streamsDuration: 2 }, 30],
+  ["a Matroska file", { container: "matroska,webm", duration: 30, streamsEnd: 2 }, 30],
 ];
 for (const [what, change, expected] of lengths) {
   test(`sourceLength of ${what} is ${expected}s`, () =>
