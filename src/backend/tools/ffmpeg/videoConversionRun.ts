@@ -10,11 +10,11 @@ import { VideoConversionError } from "./videoConversionError.ts";
 /** Standard error of a conversion or probe is kept while less than this much is held. */
 export const MAX_STDERR_BYTES = 65_536;
 /**
- * The most of ffprobe's answer read. The answer of a plain video is a few KiB, and of one with a
- * thousand streams a few hundred; a file can list its streams again under each of its programs
- * and so make ffprobe write many MiB that would all be held and parsed.
+ * The most of ffprobe's answer read. The answer of a plain video is a few KiB, and of one with
+ * the thousand streams ffprobe reads at most under 400 KiB; but a file can list its streams again
+ * under each of many programs and so make ffprobe write many MiB, all held and parsed.
  */
-export const MAX_PROBE_BYTES = 1024 * 1024;
+export const MAX_PROBE_BYTES = 4 * 1024 * 1024;
 
 const wholeSeconds = (ms: number) => Math.round(ms / 1000);
 
