@@ -11,6 +11,7 @@ import {
   performanceWarning,
 } from "../../../shared/telemetry/performanceSubmission.ts";
 import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
+import { MAX_STDERR_BYTES } from "../tools/ffmpeg/videoConversionRun.ts";
 import { ToolsStopped, ToolTimeout } from "../tools/processes.ts";
 import type { ThumbnailTools } from "./imageTools.ts";
 
@@ -267,6 +268,8 @@ export class VideoThumbnails {
       output = await processes.run(ffmpeg, args, {
         env,
         timeoutMs,
+        // A damaged video makes the decoder complain about every picture it tries.
+        maxStderrBytes: MAX_STDERR_BYTES,
         ...(signal === undefined ? {} : { signal }),
         onStart: (started) => {
           pid = started;

@@ -45,6 +45,13 @@ export interface ToolRunOptions extends ToolStartOptions {
   readonly input?: Uint8Array;
   /** Called once with the process id as soon as the child has started. */
   readonly onStart?: (pid: number) => void;
+  /**
+   * The most standard output kept: past it the child is killed and the run fails with
+   * `ToolOutputTooLarge`. Absent: all of it, for tools whose output the caller bounds itself.
+   */
+  readonly maxStdoutBytes?: number;
+  /** Standard error is kept while less than this is held, later chunks dropped; absent: all of it. */
+  readonly maxStderrBytes?: number;
 }
 
 /** What a finished `run` answers; a non-zero exit is no failure, the caller reads `code`. */

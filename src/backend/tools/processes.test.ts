@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { getPriority } from "node:os";
 import { test } from "node:test";
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
-import { ToolProcesses, ToolsStopped, ToolTimeout, toolEnv } from "./processes.ts";
+import { ToolOutputTooLarge, ToolProcesses, ToolsStopped, ToolTimeout, toolEnv } from "./processes.ts";
 
 function registry(t: { after(fn: () => unknown): void }): ToolProcesses {
   const tools = new ToolProcesses(process.platform);
@@ -35,6 +35,40 @@ test("run answers the exit code and every byte written, with the input on standa
   assert.deepEqual(output.stdout, input);
   assert.equal(output.stderr.toString(), "done\n");
   assert.equal(tools.liveCount, 0);
+});
+
+test("run keeps standard output up to its ceiling and kills a child that writes past it", async (t) => {
+  const tools = registry(t);
+  const exact = await tools.run("head", ["-c", "100000", "/dev/zero"], {
+    timeoutMs: 10_000,
+    maxStdoutBytes: 100_000,
+  });
+  assert.equal(exact.stdout.length, 100_000);
+  let pid = 0;
+  const endless = tools.run("cat", ["/dev/zero"], {
+    timeoutMs: 30_000,
+    maxStdoutBytes: 100_000,
+    onStart: (started) => (pid = started),
+  });
+  await assert.rejects(endless, (error) => error instanceof ToolOutputTooLarge && error.maxBytes === 100_000);
+  assert.ok(gone(pid), "the child is gone");
+  await assert.rejects(
+    tools.run("head", ["-c", "100001", "/dev/zero"], { timeoutMs: 10_000, maxStdoutBytes: 100_000 }),
+    ToolOutputTooLarge,
+  );
+});
+
+test("run keeps the head of standard error within its ceiling and still answers the exit", async (t) => {
+  const output = await registry(t).run("sh", ["-c", "head -c 4000000 /dev/zero >&2; echo out; exit 2"], {
+    timeoutMs: 10_000,
+    maxStderrBytes: 65_536,
+  });
+  assert.equal(output.code, 2);
+  assert.equal(output.stdout.toString(), "out\n");
+  assert.ok(
+    output.stderr.length >= 65_536 && output.stderr.length < 2 * 65_536,
+    `${output.stderr.length} bytes kept`,
+  );
 });
 
 test("a tool runs with one BLAS thread unless its caller's environment names a count", async (t) => {

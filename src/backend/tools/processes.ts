@@ -37,6 +37,18 @@ export class ToolTimeout extends Error {
   }
 }
 
+export class ToolOutputTooLarge extends Error {
+  readonly reason = "too large";
+  override readonly name = "ToolOutputTooLarge";
+  readonly file: string;
+  readonly maxBytes: number;
+  constructor(file: string, maxBytes: number) {
+    super(`${file} wrote more than ${maxBytes} bytes of output`);
+    this.file = file;
+    this.maxBytes = maxBytes;
+  }
+}
+
 export class ToolsStopped extends Error {
   readonly reason = "stopped";
   override readonly name = "ToolsStopped";
@@ -90,13 +102,21 @@ export class ToolProcesses implements ToolProcessesShape {
     return this.#start(file, args, options, this.platform !== "win32");
   }
 
-  /** Runs a child to its end and answers everything it wrote; fails with `ToolTimeout`, the signal's reason or the start failure. */
+  /**
+   * Runs a child to its end and answers what it wrote, within the caller's ceilings; fails with
+   * `ToolTimeout`, `ToolOutputTooLarge`, the signal's reason or the start failure.
+   */
   async run(file: string, args: readonly string[], options: ToolRunOptions): Promise<ToolOutput> {
     const child = this.spawn(file, args, options);
     const { signal, timeoutMs } = options;
     return new Promise<ToolOutput>((resolve, reject) => {
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
+      const maxStdout = options.maxStdoutBytes ?? Number.POSITIVE_INFINITY;
+      const maxStderr = options.maxStderrBytes ?? Number.POSITIVE_INFINITY;
+      let stdoutBytes = 0;
+      let stderrBytes = 0;
+      let overflowed = false;
       let timedOut = false;
       let settled = false;
       const settle = (outcome: () => void) => {
@@ -105,8 +125,22 @@ export class ToolProcesses implements ToolProcessesShape {
         cancelTimer();
         outcome();
       };
-      child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
-      child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (overflowed) return;
+        stdoutBytes += chunk.length;
+        if (stdoutBytes <= maxStdout) stdout.push(chunk);
+        else {
+          // Nothing past the ceiling is read: the child is stopped rather than drained.
+          overflowed = true;
+          stdout.length = 0;
+          child.kill("SIGKILL");
+        }
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        if (stderrBytes >= maxStderr) return;
+        stderr.push(chunk);
+        stderrBytes += chunk.length;
+      });
       const cancelTimer = this.#clock.after(timeoutMs, () => {
         timedOut = true;
         child.kill("SIGKILL");
@@ -120,6 +154,7 @@ export class ToolProcesses implements ToolProcessesShape {
       child.once("close", (code: number | null) =>
         settle(() => {
           if (signal?.aborted) reject(signal.reason);
+          else if (overflowed) reject(new ToolOutputTooLarge(file, maxStdout));
           else if (timedOut) reject(new ToolTimeout(file, timeoutMs));
           else resolve({ code, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr) });
         }),

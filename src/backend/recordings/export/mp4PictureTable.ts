@@ -5,15 +5,13 @@
 // plays every sample from the start) and null for anything else, where a demuxer could show other
 // pictures than the tables list: the caller then asks ffprobe.
 import { type FileHandle, open } from "node:fs/promises";
-import { boxAt } from "../../tools/ffmpeg/mp4Layout.ts";
+import { boxAt, MAX_TOP_BOXES } from "../../tools/ffmpeg/mp4Layout.ts";
 import type { CopyPicture } from "./copyIndex.ts";
 
 /** The largest "moov" read. */
 export const MAX_MOOV_BYTES = 64 * 1024 * 1024;
 /** The most pictures read (over nine hours at 30 pictures a second); a longer take is left to ffprobe. */
 export const MAX_PICTURES = 1_000_000;
-/** The most top-level boxes looked at before the "moov" is given up. */
-const MAX_TOP_BOXES = 1024;
 /** The most boxes inside one box. */
 const MAX_CHILD_BOXES = 4096;
 const MICROSECONDS = 1_000_000;

@@ -2,6 +2,12 @@
 // file only when it can read the index without seeking to the end.
 import { type FileHandle, open } from "node:fs/promises";
 
+/**
+ * The most top-level boxes walked. A plain MP4 has a handful; a file of millions of 8-byte boxes
+ * would hold the walk for minutes, one read each, where ffprobe skips them in a second.
+ */
+export const MAX_TOP_BOXES = 1024;
+
 /** A top-level box's header: its whole size, its type, whether it runs to the file's end. */
 export type TopBox =
   | { readonly size: number; readonly headerBytes: number; readonly type: string; readonly toEnd: boolean }
@@ -30,7 +36,8 @@ export async function boxAt(file: FileHandle, offset: number, fileSize: number):
 
 /**
  * Walks the top-level boxes: true when a "moov" comes before the first "mdat". Damage, a
- * fragmented file ("moof") or no "mdat" at all answer false. A failure to read is raised.
+ * fragmented file ("moof"), no "mdat" at all or no "mdat" within `MAX_TOP_BOXES` boxes answer
+ * false, so such a file is written again with a plain layout. A failure to read is raised.
  */
 export async function mp4IndexAhead(path: string): Promise<boolean> {
   const file = await open(path, "r");
@@ -38,7 +45,7 @@ export async function mp4IndexAhead(path: string): Promise<boolean> {
     const fileSize = (await file.stat()).size;
     let offset = 0;
     let moovSeen = false;
-    while (fileSize - offset >= 8) {
+    for (let count = 0; count < MAX_TOP_BOXES && fileSize - offset >= 8; count++) {
       const box = await boxAt(file, offset, fileSize);
       if (box === "damaged") return false;
       if (box.toEnd) return box.type === "mdat" && moovSeen;

@@ -3,12 +3,18 @@ import { basename, isAbsolute } from "node:path";
 import { messageOf } from "../../../../shared/runtime/values.ts";
 import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { ToolProcesses } from "../contract.ts";
-import { ToolsStopped, ToolTimeout } from "../processes.ts";
+import { ToolOutputTooLarge, ToolsStopped, ToolTimeout } from "../processes.ts";
 import type { ConversionProgress } from "./conversionProgress.ts";
 import { VideoConversionError } from "./videoConversionError.ts";
 
-/** Standard error of a conversion is kept while less than this much is held. */
+/** Standard error of a conversion or probe is kept while less than this much is held. */
 export const MAX_STDERR_BYTES = 65_536;
+/**
+ * The most of ffprobe's answer read. The answer of a plain video is a few KiB, and of one with
+ * the thousand streams ffprobe reads at most under 400 KiB; but a file can list its streams again
+ * under each of many programs and so make ffprobe write many MiB, all held and parsed.
+ */
+export const MAX_PROBE_BYTES = 4 * 1024 * 1024;
 
 const wholeSeconds = (ms: number) => Math.round(ms / 1000);
 
@@ -117,10 +123,17 @@ export async function runProbe(run: ProbeRun): Promise<Buffer> {
     output = await processes.run(ffprobe, args, {
       env,
       timeoutMs,
+      maxStdoutBytes: MAX_PROBE_BYTES,
+      maxStderrBytes: MAX_STDERR_BYTES,
       ...(signal === undefined ? {} : { signal }),
     });
   } catch (error) {
     if ((signal?.aborted && error === signal.reason) || error instanceof ToolsStopped) throw error;
+    if (error instanceof ToolOutputTooLarge) {
+      throw new VideoConversionError(
+        `${name} could not be read as a video: it lists more streams and programs than Sorvu reads`,
+      );
+    }
     if (error instanceof ToolTimeout) {
       throw new VideoConversionError(
         `Probing ${name} timed out after ${wholeSeconds(timeoutMs)}s`,

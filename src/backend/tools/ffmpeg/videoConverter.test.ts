@@ -1,7 +1,7 @@
 // Real clips through the real ffmpeg: each output is probed again with ffprobe.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { access, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { getPriority, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
@@ -11,6 +11,7 @@ import { validatePerformanceObservation } from "../../../../shared/telemetry/per
 import { makeClip, probeJson, tempFolder } from "../../../../test/fixtures/tools/clips.ts";
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
 import { childEnv } from "../../../../test/support/childEnv.ts";
+import { withHeaderLength } from "../../../../test/support/hostileMp4s.ts";
 import { type RecordingLog, recordingLog } from "../../../../test/support/recordingLog.ts";
 import { ToolProcesses } from "../processes.ts";
 import type { ConversionEvent } from "./conversionProgress.ts";
@@ -189,6 +190,37 @@ test("an output is as long as its source, or as long as the stretch after a late
     if (refusal === null) assert.ok((await checked) > 0, what);
     else await assert.rejects(checked, { name: "VideoConversionError", message: refusal }, what);
   }
+});
+
+test("an MP4 whose header states days or nothing is remuxed to the length its streams play; a late start is no such claim", async (t) => {
+  const { converter, log, encodes } = harness(t);
+  const folder = await tempFolder(t);
+  const ready = await readFile(await h264Aac(join(folder, "ready.mp4"), ["-movflags", "+faststart"], 2));
+  const cases: [string, number, string][] = [
+    ["three days", 259_200, "its header states 259200.0s but its streams end at 2.0s"],
+    ["nothing", 0, "its header states 0.0s but its streams end at 2.0s"],
+  ];
+  for (const [what, claimed, reason] of cases) {
+    const input = join(folder, `${claimed}.mp4`);
+    await writeFile(input, withHeaderLength(ready, claimed));
+    const output = join(folder, `${claimed}-out.mp4`);
+    assert.equal(
+      await converter.normalizeForEngine(input, output, { displayName: "talk.mp4" }),
+      output,
+      what,
+    );
+    assert.ok(log.texts().includes(`info [video] Remuxing talk.mp4: ${reason}`), what);
+    assert.ok(encodes.at(-1)?.args.includes("copy"), what);
+    const { format } = await probeJson(output);
+    assert.ok(Math.abs(Number(format.duration) - 2) < 0.1, `${what}: ${format.duration}`);
+  }
+  // A clip whose streams all begin late states the length up to their end: it is kept as it is.
+  const late = join(folder, "late.mp4");
+  await promisify(execFile)(SYSTEM_FFMPEG, [
+    ...["-v", "error", "-itsoffset", "3", "-i", join(folder, "ready.mp4")],
+    ...["-c", "copy", "-movflags", "+faststart", late],
+  ]);
+  assert.equal(await converter.normalizeForEngine(late, join(folder, "late-out.mp4")), late);
 });
 
 test("an MP4 with its index at the end is remuxed with the index ahead", async (t) => {

@@ -12,14 +12,18 @@ import { ConversionProgress, type ProgressListener } from "./conversionProgress.
 import type { H264Encoders } from "./h264Encoders.ts";
 import { VideoConversionError } from "./videoConversionError.ts";
 import { runConversion, runProbe } from "./videoConversionRun.ts";
-import { passthroughBlocker, rejectUnfixable } from "./videoPolicy.ts";
+import {
+  DURATION_TOLERANCE_SECONDS,
+  passthroughBlocker,
+  rejectUnfixable,
+  sourceLength,
+} from "./videoPolicy.ts";
 import { probeArgs, probeOf, type VideoProbe } from "./videoProbe.ts";
 import { type ConversionPlan, plan } from "./videoTranscode.ts";
 
 const AREA = "video";
 
-/** How far a converted file's length may stray from its source's (seconds). */
-export const DURATION_TOLERANCE_SECONDS = 1;
+export { DURATION_TOLERANCE_SECONDS };
 
 export interface VideoTools {
   readonly ffmpeg: (signal?: AbortSignal) => Promise<string>;
@@ -184,7 +188,8 @@ export class VideoConverter {
     const selectionMs = this.#now() - began;
     measurement.prepared(planned);
     measurement.conversionBegins();
-    const progress = new ConversionProgress(options.onProgress, log, probe.duration);
+    const length = sourceLength(probe);
+    const progress = new ConversionProgress(options.onProgress, log, length);
     const converting = this.#now();
     let outcome: ConversionMetrics["outcome"] = "error";
     try {
@@ -199,7 +204,7 @@ export class VideoConverter {
         progress,
         ...(signal === undefined ? {} : { signal }),
       });
-      const bytes = await this.validateOutput(output, name, probe.duration, signal, probe.startTime);
+      const bytes = await this.validateOutput(output, name, length, signal, probe.startTime);
       if (signal?.aborted) throw signal.reason;
       measurement.succeeded(bytes);
       outcome = "success";

@@ -22,6 +22,8 @@ export const ENGINE_AUDIO_CODECS: readonly string[] = ["aac"];
 export const MAX_AUDIO_CHANNELS = 2;
 export const ENGINE_COLOR_PRIMARIES: readonly string[] = ["", "bt709"];
 export const HDR_TRANSFERS: readonly string[] = ["smpte2084", "arib-std-b67"];
+/** How far two lengths of one video may stray from each other (seconds). */
+export const DURATION_TOLERANCE_SECONDS = 1;
 /**
  * The most pixels a source frame may have to be converted: the decoder holds whole frames before
  * they are scaled down, and a few bytes of header can claim 16000x16000. An 8K frame has 33 million.
@@ -124,6 +126,25 @@ export function audioBlocker(audio: AudioStreamProbe | null): string | null {
   return null;
 }
 
+const oneDecimal = (seconds: number) => seconds.toFixed(1);
+
+/**
+ * Whether an MP4 or MOV states a length in its header that its streams do not have. The header's
+ * length is a number of its own, beside the tracks' tables of pictures and sound: an edited or
+ * damaged file can claim days, or nothing, over two seconds of pictures.
+ */
+export function statedLengthOff(probe: VideoProbe): boolean {
+  const family = probe.container.split(",");
+  if (!family.includes("mov") && !family.includes(ENGINE_CONTAINER)) return false;
+  if (!(probe.streamsEnd > 0)) return false;
+  return !(Math.abs(probe.duration - probe.streamsEnd) <= DURATION_TOLERANCE_SECONDS);
+}
+
+/** The length in seconds a conversion of the source must keep: its streams' when its header's is off. */
+export function sourceLength(probe: VideoProbe): number {
+  return statedLengthOff(probe) ? probe.streamsEnd : probe.duration;
+}
+
 /** Null when the file can be stored unchanged; `suffix` is the lowercased extension with its dot, or empty. */
 export function passthroughBlocker(probe: VideoProbe, suffix: string): string | null {
   if (suffix === "") return "no extension is not .mp4";
@@ -132,6 +153,8 @@ export function passthroughBlocker(probe: VideoProbe, suffix: string): string | 
     return `container is ${probe.container}, not mp4`;
   const blocker = videoBlocker(probe.video) ?? audioBlocker(probe.audio);
   if (blocker !== null) return blocker;
+  if (statedLengthOff(probe))
+    return `its header states ${oneDecimal(probe.duration)}s but its streams end at ${oneDecimal(probe.streamsEnd)}s`;
   if (!probe.indexAhead) return "its index is not ahead of its media";
   return null;
 }

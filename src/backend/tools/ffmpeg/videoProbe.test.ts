@@ -4,8 +4,14 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
 import { CONFORMING_PROBE, probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
-import { mp4IndexAhead } from "./mp4Layout.ts";
-import { audioBlocker, passthroughBlocker, rejectUnfixable, videoBlocker } from "./videoPolicy.ts";
+import { MAX_TOP_BOXES, mp4IndexAhead } from "./mp4Layout.ts";
+import {
+  audioBlocker,
+  passthroughBlocker,
+  rejectUnfixable,
+  sourceLength,
+  videoBlocker,
+} from "./videoPolicy.ts";
 import type { VideoProbe } from "./videoProbe.ts";
 import { probeOf } from "./videoProbe.ts";
 
@@ -24,6 +30,8 @@ function largeBox(type: string, payload: number): Buffer {
   return bytes;
 }
 
+const fillers = (count: number) => Array.from({ length: count }, () => box("free"));
+
 const layouts: [string, Buffer[], boolean][] = [
   ["moov before mdat", [box("ftyp", 8), box("moov", 20), box("mdat", 40)], true],
   ["mdat before moov", [box("ftyp", 8), box("mdat", 40), box("moov", 20)], false],
@@ -33,6 +41,13 @@ const layouts: [string, Buffer[], boolean][] = [
   ["a fragmented file", [box("moov", 4), box("moof", 4), box("mdat", 4)], false],
   ["no mdat at all", [box("ftyp", 4), box("moov", 4)], false],
   ["a cut header", [box("moov", 4), Buffer.from([0, 0, 0])], false],
+  // The walk stops at its ceiling: an "mdat" past it counts as none.
+  [
+    "an mdat that is the last box walked",
+    [box("moov", 4), ...fillers(MAX_TOP_BOXES - 2), box("mdat", 4)],
+    true,
+  ],
+  ["an mdat past the boxes walked", [box("moov", 4), ...fillers(MAX_TOP_BOXES - 1), box("mdat", 4)], false],
 ];
 
 test("mp4IndexAhead walks the top-level boxes", async (t) => {
@@ -69,12 +84,21 @@ test("probeOf takes the film past its cover art, reads rates, levels and rotatio
   const file = join(await tempFolder(t), "film.mp4");
   await writeFile(file, Buffer.concat([box("moov", 4), box("mdat", 4)]));
   const answer = {
-    streams: [cover, film, { codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6 }],
+    streams: [
+      { ...cover, duration: "0.040000" },
+      { ...film, duration: "12.480000" },
+      {
+        ...{ codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6 },
+        ...{ start_time: "0.5", duration: "12.0" },
+      },
+      { codec_type: "data", duration: "86400" },
+    ],
     format: { format_name: "mov,mp4,m4a,3gp,3g2,mj2", duration: "12.5" },
   };
   const probe = await probeOf(JSON.stringify(answer), file, "film.mp4");
   assert.equal(probe.container, "mov,mp4,m4a,3gp,3g2,mj2");
   assert.equal(probe.duration, 12.5);
+  assert.equal(probe.streamsEnd, 12.5, "the sound ends last; a data track's length is no length of the film");
   assert.equal(probe.indexAhead, true);
   assert.equal(probe.video.codec, "h264");
   assert.equal(probe.video.fps, 30000 / 1001);
@@ -161,10 +185,41 @@ const blockers: [string, VideoProbe, string, string | null][] = [
     ".mp4",
     "its index is not ahead of its media",
   ],
+  // A header's length off from its streams' is written again, so the stored file states the length it plays.
+  [
+    "a header claiming three days",
+    { ...conforming, duration: 259_200, streamsEnd: 2 },
+    ".mp4",
+    "its header states 259200.0s but its streams end at 2.0s",
+  ],
+  [
+    "a header claiming nothing",
+    { ...conforming, duration: 0, streamsEnd: 2 },
+    ".mp4",
+    "its header states 0.0s but its streams end at 2.0s",
+  ],
+  ["a header a second off", { ...conforming, duration: 11, streamsEnd: 10 }, ".mp4", null],
+  ["streams stating no length", { ...conforming, duration: 7, streamsEnd: 0 }, ".mp4", null],
 ];
 for (const [what, probe, suffix, reason] of blockers) {
   test(`passthroughBlocker of ${what}: ${reason}`, () =>
     assert.equal(passthroughBlocker(probe, suffix), reason));
+}
+
+const lengths: [string, Partial<VideoProbe>, number][] = [
+  ["an MP4 whose header agrees", { duration: 10.4, streamsEnd: 10 }, 10.4],
+  ["an MP4 whose header claims days", { duration: 259_200, streamsEnd: 2 }, 2],
+  [
+    "a MOV whose header claims nothing",
+    { container: "mov,mp4,m4a,3gp,3g2,mj2", duration: 0, streamsEnd: 3 },
+    3,
+  ],
+  // Matroska keeps no second length to check against: its own is the one kept.
+  ["a Matroska file", { container: "matroska,webm", duration: 30, streamsEnd: 2 }, 30],
+];
+for (const [what, change, expected] of lengths) {
+  test(`sourceLength of ${what} is ${expected}s`, () =>
+    assert.equal(sourceLength({ ...conforming, ...change }), expected));
 }
 
 test("audioBlocker of no audio is no reason", () => assert.equal(audioBlocker(null), null));

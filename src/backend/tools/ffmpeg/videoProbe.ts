@@ -29,8 +29,13 @@ export interface AudioStreamProbe {
 export interface VideoProbe {
   /** The format's "format_name", for example "mov,mp4,m4a,3gp,3g2,mj2". */
   readonly container: string;
-  /** Seconds; 0 when not stated. */
+  /** The format's duration in seconds; 0 when not stated. */
   readonly duration: number;
+  /**
+   * Where its last picture or sound stream ends, in seconds from 0 (its start time plus its
+   * duration); 0 when none states a duration.
+   */
+  readonly streamsEnd: number;
   /** The format's "start_time" in seconds; 0 when not stated. */
   readonly startTime: number;
   readonly indexAhead: boolean;
@@ -39,7 +44,7 @@ export interface VideoProbe {
 }
 
 const SHOW_ENTRIES =
-  "stream=index,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
+  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
 
 export function probeArgs(file: string): string[] {
   return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
@@ -157,9 +162,14 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
   if (!(width > 0 && height > 0)) throw new VideoConversionError(`${name} has no usable frame size`);
   const level = integer(stream.level);
   const audioStream = streams.find((candidate) => candidate.codec_type === "audio");
+  const ends = streams
+    .filter((candidate) => candidate.codec_type === "video" || candidate.codec_type === "audio")
+    .filter((candidate) => finiteSeconds(candidate.duration) > 0)
+    .map((candidate) => finiteSeconds(candidate.start_time) + finiteSeconds(candidate.duration));
   return {
     container: text(format.format_name),
     duration: seconds(format.duration),
+    streamsEnd: Math.max(0, ...ends),
     startTime: finiteSeconds(format.start_time),
     indexAhead: await mp4IndexAhead(file),
     video: {
