@@ -3,7 +3,8 @@
 // leave every other byte of the text as it was. The parser resolves each prefix through every
 // open element, so nesting and names are bounded as the tags arrive, as for the element tree.
 import { SaxesParser, type SaxesTagNS } from "saxes";
-import { XML_SLICE_CHARACTERS, XmlBounds } from "./xmlTree.ts";
+import { entityValues } from "./xmlEntities.ts";
+import { XML_SLICE_CHARACTERS, XmlBounds, type XmlBoundsOptions } from "./xmlTree.ts";
 
 export interface TagVisitor {
   /** A start tag: `start` is its "<", `end` just past its ">"; the root is at depth 1. */
@@ -23,10 +24,10 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function walkTags(
   text: string,
   visitor: TagVisitor,
-  options: { readonly readOn?: boolean } = {},
+  options: { readonly readOn?: boolean; readonly bounds?: XmlBoundsOptions } = {},
 ): Promise<void> {
   const parser = new SaxesParser({ xmlns: true, position: true });
-  const bounds = new XmlBounds();
+  const bounds = new XmlBounds(options.bounds);
   let depth = 0;
   let start = 0;
   parser.on("error", (error) => {
@@ -37,8 +38,16 @@ export async function walkTags(
     bounds.element(depth + 1);
     start = text.lastIndexOf("<", parser.position - 1);
   });
-  parser.on("attribute", () => bounds.attribute());
-  parser.on("doctype", (declaration) => bounds.doctype(declaration, text));
+  parser.on("attribute", (attribute) => bounds.attribute(attribute.value));
+  // The suite expands the text entities a document declares, a link's target among them: the
+  // visitor sees each value as the suite will.
+  parser.on("doctype", (declaration) => {
+    bounds.doctype(declaration, text);
+    for (const [name, value] of entityValues(declaration)) {
+      if (!(name in parser.ENTITIES))
+        Object.defineProperty(parser.ENTITIES, name, { value, enumerable: true });
+    }
+  });
   parser.on("opentag", (tag) => {
     depth += 1;
     visitor.open(tag as SaxesTagNS, start, parser.position, depth);
