@@ -5,8 +5,9 @@
 // notice. OpenDocument packages, XML files (SVG pictures, flat OpenDocument files) and RTF files
 // have their links to this computer's files cut. Which rewrite a file gets is chosen by its
 // content, as the office suite chooses how to read it. Anything else, and any file whose
-// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps is
-// refused instead, since its links could not be looked for.
+// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps, or an
+// OOXML package with an XML part past them, is refused instead, since its links could not be
+// looked for or the suite would not finish reading it.
 import { createReadStream } from "node:fs";
 import {
   copyFile as copy,
@@ -27,6 +28,8 @@ import {
   odfWithoutLocalLinks,
   RtfLimitError,
   refuseLongHexRuns,
+  refuseLongParagraphs,
+  refuseUnboundedParts,
   rtfTooLarge,
   rtfWithoutLocalLinks,
   type SlideList,
@@ -225,6 +228,7 @@ export async function rewrite(
 ): Promise<PreparedInput> {
   const reader = await ZipReader.open(source);
   try {
+    await refuseUnboundedParts(reader);
     const plan = await planFor(reader, tools, target);
     if (
       plan.remap.size === 0 &&
@@ -375,13 +379,14 @@ export async function rewriteGzipped(source: string, target: string, log: Proces
 /**
  * An RTF file with its picture fields' local targets cut, written to `target`; copied when it has
  * none. Throws `RtfLimitError` for a file too large or too deeply nested to look through, or with
- * a run of hex escapes the suite would not finish reading.
+ * a run of hex escapes or a paragraph the suite would not finish reading.
  */
 export async function rewriteRtf(source: string, target: string, log: ProcessLog): Promise<void> {
   const size = (await statFile(source)).size;
   if (size > MAX_RTF_BYTES) throw rtfTooLarge(size);
   const text = await readFile(source);
   await refuseLongHexRuns(text);
+  await refuseLongParagraphs(text);
   const bytes = await rtfWithoutLocalLinks(text);
   await writeCut(source, target, bytes, log);
 }
