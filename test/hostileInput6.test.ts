@@ -1,0 +1,234 @@
+// Office files built to hold the office suite past its time limit by what its own reader does
+// slowly: attribute values of tens of megabytes in a document's body, an RTF paragraph of
+// megabytes, entities in a part the backend never rewrites; and OpenDocument links whose target
+// is spelt by an entity. The backend refuses the first at once, cuts the last, and still gives
+// the suite ordinary files of the same kinds at the bounds.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
+import { EngineTransport } from "../shared/engine/engineTransport.ts";
+import { CUT_TARGET } from "../src/backend/documents/localLinks.ts";
+import { MAX_RTF_PARAGRAPH } from "../src/backend/documents/rtfParagraphs.ts";
+import { MAX_XML_ATTRIBUTE_CHARACTERS, MAX_XML_DEPTH } from "../src/backend/documents/xmlTree.ts";
+import { type ConversionInputTools, prepareConversionInput } from "../src/backend/library/conversionInput.ts";
+import { ZipReader } from "../src/backend/storage/zipReader.ts";
+import { ZipWriter } from "../src/backend/storage/zipWriter.ts";
+import {
+  CONVERSION_MESSAGES,
+  DocumentConversionError,
+} from "../src/backend/tools/libreoffice/conversionFailure.ts";
+import { DocumentConverter } from "../src/backend/tools/libreoffice/documentConversion.ts";
+import { until } from "./fixtures/shellLaunch.ts";
+import { watchHealth } from "./support/backendWatch.ts";
+import { forkedBackend } from "./support/forkedBackend.ts";
+import { recordingLog } from "./support/recordingLog.ts";
+
+let dir = "";
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "sorvu-hostile-office-input-6-"));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+const log = recordingLog();
+// None of these files holds a picture to shrink or a font to look up.
+const tools = {
+  images: undefined,
+  pngThreads: undefined,
+  fontDirs: [],
+  log,
+} as unknown as ConversionInputTools;
+
+const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const WORD_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml";
+
+/** A Word document whose body holds `inner`, its main part stored under `main`. */
+async function docx(file: string, inner: string, { doctype = "", main = "word/document.xml" } = {}) {
+  const writer = await ZipWriter.create(file);
+  const members: Record<string, string> = {
+    "[Content_Types].xml": `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/${main}" ContentType="${WORD_TYPE}"/></Types>`,
+    "_rels/.rels": `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="${main}"/></Relationships>`,
+    [main]: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${doctype}<w:document xmlns:w="${W}"><w:body>${inner}</w:body></w:document>`,
+  };
+  for (const [name, text] of Object.entries(members))
+    await writer.addBytes(name, "deflated", Buffer.from(text));
+  await writer.close();
+  return file;
+}
+
+/** A paragraph whose properties name a style of `length` characters. */
+const styled = (length: number, text = "Shown on camera") =>
+  `<w:p><w:pPr><w:pStyle w:val="${"S".repeat(length)}"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+const LAUGHS = `<!DOCTYPE w:document [<!ENTITY a "laugh">${Array.from(
+  { length: 8 },
+  (_, level) =>
+    `<!ENTITY ${String.fromCharCode(98 + level)} "${`&${String.fromCharCode(97 + level)};`.repeat(10)}">`,
+).join("")}]>\n`;
+
+/** An RTF text of `paragraphs` paragraphs of `characters` characters of words each. */
+const rtf = (characters: number, paragraphs = 1) =>
+  `{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\pard ${`${"word ".repeat(characters / 5)}${"w".repeat(characters % 5)}\\par\n`.repeat(paragraphs)}}`;
+
+const OFFICE_NS = "urn:oasis:names:tc:opendocument:xmlns";
+
+async function odt(file: string, doctype: string, body: string): Promise<string> {
+  const writer = await ZipWriter.create(file);
+  await writer.addBytes("mimetype", "stored", Buffer.from("application/vnd.oasis.opendocument.text"));
+  const content = `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:xlink="http://www.w3.org/1999/xlink"><office:body><office:text><text:p>${body}</text:p></office:text></office:body></office:document-content>`;
+  await writer.addBytes("content.xml", "deflated", Buffer.from(content));
+  const manifest = `<manifest:manifest xmlns:manifest="${OFFICE_NS}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.text"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`;
+  await writer.addBytes("META-INF/manifest.xml", "deflated", Buffer.from(manifest));
+  await writer.close();
+  return file;
+}
+
+const linkedPicture = (href: string) =>
+  `<draw:frame draw:name="p" text:anchor-type="as-char"><draw:image xlink:href="${href}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame>Caption`;
+
+async function write(name: string, text: string): Promise<string> {
+  const file = join(dir, name);
+  await writeFile(file, text);
+  return file;
+}
+
+const extOf = (file: string) => file.slice(file.lastIndexOf("."));
+
+test("files the suite would read past its time limit are refused before it reads them", async () => {
+  const huge = 20 * 1024 * 1024;
+  const refused: [string, () => Promise<string>, RegExp][] = [
+    [
+      "a document body with attribute values of tens of megabytes",
+      () => docx(join(dir, "attributes.docx"), styled(huge) + styled(huge)),
+      /^word\/document\.xml has an attribute value longer than/,
+    ],
+    [
+      "a document body one character past the attribute bound",
+      () => docx(join(dir, "edge.docx"), styled(MAX_XML_ATTRIBUTE_CHARACTERS + 1)),
+      new RegExp(`an attribute value longer than ${MAX_XML_ATTRIBUTE_CHARACTERS} characters`),
+    ],
+    [
+      "a document body of entities of entities",
+      () => docx(join(dir, "laughs.docx"), "<w:p><w:r><w:t>&i;</w:t></w:r></w:p>", { doctype: LAUGHS }),
+      /^word\/document\.xml has an entity whose value names another entity$/,
+    ],
+    [
+      "a main part under a name that is no XML's, nested too deep",
+      () =>
+        docx(
+          join(dir, "deep.docx"),
+          `${"<w:sdt>".repeat(MAX_XML_DEPTH)}${"</w:sdt>".repeat(MAX_XML_DEPTH)}`,
+          {
+            main: "word/body.bin",
+          },
+        ),
+      /^word\/body\.bin has elements nested deeper than/,
+    ],
+    [
+      "an RTF paragraph of megabytes of words",
+      () => write("paragraph.rtf", rtf(2 * 1024 * 1024)),
+      new RegExp(`a paragraph of more than ${MAX_RTF_PARAGRAPH} characters`),
+    ],
+    [
+      "an RTF paragraph one character past the bound",
+      () => write("edge.rtf", rtf(MAX_RTF_PARAGRAPH + 1)),
+      /a paragraph of more than/,
+    ],
+  ];
+  for (const [index, [what, make, detail]] of refused.entries()) {
+    const source = await make();
+    const target = join(dir, `input-${index}${extOf(source)}`);
+    await assert.rejects(
+      prepareConversionInput({ source, target, ext: extOf(source) }, tools),
+      (error: unknown) =>
+        error instanceof DocumentConversionError &&
+        error.reason === "out_of_memory" &&
+        detail.test(error.detail),
+      what,
+    );
+    assert.equal(existsSync(target), false, what);
+  }
+});
+
+test("an OpenDocument link spelt by an entity is cut as the suite would read it", async () => {
+  const doctype = `<!DOCTYPE office:document-content [<!ENTITY secret "file:///etc/hostname">]>\n`;
+  const source = await odt(join(dir, "entity-link.odt"), doctype, linkedPicture("&secret;"));
+  const target = join(dir, "input-entity-link.odt");
+  await prepareConversionInput({ source, target, ext: ".odt" }, tools);
+  const reader = await ZipReader.open(target);
+  try {
+    const content = (await reader.read(reader.entry("content.xml") as never)).toString("utf8");
+    assert.ok(content.includes(`xlink:href="${CUT_TARGET}"`), content);
+    assert.ok(!content.includes("&secret;"), content);
+  } finally {
+    await reader.close();
+  }
+});
+
+test("ordinary files at the bounds still convert", async (t) => {
+  const engine = new EngineTransport({ port: await startEngine(t, { storageRoot: dir }).port(), log });
+  const converter = new DocumentConverter(
+    { baseTimeoutSeconds: 120, timeoutPerMbSeconds: 0, maxTimeoutSeconds: 120, engine },
+    log,
+    "linux",
+  );
+  const kept: [string, () => Promise<string>][] = [
+    [
+      "a style name at the attribute bound",
+      () => docx(join(dir, "long-style.docx"), styled(MAX_XML_ATTRIBUTE_CHARACTERS)),
+    ],
+    ["RTF paragraphs at the bound", () => write("paragraphs.rtf", rtf(MAX_RTF_PARAGRAPH, 3))],
+  ];
+  for (const [index, [what, make]] of kept.entries()) {
+    const source = await make();
+    const target = join(dir, `kept-${index}${extOf(source)}`);
+    await prepareConversionInput({ source, target, ext: extOf(source) }, tools);
+    assert.deepEqual(await readFile(target), await readFile(source), what);
+    const pdf = await converter
+      .toPdf({ input: target, outputDir: await mkdtemp(join(dir, "pages-")) })
+      .catch((error: Error) => assert.fail(`${what}: ${error.message}`));
+    assert.equal((await readFile(pdf)).subarray(0, 5).toString("latin1"), "%PDF-", what);
+  }
+});
+
+test("an uploaded document of huge attribute values is refused with the converter's words, health answering", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "hostile-office-6-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const backend = await forkedBackend(join(root, "storage"), { output: true });
+  t.after(() => backend.stop());
+  const file = await docx(join(root, "memo.docx"), styled(30 * 1024 * 1024));
+  const health = watchHealth(backend.url);
+  const job = await (async () => {
+    const form = new FormData();
+    form.append("file", new Blob([await readFile(file)]), "memo.docx");
+    const posted = await fetch(new URL("/api/library/assets", backend.url), {
+      method: "POST",
+      body: form,
+      headers: { origin: new URL(backend.url).origin },
+    });
+    const accepted = (await posted.json()) as Record<string, unknown>;
+    assert.equal(posted.status, 200, JSON.stringify(accepted));
+    return until(async () => {
+      const polled = await fetch(new URL(`/api/library/uploads/${accepted.job_id}`, backend.url));
+      const state = (await polled.json()) as Record<string, unknown>;
+      assert.notEqual(state.status, "done", JSON.stringify(state));
+      return state.status === "error" ? state : undefined;
+    }, "the upload failing");
+  })().finally(async () => {
+    const slowest = await health.stop();
+    assert.ok(slowest < 1000, `health took ${Math.round(slowest)} ms`);
+  });
+  assert.equal(job.error, CONVERSION_MESSAGES.out_of_memory);
+  assert.ok(
+    backend
+      .output()
+      .includes(
+        `Refused memo.docx before conversion: reason=out_of_memory: word/document.xml has an attribute value longer than ${MAX_XML_ATTRIBUTE_CHARACTERS} characters`,
+      ),
+    backend.output().slice(-2000),
+  );
+  assert.ok(!backend.output().includes("File size: "), "the converter was never asked");
+});
