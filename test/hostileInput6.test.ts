@@ -4,27 +4,27 @@
 // is spelt by an entity. The backend refuses the first at once, cuts the last, and still gives
 // the suite ordinary files of the same kinds at the bounds.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
-import { EngineTransport } from "../shared/engine/engineTransport.ts";
 import { CUT_TARGET } from "../src/backend/documents/localLinks.ts";
 import { MAX_RTF_PARAGRAPH } from "../src/backend/documents/rtfParagraphs.ts";
 import { MAX_XML_ATTRIBUTE_CHARACTERS, MAX_XML_DEPTH } from "../src/backend/documents/xmlTree.ts";
-import { type ConversionInputTools, prepareConversionInput } from "../src/backend/library/conversionInput.ts";
+import { prepareConversionInput } from "../src/backend/library/conversionInput.ts";
 import { ZipReader } from "../src/backend/storage/zipReader.ts";
 import { ZipWriter } from "../src/backend/storage/zipWriter.ts";
-import {
-  CONVERSION_MESSAGES,
-  DocumentConversionError,
-} from "../src/backend/tools/libreoffice/conversionFailure.ts";
-import { DocumentConverter } from "../src/backend/tools/libreoffice/documentConversion.ts";
-import { until } from "./fixtures/shellLaunch.ts";
+import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
 import { watchHealth } from "./support/backendWatch.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
+import {
+  assertRefusedBeforeConversion,
+  assertStillConverts,
+  OFFICE_NS,
+  odtPackage,
+  plainInputTools,
+  uploadFailure,
+} from "./support/hostileDocuments.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 let dir = "";
@@ -34,13 +34,7 @@ before(async () => {
 after(() => rm(dir, { recursive: true, force: true }));
 
 const log = recordingLog();
-// None of these files holds a picture to shrink or a font to look up.
-const tools = {
-  images: undefined,
-  pngThreads: undefined,
-  fontDirs: [],
-  log,
-} as unknown as ConversionInputTools;
+const tools = plainInputTools(log);
 
 const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 const WORD_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml";
@@ -73,18 +67,11 @@ const LAUGHS = `<!DOCTYPE w:document [<!ENTITY a "laugh">${Array.from(
 const rtf = (characters: number, paragraphs = 1) =>
   `{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\pard ${`${"word ".repeat(characters / 5)}${"w".repeat(characters % 5)}\\par\n`.repeat(paragraphs)}}`;
 
-const OFFICE_NS = "urn:oasis:names:tc:opendocument:xmlns";
-
-async function odt(file: string, doctype: string, body: string): Promise<string> {
-  const writer = await ZipWriter.create(file);
-  await writer.addBytes("mimetype", "stored", Buffer.from("application/vnd.oasis.opendocument.text"));
-  const content = `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:xlink="http://www.w3.org/1999/xlink"><office:body><office:text><text:p>${body}</text:p></office:text></office:body></office:document-content>`;
-  await writer.addBytes("content.xml", "deflated", Buffer.from(content));
-  const manifest = `<manifest:manifest xmlns:manifest="${OFFICE_NS}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.text"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`;
-  await writer.addBytes("META-INF/manifest.xml", "deflated", Buffer.from(manifest));
-  await writer.close();
-  return file;
-}
+const odt = (file: string, doctype: string, body: string) =>
+  odtPackage(
+    file,
+    `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0" xmlns:draw="${OFFICE_NS}:drawing:1.0" xmlns:xlink="http://www.w3.org/1999/xlink"><office:body><office:text><text:p>${body}</text:p></office:text></office:body></office:document-content>`,
+  );
 
 const linkedPicture = (href: string) =>
   `<draw:frame draw:name="p" text:anchor-type="as-char"><draw:image xlink:href="${href}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame>Caption`;
@@ -94,8 +81,6 @@ async function write(name: string, text: string): Promise<string> {
   await writeFile(file, text);
   return file;
 }
-
-const extOf = (file: string) => file.slice(file.lastIndexOf("."));
 
 test("files the suite would read past its time limit are refused before it reads them", async () => {
   const huge = 20 * 1024 * 1024;
@@ -138,19 +123,7 @@ test("files the suite would read past its time limit are refused before it reads
       /a paragraph of more than/,
     ],
   ];
-  for (const [index, [what, make, detail]] of refused.entries()) {
-    const source = await make();
-    const target = join(dir, `input-${index}${extOf(source)}`);
-    await assert.rejects(
-      prepareConversionInput({ source, target, ext: extOf(source) }, tools),
-      (error: unknown) =>
-        error instanceof DocumentConversionError &&
-        error.reason === "out_of_memory" &&
-        detail.test(error.detail),
-      what,
-    );
-    assert.equal(existsSync(target), false, what);
-  }
+  await assertRefusedBeforeConversion(dir, refused, tools);
 });
 
 test("an OpenDocument link spelt by an entity is cut as the suite would read it", async () => {
@@ -169,12 +142,6 @@ test("an OpenDocument link spelt by an entity is cut as the suite would read it"
 });
 
 test("ordinary files at the bounds still convert", async (t) => {
-  const engine = new EngineTransport({ port: await startEngine(t, { storageRoot: dir }).port(), log });
-  const converter = new DocumentConverter(
-    { baseTimeoutSeconds: 120, timeoutPerMbSeconds: 0, maxTimeoutSeconds: 120, engine },
-    log,
-    "linux",
-  );
   const kept: [string, () => Promise<string>][] = [
     [
       "a style name at the attribute bound",
@@ -182,16 +149,7 @@ test("ordinary files at the bounds still convert", async (t) => {
     ],
     ["RTF paragraphs at the bound", () => write("paragraphs.rtf", rtf(MAX_RTF_PARAGRAPH, 3))],
   ];
-  for (const [index, [what, make]] of kept.entries()) {
-    const source = await make();
-    const target = join(dir, `kept-${index}${extOf(source)}`);
-    await prepareConversionInput({ source, target, ext: extOf(source) }, tools);
-    assert.deepEqual(await readFile(target), await readFile(source), what);
-    const pdf = await converter
-      .toPdf({ input: target, outputDir: await mkdtemp(join(dir, "pages-")) })
-      .catch((error: Error) => assert.fail(`${what}: ${error.message}`));
-    assert.equal((await readFile(pdf)).subarray(0, 5).toString("latin1"), "%PDF-", what);
-  }
+  await assertStillConverts(t, dir, kept, tools);
 });
 
 test("an uploaded document of huge attribute values is refused with the converter's words, health answering", async (t) => {
@@ -201,23 +159,7 @@ test("an uploaded document of huge attribute values is refused with the converte
   t.after(() => backend.stop());
   const file = await docx(join(root, "memo.docx"), styled(30 * 1024 * 1024));
   const health = watchHealth(backend.url);
-  const job = await (async () => {
-    const form = new FormData();
-    form.append("file", new Blob([await readFile(file)]), "memo.docx");
-    const posted = await fetch(new URL("/api/library/assets", backend.url), {
-      method: "POST",
-      body: form,
-      headers: { origin: new URL(backend.url).origin },
-    });
-    const accepted = (await posted.json()) as Record<string, unknown>;
-    assert.equal(posted.status, 200, JSON.stringify(accepted));
-    return until(async () => {
-      const polled = await fetch(new URL(`/api/library/uploads/${accepted.job_id}`, backend.url));
-      const state = (await polled.json()) as Record<string, unknown>;
-      assert.notEqual(state.status, "done", JSON.stringify(state));
-      return state.status === "error" ? state : undefined;
-    }, "the upload failing");
-  })().finally(async () => {
+  const job = await uploadFailure(backend, file, "memo.docx").finally(async () => {
     const slowest = await health.stop();
     assert.ok(slowest < 1000, `health took ${Math.round(slowest)} ms`);
   });
