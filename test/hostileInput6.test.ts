@@ -1,6 +1,6 @@
 // Office files built to hold the office suite past its time limit by what its own reader does
-// slowly: attribute values of tens of megabytes in a document's body, an RTF paragraph of
-// megabytes, entities in a part the backend never rewrites; and OpenDocument links whose target
+// slowly: attribute values of tens of megabytes in a document's body, a paragraph of megabytes
+// (RTF, Word or OpenDocument), entities in a part the backend never rewrites; and OpenDocument links whose target
 // is spelt by an entity. The backend refuses the first at once, cuts the last, and still gives
 // the suite ordinary files of the same kinds at the bounds.
 import assert from "node:assert/strict";
@@ -56,6 +56,10 @@ async function docx(file: string, inner: string, { doctype = "", main = "word/do
 /** A paragraph whose properties name a style of `length` characters. */
 const styled = (length: number, text = "Shown on camera") =>
   `<w:p><w:pPr><w:pStyle w:val="${"S".repeat(length)}"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+/** A paragraph of `characters` characters of words, in one run. */
+const spoken = (characters: number) =>
+  `<w:p><w:r><w:t xml:space="preserve">${"word ".repeat(characters / 5)}${"w".repeat(characters % 5)}</w:t></w:r></w:p>`;
 
 const LAUGHS = `<!DOCTYPE w:document [<!ENTITY a "laugh">${Array.from(
   { length: 8 },
@@ -113,6 +117,16 @@ test("files the suite would read past its time limit are refused before it reads
       /^word\/body\.bin has elements nested deeper than/,
     ],
     [
+      "a document paragraph of megabytes of words",
+      () => docx(join(dir, "paragraph.docx"), spoken(2 * 1024 * 1024)),
+      /^word\/document\.xml has a paragraph of more than/,
+    ],
+    [
+      "an OpenDocument paragraph of megabytes of words",
+      () => odt(join(dir, "paragraph.odt"), "", "word ".repeat(400_000)),
+      /^content\.xml has a paragraph of more than/,
+    ],
+    [
       "an RTF paragraph of megabytes of words",
       () => write("paragraph.rtf", rtf(2 * 1024 * 1024)),
       new RegExp(`a paragraph of more than ${MAX_RTF_PARAGRAPH} characters`),
@@ -148,6 +162,10 @@ test("ordinary files at the bounds still convert", async (t) => {
       () => docx(join(dir, "long-style.docx"), styled(MAX_XML_ATTRIBUTE_CHARACTERS)),
     ],
     ["RTF paragraphs at the bound", () => write("paragraphs.rtf", rtf(MAX_RTF_PARAGRAPH, 3))],
+    [
+      "document paragraphs at the bound",
+      () => docx(join(dir, "paragraphs.docx"), spoken(MAX_RTF_PARAGRAPH).repeat(3)),
+    ],
   ];
   await assertStillConverts(t, dir, kept, tools);
 });

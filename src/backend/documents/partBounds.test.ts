@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
-import { looksLikeXml, refuseUnboundedParts } from "./partBounds.ts";
+import { looksLikeXml, MAX_PARAGRAPH_CHARACTERS, refuseUnboundedParts } from "./partBounds.ts";
 import { MAX_XML_ATTRIBUTE_CHARACTERS, MAX_XML_DEPTH, MAX_XML_NAMES } from "./xmlTree.ts";
 
 const dir = await mkdtemp(join(tmpdir(), "sorvu-part-bounds-"));
@@ -15,6 +15,15 @@ const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 const body = (inner: string, doctype = "") =>
   `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<w:document xmlns:w="${W}"><w:body>${inner}</w:body></w:document>`;
 const paragraph = (attribute: string) => `<w:p w:rsidR="${attribute}"><w:r><w:t>Hello</w:t></w:r></w:p>`;
+const A = "http://schemas.openxmlformats.org/drawingml/2006/main";
+const TEXT = "urn:oasis:names:tc:opendocument:xmlns:text:1.0";
+/** A paragraph of `characters` characters of text in runs of five. */
+const runs = (characters: number) =>
+  `<w:p>${"<w:r><w:t>word </w:t></w:r>".repeat(Math.floor(characters / 5))}<w:r><w:t>${"w".repeat(characters % 5)}</w:t></w:r></w:p>`;
+/** A paragraph of twice `characters` characters holding a text box of a paragraph of `characters`. */
+const boxed = (characters: number) =>
+  `<w:p><w:r><w:t>${"x".repeat(characters)}</w:t><w:txbxContent><w:p><w:r><w:t>${"y".repeat(characters)}</w:t></w:r></w:p></w:txbxContent><w:t>${"x".repeat(characters)}</w:t></w:r></w:p>`;
+
 const LAUGHS = `<!DOCTYPE w:document [<!ENTITY a "ha">${Array.from(
   { length: 6 },
   (_, level) =>
@@ -66,6 +75,34 @@ test("a package is refused for its first XML part past a bound, under that part'
       /^word\/body\.bin has an attribute value/,
     ],
     [
+      "a paragraph of runs one character too long",
+      { "word/document.xml": body(runs(MAX_PARAGRAPH_CHARACTERS + 1)) },
+      "paragraph",
+      /^word\/document\.xml has a paragraph of more than 131072 characters$/,
+    ],
+    [
+      "a paragraph holding a text box, its own text too long",
+      { "word/document.xml": body(boxed(MAX_PARAGRAPH_CHARACTERS / 2 + 1)) },
+      "paragraph",
+      /^word\/document\.xml has a paragraph/,
+    ],
+    [
+      "a slide's paragraph",
+      {
+        "ppt/slides/slide1.xml": `<p:sld xmlns:a="${A}"><a:p><a:r><a:t>${"x".repeat(MAX_PARAGRAPH_CHARACTERS + 1)}</a:t></a:r></a:p></p:sld>`,
+      },
+      "paragraph",
+      /^ppt\/slides\/slide1\.xml has a paragraph/,
+    ],
+    [
+      "an OpenDocument heading",
+      {
+        "content.xml": `<office:text xmlns:text="${TEXT}"><text:h>${"x".repeat(MAX_PARAGRAPH_CHARACTERS + 1)}</text:h></office:text>`,
+      },
+      "paragraph",
+      /^content\.xml has a paragraph/,
+    ],
+    [
       "a relationships part",
       { "_rels/.rels": `<Relationships a="${long}"/>` },
       "value",
@@ -82,6 +119,12 @@ test("parts at the bounds, large sheets, pictures' data and parts that are no XM
       "an attribute at the limit",
       { "word/document.xml": body(paragraph("A".repeat(MAX_XML_ATTRIBUTE_CHARACTERS))) },
     ],
+    ["a paragraph at the limit", { "word/document.xml": body(runs(MAX_PARAGRAPH_CHARACTERS)) }],
+    [
+      "a paragraph and its text box, each at the limit",
+      { "word/document.xml": body(boxed(MAX_PARAGRAPH_CHARACTERS / 2)) },
+    ],
+    ["many paragraphs", { "word/document.xml": body(runs(MAX_PARAGRAPH_CHARACTERS).repeat(3)) }],
     [
       "more cells than a kept tree may hold",
       { "xl/worksheets/sheet1.xml": `<sheetData>${"<c/>".repeat(MAX_XML_NAMES + 1)}</sheetData>` },

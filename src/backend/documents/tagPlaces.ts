@@ -11,6 +11,8 @@ export interface TagVisitor {
   open(tag: SaxesTagNS, start: number, end: number, depth: number): void;
   /** An element ends, a self-closing one too: `end` is just past its last ">". */
   close?(end: number, depth: number): void;
+  /** Character data of the element open at the moment, entities expanded, CDATA included. */
+  text?(text: string): void;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -52,6 +54,11 @@ export async function walkTags(
     depth += 1;
     visitor.open(tag as SaxesTagNS, start, parser.position, depth);
   });
+  const onText = visitor.text;
+  if (onText !== undefined) {
+    parser.on("text", onText);
+    parser.on("cdata", onText);
+  }
   parser.on("closetag", () => {
     visitor.close?.(parser.position, depth);
     depth -= 1;

@@ -33,7 +33,7 @@ export class XmlError extends Error {
   }
 }
 
-export type XmlLimit = "depth" | "names" | "attributes" | "value" | "size" | "entities";
+export type XmlLimit = "depth" | "names" | "attributes" | "value" | "size" | "paragraph" | "entities";
 
 /** A document past `MAX_XML_DEPTH` or `MAX_XML_NAMES`: refused, not merely unreadable. */
 export class XmlLimitError extends XmlError {
@@ -45,7 +45,7 @@ export class XmlLimitError extends XmlError {
   }
 }
 
-const XML_LIMIT_MESSAGES: Readonly<Record<Exclude<XmlLimit, "entities" | "size" | "value">, string>> = {
+const XML_LIMIT_MESSAGES: Readonly<Record<Exclude<XmlLimit, "entities" | "size" | "value" | "paragraph">, string>> = {
   depth: `elements nested deeper than ${MAX_XML_DEPTH} levels`,
   names: `more than ${MAX_XML_NAMES} elements and attributes`,
   attributes: `an element with more than ${MAX_XML_ATTRIBUTES} attributes`,

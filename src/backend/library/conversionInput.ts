@@ -5,8 +5,8 @@
 // notice. OpenDocument packages, XML files (SVG pictures, flat OpenDocument files) and RTF files
 // have their links to this computer's files cut. Which rewrite a file gets is chosen by its
 // content, as the office suite chooses how to read it. Anything else, and any file whose
-// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps, or an
-// OOXML package with an XML part past them, is refused instead, since its links could not be
+// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps, or a
+// package with an XML part past them, is refused instead, since its links could not be
 // looked for or the suite would not finish reading it.
 import { createReadStream } from "node:fs";
 import {
@@ -281,6 +281,7 @@ export async function rewrite(
 export async function rewriteOdf(source: string, target: string, log: ProcessLog): Promise<void> {
   const reader = await ZipReader.open(source);
   try {
+    await refuseUnboundedParts(reader);
     const cut = new Set<string>();
     for (const entry of reader.entries) {
       if (!entry.name.endsWith(".xml") || entry.size > MAX_XML_BYTES) continue;
