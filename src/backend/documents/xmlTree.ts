@@ -45,7 +45,9 @@ export class XmlLimitError extends XmlError {
   }
 }
 
-const XML_LIMIT_MESSAGES: Readonly<Record<Exclude<XmlLimit, "entities" | "size" | "value" | "paragraph">, string>> = {
+const XML_LIMIT_MESSAGES: Readonly<
+  Record<Exclude<XmlLimit, "entities" | "size" | "value" | "paragraph">, string>
+> = {
   depth: `elements nested deeper than ${MAX_XML_DEPTH} levels`,
   names: `more than ${MAX_XML_NAMES} elements and attributes`,
   attributes: `an element with more than ${MAX_XML_ATTRIBUTES} attributes`,
