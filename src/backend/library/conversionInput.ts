@@ -6,7 +6,7 @@
 // have their links to this computer's files cut. Which rewrite a file gets is chosen by its
 // content, as the office suite chooses how to read it. Anything else, and any file whose
 // rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps, or a
-// package with an XML part past them, is refused instead, since its links could not be
+// package with an XML part past them or a picture of too many pixels, is refused instead, since its links could not be
 // looked for or the suite would not finish reading it.
 import { createReadStream } from "node:fs";
 import {
@@ -55,6 +55,7 @@ import {
   remapFonts,
 } from "../tools/libreoffice/index.ts";
 import type { ImageTools } from "./imageTools.ts";
+import { memberHead, refuseOversizedPictures } from "./packagePictures.ts";
 import { type PictureToShrink, pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
 
 export const MEDIA = /^(?:ppt|word|xl)\/media\//;
@@ -229,6 +230,7 @@ export async function rewrite(
   const reader = await ZipReader.open(source);
   try {
     await refuseUnboundedParts(reader);
+    await refuseOversizedPictures(reader);
     const plan = await planFor(reader, tools, target);
     if (
       plan.remap.size === 0 &&
@@ -282,6 +284,7 @@ export async function rewriteOdf(source: string, target: string, log: ProcessLog
   const reader = await ZipReader.open(source);
   try {
     await refuseUnboundedParts(reader);
+    await refuseOversizedPictures(reader);
     const cut = new Set<string>();
     for (const entry of reader.entries) {
       if (!entry.name.endsWith(".xml") || entry.size > MAX_XML_BYTES) continue;
@@ -731,18 +734,5 @@ export async function writePicture(context: WriteContext, entry: ZipEntry, shrun
 }
 
 /** At most the first `PICTURE_HEAD_BYTES` of the member's content, reading no further. */
-export async function head(reader: ZipReader, entry: ZipEntry): Promise<Buffer> {
-  const stream = await reader.stream(entry);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of stream) {
-      chunks.push(chunk as Buffer);
-      size += (chunk as Buffer).length;
-      if (size >= PICTURE_HEAD_BYTES) break;
-    }
-  } finally {
-    stream.destroy();
-  }
-  return Buffer.concat(chunks).subarray(0, PICTURE_HEAD_BYTES);
-}
+export const head = (reader: ZipReader, entry: ZipEntry): Promise<Buffer> =>
+  memberHead(reader, entry, PICTURE_HEAD_BYTES);
