@@ -12,6 +12,8 @@ import { CUT_TARGET } from "../src/backend/documents/localLinks.ts";
 import { MAX_RTF_PARAGRAPH } from "../src/backend/documents/rtfParagraphs.ts";
 import { MAX_XML_ATTRIBUTE_CHARACTERS, MAX_XML_DEPTH } from "../src/backend/documents/xmlTree.ts";
 import { prepareConversionInput } from "../src/backend/library/conversionInput.ts";
+import { MAX_PACKAGE_MEMBERS } from "../src/backend/library/conversionTypes.ts";
+import { refuseInflatingPackage } from "../src/backend/library/officeUpload.ts";
 import { ZipReader } from "../src/backend/storage/zipReader.ts";
 import { ZipWriter } from "../src/backend/storage/zipWriter.ts";
 import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
@@ -138,6 +140,30 @@ test("files the suite would read past its time limit are refused before it reads
     ],
   ];
   await assertRefusedBeforeConversion(dir, refused, tools);
+});
+
+test("a package of more members than a real one holds is refused before anything reads them", async () => {
+  const crowded = async (members: number) => {
+    const file = join(dir, `crowded-${members}.docx`);
+    await docx(file, styled(10));
+    const writer = await ZipWriter.create(`${file}.more`);
+    const reader = await ZipReader.open(file);
+    try {
+      for (const entry of reader.entries) await writer.copy(reader, entry);
+      for (let index = reader.entries.length; index < members; index += 1)
+        await writer.addBytes(`word/parts/${index}.xml`, "stored", Buffer.from("<a/>"));
+      await writer.close();
+    } finally {
+      await reader.close();
+    }
+    return `${file}.more`;
+  };
+  await refuseInflatingPackage(await crowded(MAX_PACKAGE_MEMBERS));
+  await assert.rejects(refuseInflatingPackage(await crowded(MAX_PACKAGE_MEMBERS + 1)), {
+    name: "DocumentConversionError",
+    reason: "out_of_memory",
+    detail: `the package holds ${MAX_PACKAGE_MEMBERS + 1} members, over the limit of ${MAX_PACKAGE_MEMBERS}`,
+  });
 });
 
 test("an OpenDocument link spelt by an entity is cut as the suite would read it", async () => {
