@@ -129,6 +129,15 @@ test("files the suite would read past its time limit are refused before it reads
       /^content\.xml has a paragraph of more than/,
     ],
     [
+      "a flat OpenDocument text named as a package, of a paragraph of megabytes",
+      () =>
+        write(
+          "flat.odt",
+          `<?xml version="1.0" encoding="UTF-8"?>\n<office:document xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text"><office:body><office:text><text:p>${"word ".repeat(400_000)}</text:p></office:text></office:body></office:document>`,
+        ),
+      /^the XML file has a paragraph of more than/,
+    ],
+    [
       "an RTF paragraph of megabytes of words",
       () => write("paragraph.rtf", rtf(2 * 1024 * 1024)),
       new RegExp(`a paragraph of more than ${MAX_RTF_PARAGRAPH} characters`),

@@ -10,7 +10,7 @@ export { isRelationshipsPart, NO_RELATIONSHIPS, withoutLocalLinks } from "./loca
 export { MAX_PART_BYTES, OfficePackage } from "./officePackage.ts";
 export { pageFile } from "./pageImages.ts";
 export type { PageLease } from "./pageRasterCache.ts";
-export { MAX_PART_WALK_BYTES, refuseUnboundedParts } from "./partBounds.ts";
+export { MAX_PART_WALK_BYTES, refuseLongXmlParagraphs, refuseUnboundedParts } from "./partBounds.ts";
 export { inspectPdf, renderPdfPages } from "./pdfPages.ts";
 export { NotAPowerPointError, openPowerPoint, pptxPageCount, shownPages } from "./pptxPackage.ts";
 export { extractPptxSpeakerNotes } from "./pptxSpeakerNotes.ts";

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { ZipReader } from "../storage/zipReader.ts";
 import { ZipWriter } from "../storage/zipWriter.ts";
-import { looksLikeXml, MAX_PARAGRAPH_CHARACTERS, refuseUnboundedParts } from "./partBounds.ts";
+import {
+  looksLikeXml,
+  MAX_PARAGRAPH_CHARACTERS,
+  refuseLongXmlParagraphs,
+  refuseUnboundedParts,
+} from "./partBounds.ts";
 import { MAX_XML_ATTRIBUTE_CHARACTERS, MAX_XML_DEPTH, MAX_XML_NAMES } from "./xmlTree.ts";
 
 const dir = await mkdtemp(join(tmpdir(), "sorvu-part-bounds-"));
@@ -153,4 +158,19 @@ test("looksLikeXml() by the first bytes", () => {
     ["nothing", Buffer.alloc(0), false],
   ];
   for (const [what, head, expected] of cases) assert.equal(looksLikeXml(head), expected, what);
+});
+
+test("refuseLongXmlParagraphs() refuses a flat text's long paragraph and nothing of a picture", async () => {
+  const flat = (characters: number) =>
+    Buffer.from(
+      `<office:document xmlns:text="${TEXT}"><text:p>${"x".repeat(characters)}</text:p></office:document>`,
+    );
+  await assert.rejects(refuseLongXmlParagraphs(flat(MAX_PARAGRAPH_CHARACTERS + 1)), {
+    name: "XmlLimitError",
+    reason: "paragraph",
+    message: `the XML file has a paragraph of more than ${MAX_PARAGRAPH_CHARACTERS} characters`,
+  });
+  await refuseLongXmlParagraphs(flat(MAX_PARAGRAPH_CHARACTERS));
+  const picture = `<svg xmlns="http://www.w3.org/2000/svg"><text>${"x".repeat(MAX_PARAGRAPH_CHARACTERS + 1)}</text><image href="data:,${"A".repeat(2 * MAX_PARAGRAPH_CHARACTERS)}"/></svg>`;
+  await refuseLongXmlParagraphs(Buffer.from(picture));
 });

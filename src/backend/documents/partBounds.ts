@@ -116,3 +116,26 @@ export async function refuseUnboundedParts(reader: ZipReader): Promise<void> {
     }
   }
 }
+
+/**
+ * Throws `XmlLimitError` for an XML file (a flat OpenDocument text, which the suite reads as a
+ * package's parts) with a paragraph of more than `MAX_PARAGRAPH_CHARACTERS`. Its other bounds are
+ * those of the walk that cuts its links; a picture's long data addresses are no fault here.
+ */
+export async function refuseLongXmlParagraphs(bytes: Uint8Array): Promise<void> {
+  let text: string;
+  try {
+    text = decodeXml(bytes);
+  } catch {
+    return;
+  }
+  try {
+    await walkTags(text, paragraphCounter(), {
+      readOn: true,
+      bounds: { names: false, attributeCharacters: Number.POSITIVE_INFINITY },
+    });
+  } catch (error) {
+    if (error instanceof XmlLimitError)
+      throw new XmlLimitError(error.reason, `the XML file has ${error.message}`);
+  }
+}

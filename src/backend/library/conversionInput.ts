@@ -29,6 +29,7 @@ import {
   RtfLimitError,
   refuseLongHexRuns,
   refuseLongParagraphs,
+  refuseLongXmlParagraphs,
   refuseUnboundedParts,
   rtfTooLarge,
   rtfWithoutLocalLinks,
@@ -340,7 +341,9 @@ export async function rewriteXml(source: string, target: string, log: ProcessLog
       `the XML file holds ${size} bytes, over the ${MAX_XML_BYTES}-byte limit`,
     );
   }
-  const bytes = await svgWithoutLocalLinks(await readFile(source));
+  const text = await readFile(source);
+  await refuseLongXmlParagraphs(text);
+  const bytes = await svgWithoutLocalLinks(text);
   await writeCut(source, target, bytes, log);
 }
 
@@ -376,6 +379,7 @@ export async function rewriteGzipped(source: string, target: string, log: Proces
       `the compressed XML file inflates past the ${MAX_XML_BYTES}-byte limit`,
     );
   }
+  await refuseLongXmlParagraphs(text);
   const bytes = await svgWithoutLocalLinks(text);
   await writeCut(source, target, bytes, log);
 }
