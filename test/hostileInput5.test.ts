@@ -3,21 +3,22 @@
 // attributes. The backend reads them before the suite does, and refuses them at once; ordinary
 // files of the same kinds, the entities some drawing programs declare included, still convert.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { gzipSync } from "node:zlib";
-import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
-import { EngineTransport } from "../shared/engine/engineTransport.ts";
 import { MAX_RTF_HEX_RUN } from "../src/backend/documents/rtfHexRuns.ts";
 import { MAX_ENTITY_EXPANSION } from "../src/backend/documents/xmlEntities.ts";
 import { MAX_XML_ATTRIBUTES } from "../src/backend/documents/xmlTree.ts";
-import { type ConversionInputTools, prepareConversionInput } from "../src/backend/library/conversionInput.ts";
-import { ZipWriter } from "../src/backend/storage/zipWriter.ts";
-import { DocumentConversionError } from "../src/backend/tools/libreoffice/conversionFailure.ts";
-import { DocumentConverter } from "../src/backend/tools/libreoffice/documentConversion.ts";
+import { prepareConversionInput } from "../src/backend/library/conversionInput.ts";
+import {
+  assertRefusedBeforeConversion,
+  assertStillConverts,
+  OFFICE_NS,
+  odtPackage as odt,
+  plainInputTools,
+} from "./support/hostileDocuments.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 let dir = "";
@@ -27,13 +28,7 @@ before(async () => {
 after(() => rm(dir, { recursive: true, force: true }));
 
 const log = recordingLog();
-// None of these files holds a picture to shrink or a font to look up.
-const tools = {
-  images: undefined,
-  pngThreads: undefined,
-  fontDirs: [],
-  log,
-} as unknown as ConversionInputTools;
+const tools = plainInputTools(log);
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 /** A picture whose rectangle carries `attributes` attributes in all, at least its own three. */
@@ -49,19 +44,6 @@ const LAUGHS = `<!DOCTYPE svg [\n<!ENTITY a "laugh">\n${Array.from(
 
 /** How some drawing programs name their namespaces: short entities of plain text. */
 const NAMESPACE_ENTITIES = `<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd" [\n<!ENTITY ns_extend "http://ns.example.com/Extensibility/1.0/">\n<!ENTITY ns_ai 'http://ns.example.com/Drawing/10.0/'>\n]>\n`;
-
-const OFFICE_NS = "urn:oasis:names:tc:opendocument:xmlns";
-
-async function odt(file: string, content: string, styles = ""): Promise<string> {
-  const writer = await ZipWriter.create(file);
-  await writer.addBytes("mimetype", "stored", Buffer.from("application/vnd.oasis.opendocument.text"));
-  await writer.addBytes("content.xml", "deflated", Buffer.from(content));
-  if (styles !== "") await writer.addBytes("styles.xml", "deflated", Buffer.from(styles));
-  const manifest = `<manifest:manifest xmlns:manifest="${OFFICE_NS}:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.text"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>`;
-  await writer.addBytes("META-INF/manifest.xml", "deflated", Buffer.from(manifest));
-  await writer.close();
-  return file;
-}
 
 const odtContent = (doctype: string, text: string, attributes = 0) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<office:document-content xmlns:office="${OFFICE_NS}:office:1.0" xmlns:text="${OFFICE_NS}:text:1.0"${Array.from({ length: attributes }, (_, index) => ` text:n${index}="1"`).join("")}><office:body><office:text><text:p>${text}</text:p></office:text></office:body></office:document-content>`;
@@ -153,19 +135,7 @@ test("files whose entities or attributes would hold the office suite are refused
       /a run of more than/,
     ],
   ];
-  for (const [what, make, detail] of refused) {
-    const source = await make();
-    const target = join(dir, `input-${what.replaceAll(" ", "-")}`);
-    await assert.rejects(
-      prepareConversionInput({ source, target, ext: source.slice(source.lastIndexOf(".")) }, tools),
-      (error: unknown) =>
-        error instanceof DocumentConversionError &&
-        error.reason === "out_of_memory" &&
-        detail.test(error.detail),
-      what,
-    );
-    assert.equal(existsSync(target), false, what);
-  }
+  await assertRefusedBeforeConversion(dir, refused, tools);
   // A run at the limit is given on as it is.
   const atLimit = await write("limit.rtf", rtf(MAX_RTF_HEX_RUN));
   const target = join(dir, "input-limit.rtf");
@@ -174,12 +144,6 @@ test("files whose entities or attributes would hold the office suite are refused
 });
 
 test("ordinary pictures and documents with a document type or many attributes still convert", async (t) => {
-  const engine = new EngineTransport({ port: await startEngine(t, { storageRoot: dir }).port(), log });
-  const converter = new DocumentConverter(
-    { baseTimeoutSeconds: 120, timeoutPerMbSeconds: 0, maxTimeoutSeconds: 120, engine },
-    log,
-    "linux",
-  );
   const kept: [string, () => Promise<string>][] = [
     [
       "namespaces named by entities",
@@ -219,12 +183,5 @@ test("ordinary pictures and documents with a document type or many attributes st
       () => odt(join(dir, "plain.odt"), odtContent("", "Caf&#233; &amp; more", 60)),
     ],
   ];
-  for (const [what, make] of kept) {
-    const source = await make();
-    const target = join(dir, `input-${what.replaceAll(" ", "-")}${source.slice(source.lastIndexOf("."))}`);
-    await prepareConversionInput({ source, target, ext: source.slice(source.lastIndexOf(".")) }, tools);
-    assert.deepEqual(await readFile(target), await readFile(source), what);
-    const pdf = await converter.toPdf({ input: target, outputDir: await mkdtemp(join(dir, "pages-")) });
-    assert.equal((await readFile(pdf)).subarray(0, 5).toString("latin1"), "%PDF-", what);
-  }
+  await assertStillConverts(t, dir, kept, tools);
 });

@@ -2,38 +2,17 @@
 // uploads them, while its health is asked again and again: each is refused with the converter's
 // own words, and health answers within a second throughout.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { CONVERSION_MESSAGES } from "../src/backend/tools/libreoffice/conversionFailure.ts";
-import { until } from "./fixtures/shellLaunch.ts";
 import { watchHealth } from "./support/backendWatch.ts";
-import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
+import { forkedBackend } from "./support/forkedBackend.ts";
+import { uploadFailure } from "./support/hostileDocuments.ts";
 import { bareDeck } from "./support/officeFixtures.ts";
 
-type Json = Record<string, unknown>;
-
 const HEALTH_LIMIT_MS = 1000;
-
-async function uploadFailure(backend: ForkedBackend, file: string, name: string): Promise<Json> {
-  const origin = new URL(backend.url).origin;
-  const form = new FormData();
-  form.append("file", new Blob([await readFile(file)]), name);
-  const posted = await fetch(new URL("/api/library/assets", backend.url), {
-    method: "POST",
-    body: form,
-    headers: { origin },
-  });
-  const accepted = (await posted.json()) as Json;
-  assert.equal(posted.status, 200, JSON.stringify(accepted));
-  return until(async () => {
-    const polled = await fetch(new URL(`/api/library/uploads/${accepted.job_id}`, backend.url));
-    const job = (await polled.json()) as Json;
-    assert.notEqual(job.status, "done", JSON.stringify(job));
-    return job.status === "error" ? job : undefined;
-  }, `the upload of ${name} failing`);
-}
 
 test("decks that would stall a parser are refused as too large to convert, health answering throughout", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "hostile-office-"));

@@ -109,7 +109,7 @@ test("generated layers, slot fills and branding, with the studio as npm start ru
   assert.deepEqual(
     [empty.status, empty.body.detail],
     [
-      500,
+      422,
       `Bake for slot content kind 'chart' produced no render (pid=${pid} sid=${s1} layer=content_overlay_1)`,
     ],
   );

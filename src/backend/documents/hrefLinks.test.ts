@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { hrefLeavesPackage, odfWithoutLocalLinks, svgWithoutLocalLinks, XLINK_NS } from "./hrefLinks.ts";
 import { CUT_TARGET } from "./localLinks.ts";
-import { MAX_XML_DEPTH, MAX_XML_NAMES } from "./xmlTree.ts";
+import { MAX_XML_ATTRIBUTE_CHARACTERS, MAX_XML_DEPTH, MAX_XML_NAMES } from "./xmlTree.ts";
 
 test("a target leaves the package by a scheme, a rooted path or a step up; web, mail and anchors stay", () => {
   const cases: [string, boolean][] = [
@@ -140,4 +140,41 @@ test("a text whose link lies past the parser's bounds is refused, not given on w
     (await svgWithoutLocalLinks(Buffer.from(deepest)))?.toString(),
     deepest.replace("/etc/hostname", CUT_TARGET),
   );
+});
+
+test("a link whose target is spelt by an entity is judged by what the entity expands to", async () => {
+  const declared = (entities: string, body: string) =>
+    content(body).replace("<office:document-content", `<!DOCTYPE office:document-content [${entities}]>\n$&`);
+  const cases: [string, string, string, boolean][] = [
+    ["a file: address", '<!ENTITY t "file:///etc/hostname">', "&t;", true],
+    ["a path in character references", "<!ENTITY t '&#47;etc&#x2F;hostname'>", "&t;", true],
+    ["a step up, half of it an entity", '<!ENTITY up "..">', "&up;/secret.png", true],
+    ["a member of the package", '<!ENTITY p "Pictures/a.png">', "&p;", false],
+    ["a web address", '<!ENTITY w "https://example.com/a.png">', "&w;", false],
+  ];
+  for (const [what, entities, href, cut] of cases) {
+    const before = declared(entities, `<draw:image l:href="${href}"/>`);
+    const after = (await odfWithoutLocalLinks(Buffer.from(before)))?.toString() ?? null;
+    assert.equal(after, cut ? before.replace(href, CUT_TARGET) : null, what);
+  }
+  // An SVG is read the same way.
+  const svg = `<!DOCTYPE svg [<!ENTITY t "/etc/hostname">]>\n<svg xmlns="http://www.w3.org/2000/svg"><image href="&t;"/></svg>`;
+  assert.equal(
+    (await svgWithoutLocalLinks(Buffer.from(svg)))?.toString(),
+    svg.replace('href="&t;"', `href="${CUT_TARGET}"`),
+  );
+});
+
+test("an OpenDocument part with an attribute past the length bound is refused; an SVG's data is not", async () => {
+  const long = (extra: number) => "x".repeat(MAX_XML_ATTRIBUTE_CHARACTERS + extra);
+  await assert.rejects(odfWithoutLocalLinks(Buffer.from(content(`<draw:image draw:name="${long(1)}"/>`))), {
+    name: "XmlLimitError",
+    reason: "value",
+  });
+  assert.equal(
+    await odfWithoutLocalLinks(Buffer.from(content(`<draw:image draw:name="${long(0)}"/>`))),
+    null,
+  );
+  const picture = `<svg xmlns="http://www.w3.org/2000/svg"><image href="data:image/png;base64,${long(1)}"/></svg>`;
+  assert.equal(await svgWithoutLocalLinks(Buffer.from(picture)), null);
 });

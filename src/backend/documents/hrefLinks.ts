@@ -7,7 +7,7 @@
 import type { SaxesAttributeNS, SaxesTagNS } from "saxes";
 import { CUT_TARGET, encodedLike } from "./localLinks.ts";
 import { walkTags } from "./tagPlaces.ts";
-import { decodeXml, XmlLimitError } from "./xmlTree.ts";
+import { decodeXml, type XmlBoundsOptions, XmlLimitError } from "./xmlTree.ts";
 
 export const XLINK_NS = "http://www.w3.org/1999/xlink";
 
@@ -36,7 +36,11 @@ interface Cut {
  * Past the bounds on nesting and names it throws `XmlLimitError`: the links after them are never
  * seen, and the suite would fetch them.
  */
-async function tagsToCut(text: string, cuts: (attribute: SaxesAttributeNS) => boolean): Promise<Cut[]> {
+async function tagsToCut(
+  text: string,
+  cuts: (attribute: SaxesAttributeNS) => boolean,
+  bounds: XmlBoundsOptions,
+): Promise<Cut[]> {
   const found: Cut[] = [];
   const visitor = {
     open(tag: SaxesTagNS, start: number, end: number) {
@@ -47,7 +51,7 @@ async function tagsToCut(text: string, cuts: (attribute: SaxesAttributeNS) => bo
       if (names.size > 0) found.push({ start, end, names });
     },
   };
-  await walkTags(text, visitor, { readOn: true });
+  await walkTags(text, visitor, { readOn: true, bounds });
   return found;
 }
 
@@ -68,12 +72,13 @@ function cutTag(tag: string, names: ReadonlySet<string>): string {
 async function withLinksCut(
   bytes: Uint8Array,
   cuts: (attribute: SaxesAttributeNS) => boolean,
+  bounds: XmlBoundsOptions = {},
 ): Promise<Buffer | null> {
   let text: string;
   let tags: Cut[];
   try {
     text = decodeXml(bytes);
-    tags = await tagsToCut(text, cuts);
+    tags = await tagsToCut(text, cuts, bounds);
   } catch (error) {
     if (error instanceof XmlLimitError) throw error;
     return null;
@@ -105,4 +110,7 @@ const SVG_KEPT = /^(?:#|data:|https?:\/\/)/i;
  * none: any href is looked at. Null when there is none to cut.
  */
 export const svgWithoutLocalLinks = (bytes: Uint8Array) =>
-  withLinksCut(bytes, (attribute) => attribute.local === "href" && !SVG_KEPT.test(attribute.value));
+  withLinksCut(bytes, (attribute) => attribute.local === "href" && !SVG_KEPT.test(attribute.value), {
+    // A picture may hold another as a data address of many megabytes.
+    attributeCharacters: Number.POSITIVE_INFINITY,
+  });

@@ -10,6 +10,7 @@ export { isRelationshipsPart, NO_RELATIONSHIPS, withoutLocalLinks } from "./loca
 export { MAX_PART_BYTES, OfficePackage } from "./officePackage.ts";
 export { pageFile } from "./pageImages.ts";
 export type { PageLease } from "./pageRasterCache.ts";
+export { MAX_PART_WALK_BYTES, refuseLongXmlParagraphs, refuseUnboundedParts } from "./partBounds.ts";
 export { inspectPdf, renderPdfPages } from "./pdfPages.ts";
 export { NotAPowerPointError, openPowerPoint, pptxPageCount, shownPages } from "./pptxPackage.ts";
 export { extractPptxSpeakerNotes } from "./pptxSpeakerNotes.ts";
@@ -25,6 +26,7 @@ export {
 } from "./retainedPdfPages.ts";
 export { MAX_RTF_HEX_RUN, refuseLongHexRuns } from "./rtfHexRuns.ts";
 export { MAX_RTF_BYTES, RtfLimitError, rtfTooLarge, rtfWithoutLocalLinks } from "./rtfLinks.ts";
+export { MAX_RTF_PARAGRAPH, refuseLongParagraphs } from "./rtfParagraphs.ts";
 export { renderTextPages, type TextPages, type TextProgress } from "./textPages.ts";
 export { validateRetainedPdf } from "./validateRetainedPdf.ts";
 export { bundledRenderThreads };

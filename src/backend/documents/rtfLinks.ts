@@ -23,11 +23,11 @@ export const MAX_HELD_CHARACTERS = 4 * MAX_INSTRUCTION_CHARACTERS;
 /** Bytes read between turns of the event loop: even a large file never holds the thread long. */
 export const RTF_SLICE_BYTES = 1024 * 1024;
 
-export type RtfLimit = "depth" | "size" | "hex";
+export type RtfLimit = "depth" | "size" | "hex" | "paragraph";
 
 /**
  * An RTF file past `MAX_RTF_DEPTH` or `MAX_RTF_BYTES`, refused since its links cannot be cut, or
- * one of hex escapes the suite would spend its whole time limit on.
+ * one of hex escapes or a paragraph the suite would spend its whole time limit on.
  */
 export class RtfLimitError extends Error {
   readonly reason: RtfLimit;

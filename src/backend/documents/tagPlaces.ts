@@ -3,13 +3,16 @@
 // leave every other byte of the text as it was. The parser resolves each prefix through every
 // open element, so nesting and names are bounded as the tags arrive, as for the element tree.
 import { SaxesParser, type SaxesTagNS } from "saxes";
-import { XML_SLICE_CHARACTERS, XmlBounds } from "./xmlTree.ts";
+import { entityValues } from "./xmlEntities.ts";
+import { XML_SLICE_CHARACTERS, XmlBounds, type XmlBoundsOptions } from "./xmlTree.ts";
 
 export interface TagVisitor {
   /** A start tag: `start` is its "<", `end` just past its ">"; the root is at depth 1. */
   open(tag: SaxesTagNS, start: number, end: number, depth: number): void;
   /** An element ends, a self-closing one too: `end` is just past its last ">". */
   close?(end: number, depth: number): void;
+  /** Character data of the element open at the moment, entities expanded, CDATA included. */
+  text?(text: string): void;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -23,10 +26,10 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function walkTags(
   text: string,
   visitor: TagVisitor,
-  options: { readonly readOn?: boolean } = {},
+  options: { readonly readOn?: boolean; readonly bounds?: XmlBoundsOptions } = {},
 ): Promise<void> {
   const parser = new SaxesParser({ xmlns: true, position: true });
-  const bounds = new XmlBounds();
+  const bounds = new XmlBounds(options.bounds);
   let depth = 0;
   let start = 0;
   parser.on("error", (error) => {
@@ -37,12 +40,25 @@ export async function walkTags(
     bounds.element(depth + 1);
     start = text.lastIndexOf("<", parser.position - 1);
   });
-  parser.on("attribute", () => bounds.attribute());
-  parser.on("doctype", (declaration) => bounds.doctype(declaration, text));
+  parser.on("attribute", (attribute) => bounds.attribute(attribute.value));
+  // The suite expands the text entities a document declares, a link's target among them: the
+  // visitor sees each value as the suite will.
+  parser.on("doctype", (declaration) => {
+    bounds.doctype(declaration, text);
+    for (const [name, value] of entityValues(declaration)) {
+      if (!(name in parser.ENTITIES))
+        Object.defineProperty(parser.ENTITIES, name, { value, enumerable: true });
+    }
+  });
   parser.on("opentag", (tag) => {
     depth += 1;
     visitor.open(tag as SaxesTagNS, start, parser.position, depth);
   });
+  const onText = visitor.text;
+  if (onText !== undefined) {
+    parser.on("text", onText);
+    parser.on("cdata", onText);
+  }
   parser.on("closetag", () => {
     visitor.close?.(parser.position, depth);
     depth -= 1;

@@ -35,3 +35,22 @@ export function entityFault(doctype: string, text: string): string | null {
   }
   return null;
 }
+
+const CHARACTER_REFERENCE = /&#(?:x([0-9a-f]+)|([0-9]+));/gi;
+
+/**
+ * What each entity `doctype` declares stands for, character references decoded, as the suite
+ * expands it; only for a declaration `entityFault` passed, whose values are plain text.
+ */
+export function entityValues(doctype: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const [, , name = "", double, single] of doctype.matchAll(DECLARATION)) {
+    const value = (double ?? single ?? "").replace(CHARACTER_REFERENCE, (reference, hex, decimal) => {
+      const code = hex === undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex, 16);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : reference;
+    });
+    // The first declaration of a name holds, as in any XML reader.
+    if (!values.has(name)) values.set(name, value);
+  }
+  return values;
+}

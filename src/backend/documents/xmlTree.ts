@@ -17,6 +17,12 @@ export const MAX_XML_NAMES = 250_000;
 /** The most attributes one element may carry. A real part's busiest element is its root, with
  * some fifty namespace declarations; only a file made to stall a reader carries thousands. */
 export const MAX_XML_ATTRIBUTES = 4096;
+/**
+ * The longest attribute value a part may hold. The office suite's time grows with the square of a
+ * value's length (one of 32 MiB held it for a quarter of a minute, 64 MiB for a minute); a real
+ * part's longest, a drawing's path or a shape's fallback data, stays far below this.
+ */
+export const MAX_XML_ATTRIBUTE_CHARACTERS = 1024 * 1024;
 /** Text parsed between turns of the event loop: a part never holds the thread for long. */
 export const XML_SLICE_CHARACTERS = 64 * 1024;
 
@@ -27,7 +33,7 @@ export class XmlError extends Error {
   }
 }
 
-export type XmlLimit = "depth" | "names" | "attributes" | "entities";
+export type XmlLimit = "depth" | "names" | "attributes" | "value" | "size" | "paragraph" | "entities";
 
 /** A document past `MAX_XML_DEPTH` or `MAX_XML_NAMES`: refused, not merely unreadable. */
 export class XmlLimitError extends XmlError {
@@ -39,19 +45,35 @@ export class XmlLimitError extends XmlError {
   }
 }
 
-const XML_LIMIT_MESSAGES: Readonly<Record<Exclude<XmlLimit, "entities">, string>> = {
+const XML_LIMIT_MESSAGES: Readonly<
+  Record<Exclude<XmlLimit, "entities" | "size" | "value" | "paragraph">, string>
+> = {
   depth: `elements nested deeper than ${MAX_XML_DEPTH} levels`,
   names: `more than ${MAX_XML_NAMES} elements and attributes`,
   attributes: `an element with more than ${MAX_XML_ATTRIBUTES} attributes`,
 };
+
+export interface XmlBoundsOptions {
+  /** Whether `MAX_XML_NAMES` holds: only a reader that keeps what it meets needs it. */
+  readonly names?: boolean;
+  /** The longest attribute value taken; `MAX_XML_ATTRIBUTE_CHARACTERS` unless said. */
+  readonly attributeCharacters?: number;
+}
 
 /**
  * Counts names as the parser meets them, before it resolves their prefixes (which costs the
  * depth); throws `XmlLimitError` past any bound.
  */
 export class XmlBounds {
+  readonly #maxNames: number;
+  readonly #maxValue: number;
   #names = 0;
   #attributes = 0;
+
+  constructor(options: XmlBoundsOptions = {}) {
+    this.#maxNames = options.names === false ? Number.POSITIVE_INFINITY : MAX_XML_NAMES;
+    this.#maxValue = options.attributeCharacters ?? MAX_XML_ATTRIBUTE_CHARACTERS;
+  }
 
   element(depth: number): void {
     if (depth > MAX_XML_DEPTH) throw new XmlLimitError("depth", XML_LIMIT_MESSAGES.depth);
@@ -59,10 +81,12 @@ export class XmlBounds {
     this.#count();
   }
 
-  attribute(): void {
+  attribute(value: string): void {
     this.#attributes += 1;
     if (this.#attributes > MAX_XML_ATTRIBUTES)
       throw new XmlLimitError("attributes", XML_LIMIT_MESSAGES.attributes);
+    if (value.length > this.#maxValue)
+      throw new XmlLimitError("value", `an attribute value longer than ${this.#maxValue} characters`);
     this.#count();
   }
 
@@ -77,7 +101,7 @@ export class XmlBounds {
 
   #count(): void {
     this.#names += 1;
-    if (this.#names > MAX_XML_NAMES) throw new XmlLimitError("names", XML_LIMIT_MESSAGES.names);
+    if (this.#names > this.#maxNames) throw new XmlLimitError("names", XML_LIMIT_MESSAGES.names);
   }
 }
 
@@ -118,7 +142,7 @@ export async function parseXml(bytes: Uint8Array): Promise<XmlElement> {
     throw error;
   });
   parser.on("opentagstart", () => bounds.element(open.length + 1));
-  parser.on("attribute", () => bounds.attribute());
+  parser.on("attribute", (attribute) => bounds.attribute(attribute.value));
   parser.on("doctype", (declaration) => bounds.doctype(declaration, text));
   parser.on("opentag", (tag) => {
     const attributes = new Map<string, string>();

@@ -5,8 +5,9 @@
 // notice. OpenDocument packages, XML files (SVG pictures, flat OpenDocument files) and RTF files
 // have their links to this computer's files cut. Which rewrite a file gets is chosen by its
 // content, as the office suite chooses how to read it. Anything else, and any file whose
-// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps is
-// refused instead, since its links could not be looked for.
+// rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps, or a
+// package with an XML part past them or a picture of too many pixels, is refused instead, since its links could not be
+// looked for or the suite would not finish reading it.
 import { createReadStream } from "node:fs";
 import {
   copyFile as copy,
@@ -27,6 +28,9 @@ import {
   odfWithoutLocalLinks,
   RtfLimitError,
   refuseLongHexRuns,
+  refuseLongParagraphs,
+  refuseLongXmlParagraphs,
+  refuseUnboundedParts,
   rtfTooLarge,
   rtfWithoutLocalLinks,
   type SlideList,
@@ -52,6 +56,7 @@ import {
   remapFonts,
 } from "../tools/libreoffice/index.ts";
 import type { ImageTools } from "./imageTools.ts";
+import { memberHead, refuseOversizedPictures } from "./packagePictures.ts";
 import { type PictureToShrink, pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
 
 export const MEDIA = /^(?:ppt|word|xl)\/media\//;
@@ -225,6 +230,8 @@ export async function rewrite(
 ): Promise<PreparedInput> {
   const reader = await ZipReader.open(source);
   try {
+    await refuseUnboundedParts(reader);
+    await refuseOversizedPictures(reader);
     const plan = await planFor(reader, tools, target);
     if (
       plan.remap.size === 0 &&
@@ -277,6 +284,8 @@ export async function rewrite(
 export async function rewriteOdf(source: string, target: string, log: ProcessLog): Promise<void> {
   const reader = await ZipReader.open(source);
   try {
+    await refuseUnboundedParts(reader);
+    await refuseOversizedPictures(reader);
     const cut = new Set<string>();
     for (const entry of reader.entries) {
       if (!entry.name.endsWith(".xml") || entry.size > MAX_XML_BYTES) continue;
@@ -332,7 +341,9 @@ export async function rewriteXml(source: string, target: string, log: ProcessLog
       `the XML file holds ${size} bytes, over the ${MAX_XML_BYTES}-byte limit`,
     );
   }
-  const bytes = await svgWithoutLocalLinks(await readFile(source));
+  const text = await readFile(source);
+  await refuseLongXmlParagraphs(text);
+  const bytes = await svgWithoutLocalLinks(text);
   await writeCut(source, target, bytes, log);
 }
 
@@ -368,6 +379,7 @@ export async function rewriteGzipped(source: string, target: string, log: Proces
       `the compressed XML file inflates past the ${MAX_XML_BYTES}-byte limit`,
     );
   }
+  await refuseLongXmlParagraphs(text);
   const bytes = await svgWithoutLocalLinks(text);
   await writeCut(source, target, bytes, log);
 }
@@ -375,13 +387,14 @@ export async function rewriteGzipped(source: string, target: string, log: Proces
 /**
  * An RTF file with its picture fields' local targets cut, written to `target`; copied when it has
  * none. Throws `RtfLimitError` for a file too large or too deeply nested to look through, or with
- * a run of hex escapes the suite would not finish reading.
+ * a run of hex escapes or a paragraph the suite would not finish reading.
  */
 export async function rewriteRtf(source: string, target: string, log: ProcessLog): Promise<void> {
   const size = (await statFile(source)).size;
   if (size > MAX_RTF_BYTES) throw rtfTooLarge(size);
   const text = await readFile(source);
   await refuseLongHexRuns(text);
+  await refuseLongParagraphs(text);
   const bytes = await rtfWithoutLocalLinks(text);
   await writeCut(source, target, bytes, log);
 }
@@ -725,18 +738,5 @@ export async function writePicture(context: WriteContext, entry: ZipEntry, shrun
 }
 
 /** At most the first `PICTURE_HEAD_BYTES` of the member's content, reading no further. */
-export async function head(reader: ZipReader, entry: ZipEntry): Promise<Buffer> {
-  const stream = await reader.stream(entry);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of stream) {
-      chunks.push(chunk as Buffer);
-      size += (chunk as Buffer).length;
-      if (size >= PICTURE_HEAD_BYTES) break;
-    }
-  } finally {
-    stream.destroy();
-  }
-  return Buffer.concat(chunks).subarray(0, PICTURE_HEAD_BYTES);
-}
+export const head = (reader: ZipReader, entry: ZipEntry): Promise<Buffer> =>
+  memberHead(reader, entry, PICTURE_HEAD_BYTES);

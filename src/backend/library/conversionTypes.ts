@@ -15,6 +15,12 @@ import type { ImageTools } from "./imageTools.ts";
 
 /** The most an office package may inflate to, all members together, and one deck's clips. */
 export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+/**
+ * The most members an office package may hold. A deck of a thousand slides holds some five
+ * thousand; each member costs the rewrite a read, so one of tiny members by the hundred thousand
+ * held the conversion for minutes before the converter was even asked.
+ */
+export const MAX_PACKAGE_MEMBERS = 20_000;
 
 /** The progress events of a conversion (the video converter's own among them). */
 export type UploadEvent =

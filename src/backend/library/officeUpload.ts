@@ -15,14 +15,15 @@ import {
   type ConversionTools,
   type ConvertOptions,
   MAX_PACKAGE_BYTES,
+  MAX_PACKAGE_MEMBERS,
   type UploadInput,
 } from "./conversionTypes.ts";
 import { pdfSource } from "./pdfUpload.ts";
 
 /**
- * Refuses an office package that declares more than it may inflate to, before anything reads
- * it: LibreOffice and the clip extraction would otherwise inflate it whole. A file that is no
- * ZIP archive counts with its own size.
+ * Refuses an office package that declares more than it may inflate to, or holds more members than
+ * it may, before anything reads it: LibreOffice and the clip extraction would otherwise inflate it
+ * whole, and the rewrite reads each member. A file that is no ZIP archive counts with its own size.
  */
 export async function refuseInflatingPackage(file: string): Promise<void> {
   let zip: ZipReader;
@@ -39,6 +40,12 @@ export async function refuseInflatingPackage(file: string): Promise<void> {
     return;
   }
   try {
+    if (zip.entries.length > MAX_PACKAGE_MEMBERS) {
+      throw new DocumentConversionError(
+        "out_of_memory",
+        `the package holds ${zip.entries.length} members, over the limit of ${MAX_PACKAGE_MEMBERS}`,
+      );
+    }
     let total = 0;
     for (const entry of zip.entries) {
       if (entry.name.toLowerCase().endsWith(".xml") && entry.size > MAX_XML_BYTES) {

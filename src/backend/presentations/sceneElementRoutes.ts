@@ -417,7 +417,9 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
       if (failure instanceof SceneNotFound) throw new HttpError(404, failure.message);
       if (failure instanceof SlotHoldsGeneratedOverlay) throw new HttpError(409, failure.message);
       if (failure instanceof UnknownContentSlot) throw new HttpError(422, failure.message);
-      if (failure instanceof SlotBakeProducedNoRender) throw new HttpError(500, failure.message);
+      // Only content that draws nothing (a chart of no values) bakes to no picture: the request
+      // is at fault, not this machine.
+      if (failure instanceof SlotBakeProducedNoRender) throw new HttpError(422, failure.message);
       throw failure;
     }
   }),
