@@ -3,13 +3,18 @@
 // plainly what it cannot finish, and leave no debris behind.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
+import { SENTENCE_A, speak, wordErrorRate } from "../Brenvik/src/speechFixtures.ts";
 import { CREATION_NOTE, UNFINISHED_MARK } from "../src/backend/modules/unfinishedPresentations.ts";
 import { undeletable } from "./fixtures/litter.ts";
+import { until } from "./fixtures/shellLaunch.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
+import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { killedBeforeCreationAnswer } from "./support/lostCreationAnswer.ts";
 import { makings } from "./support/multiStepMakings.ts";
+import { placeModel, spokenRecording } from "./support/spokenRecording.ts";
 
 test("a creation killed before the backend heard of the engine's presentation, whose removal then fails: the start goes on, lists it nowhere, and removes it at a later start", {
   timeout: 240_000,
@@ -52,4 +57,48 @@ test("a creation killed before the backend heard of the engine's presentation, w
   assert.ok(!existsSync(join(presentations, made)), "the half-made presentation's folder stayed");
   const now = await listed();
   assert.ok(now.includes("Mine") && !now.includes(making.title), now);
+});
+
+test("a backend killed while the engine transcribes a take: the next start shows the run going on, and its transcript lands whole beside the take", {
+  timeout: 240_000,
+}, async (t) => {
+  const studio = await forkedStudio(t);
+  const { root } = studio;
+  const wav = join(root, "a.wav");
+  await speak(SENTENCE_A, wav);
+  await placeModel(root);
+  const { dir, file } = await spokenRecording(root, "Take 1", wav);
+  const before = (await readdir(dir)).sort();
+
+  const started = await studio.ask("POST", "/api/transcription/start", { file });
+  assert.equal(started.body.success, true, JSON.stringify(started.body));
+  const run = started.body.operation_id;
+  // The recogniser is held, so the kill lands with the run under way whatever the machine's speed.
+  const recogniser = await holdLaunchProcess(
+    t,
+    studio.engine.child.pid ?? 0,
+    "pocketsphinx_continuous",
+    () => true,
+  );
+  studio.backend().child.kill("SIGKILL");
+  await studio.relaunch();
+  const status = async () => (await studio.ask("GET", "/api/transcription/status")).body;
+  const going = await status();
+  assert.equal(going.operation_id, run);
+  assert.ok(["loading", "processing"].includes(String(going.status)), JSON.stringify(going));
+  assert.deepEqual((await readdir(dir)).sort(), before, "a transcript before the run ended");
+
+  recogniser.release();
+  await until(
+    async () => ((await status()).status === "complete" ? true : undefined),
+    "the run's end",
+    120_000,
+  );
+  const result = await studio.ask(
+    "GET",
+    `/api/transcription/result?path=${encodeURIComponent(file)}&format=txt`,
+  );
+  assert.equal(result.status, 200, result.bytes.toString());
+  assert.ok(wordErrorRate(SENTENCE_A, result.bytes.toString("utf8")) <= 0.2, result.bytes.toString());
+  assert.deepEqual((await readdir(dir)).sort(), [...before, "transcript.json"].sort());
 });
