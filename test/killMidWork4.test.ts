@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { SENTENCE_A, speak, wordErrorRate } from "../Brenvik/src/speechFixtures.ts";
 import { CREATION_NOTE, UNFINISHED_MARK } from "../src/backend/modules/unfinishedPresentations.ts";
+import { RUN_NOTE } from "../src/backend/transcription/runNote.ts";
 import { undeletable } from "./fixtures/litter.ts";
 import { until } from "./fixtures/shellLaunch.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
@@ -59,46 +60,69 @@ test("a creation killed before the backend heard of the engine's presentation, w
   assert.ok(now.includes("Mine") && !now.includes(making.title), now);
 });
 
-test("a backend killed while the engine transcribes a take: the next start shows the run going on, and its transcript lands whole beside the take", {
-  timeout: 240_000,
-}, async (t) => {
-  const studio = await forkedStudio(t);
-  const { root } = studio;
-  const wav = join(root, "a.wav");
-  await speak(SENTENCE_A, wav);
-  await placeModel(root);
-  const { dir, file } = await spokenRecording(root, "Take 1", wav);
-  const before = (await readdir(dir)).sort();
+for (const after of ["left alone", "discarded"] as const) {
+  test(`a backend killed while the engine transcribes a take, then ${after}: the next start follows the run, and a transcript lands whole beside the take only when it is kept`, {
+    timeout: 240_000,
+  }, async (t) => {
+    const studio = await forkedStudio(t);
+    const { root } = studio;
+    const wav = join(root, "a.wav");
+    await speak(SENTENCE_A, wav);
+    await placeModel(root);
+    const { dir, file } = await spokenRecording(root, "Take 1", wav);
+    const before = (await readdir(dir)).sort();
 
-  const started = await studio.ask("POST", "/api/transcription/start", { file });
-  assert.equal(started.body.success, true, JSON.stringify(started.body));
-  const run = started.body.operation_id;
-  // The recogniser is held, so the kill lands with the run under way whatever the machine's speed.
-  const recogniser = await holdLaunchProcess(
-    t,
-    studio.engine.child.pid ?? 0,
-    "pocketsphinx_continuous",
-    () => true,
-  );
-  studio.backend().child.kill("SIGKILL");
-  await studio.relaunch();
-  const status = async () => (await studio.ask("GET", "/api/transcription/status")).body;
-  const going = await status();
-  assert.equal(going.operation_id, run);
-  assert.ok(["loading", "processing"].includes(String(going.status)), JSON.stringify(going));
-  assert.deepEqual((await readdir(dir)).sort(), before, "a transcript before the run ended");
+    const started = await studio.ask("POST", "/api/transcription/start", { file });
+    assert.equal(started.body.success, true, JSON.stringify(started.body));
+    const run = started.body.operation_id;
+    // The recogniser is held, so the kill lands with the run under way whatever the machine's speed.
+    const recogniser = await holdLaunchProcess(
+      t,
+      studio.engine.child.pid ?? 0,
+      "pocketsphinx_continuous",
+      () => true,
+    );
+    studio.backend().child.kill("SIGKILL");
+    await studio.relaunch();
+    const status = async () => (await studio.ask("GET", "/api/transcription/status")).body;
+    const going = await status();
+    assert.equal(going.operation_id, run);
+    assert.ok(["loading", "processing"].includes(String(going.status)), JSON.stringify(going));
+    assert.deepEqual((await readdir(dir)).sort(), before, "a transcript before the run ended");
+    await until(
+      () =>
+        studio.backend().output().includes("Following the transcription an earlier run started")
+          ? true
+          : undefined,
+      "the run followed",
+    );
 
-  recogniser.release();
-  await until(
-    async () => ((await status()).status === "complete" ? true : undefined),
-    "the run's end",
-    120_000,
-  );
-  const result = await studio.ask(
-    "GET",
-    `/api/transcription/result?path=${encodeURIComponent(file)}&format=txt`,
-  );
-  assert.equal(result.status, 200, result.bytes.toString());
-  assert.ok(wordErrorRate(SENTENCE_A, result.bytes.toString("utf8")) <= 0.2, result.bytes.toString());
-  assert.deepEqual((await readdir(dir)).sort(), [...before, "transcript.json"].sort());
-});
+    if (after === "discarded") {
+      const discarded = await studio.ask("DELETE", `/api/recordings/file?path=${encodeURIComponent(file)}`);
+      assert.equal(discarded.status, 200, JSON.stringify(discarded.body));
+      // The discard stopped the run first: the engine's cancel reached the held recogniser.
+      await recogniser.signalled();
+      recogniser.release();
+      await until(
+        async () => ((await status()).status === "cancelled" ? true : undefined),
+        "the run's cancel",
+      );
+      assert.ok(!existsSync(join(dir, "transcript.json")), "a transcript of a discarded take");
+    } else {
+      recogniser.release();
+      await until(
+        async () => ((await status()).status === "complete" ? true : undefined),
+        "the run's end",
+        120_000,
+      );
+      const result = await studio.ask(
+        "GET",
+        `/api/transcription/result?path=${encodeURIComponent(file)}&format=txt`,
+      );
+      assert.equal(result.status, 200, result.bytes.toString());
+      assert.ok(wordErrorRate(SENTENCE_A, result.bytes.toString("utf8")) <= 0.2, result.bytes.toString());
+      assert.deepEqual((await readdir(dir)).sort(), [...before, "transcript.json"].sort());
+    }
+    await until(() => (existsSync(join(root, RUN_NOTE)) ? undefined : true), "the run's note dropped");
+  });
+}
