@@ -36,9 +36,12 @@ export class RunNote {
     this.#noted = operationId;
   }
 
-  /** Drops the note when it names this run (or when `operationId` is null, whatever it names). */
+  /**
+   * Drops the note when it names this run; with null, the note an earlier backend left, unless a
+   * run of this backend has been noted over it since.
+   */
   async drop(operationId: string | null): Promise<void> {
-    if (operationId !== null && this.#noted !== operationId) return;
+    if (this.#noted !== operationId) return;
     this.#noted = null;
     await rm(this.#file, { force: true });
   }

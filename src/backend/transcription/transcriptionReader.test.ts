@@ -316,8 +316,8 @@ test("a run an earlier backend noted is followed again while the engine carries 
   for (const { what, status, id, file, claimed, sent, follows } of cases) {
     let engine: EngineReply = { success: true, operation_id: id, status };
     const w = await world(t, (action) => (action === "TRANSCRIPTION_STATUS" ? engine : { success: true }));
-    const note = new RunNote(w.dir);
-    await note.write({
+    // Written by the backend before this one; this one's note starts knowing of no run.
+    await new RunNote(w.dir).write({
       operationId: "noted",
       file: file === "recording" ? w.recording : join(w.dir, "..", "x.mp4"),
     });
@@ -327,7 +327,7 @@ test("a run an earlier backend noted is followed again while the engine carries 
         return action === "TRANSCRIPTION_STATUS" ? engine : { success: true };
       },
       log: w.log,
-      note,
+      note: new RunNote(w.dir),
     });
     const validate = (path: string) => {
       if (!path.startsWith(`${w.dir}/`)) throw new Error("not a recording");
