@@ -9,7 +9,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { CREATION_NOTE, UNFINISHED_MARK } from "../src/backend/modules/unfinishedPresentations.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { SCRATCH_PREFIX } from "../src/backend/tools/scratchFolder.ts";
@@ -26,12 +25,11 @@ import { childEnv } from "./support/childEnv.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
+import { killedBeforeCreationAnswer } from "./support/lostCreationAnswer.ts";
 import { childrenOf, endedOwned, owned, signalOwned, stillRuns } from "./support/ownedProcess.ts";
 import { teardown } from "./support/teardown.ts";
 
 const run = promisify(execFile);
-
-type Json = Record<string, unknown>;
 
 test("a bundle import killed after the engine made its presentation, before the backend heard of it: the next start lists no empty presentation", {
   timeout: 240_000,
@@ -41,38 +39,8 @@ test("a bundle import killed after the engine made its presentation, before the 
   const { bundle } = await exportedBundle(studio, 64 * 1024);
   const before = await titles(studio);
   const presentations = join(root, "presentations");
-  const known = new Set(await readdir(presentations));
-
-  const control = async (body: Json) =>
-    command(await studio.engine.port(), { action: "TEST_CONTROL", auth_token: TOKEN, ...body });
-  const creations = async () =>
-    ((await control({ op: "stats" })) as { counts: Record<string, number> }).counts.CREATE_PRESENTATION ?? 0;
-  const createdBefore = await creations();
-  // The engine holds its answer back: the backend is stopped while it waits, so the kill lands
-  // between the engine making the folder and the backend reading its id. The wait is the whole
-  // window the test has to see the ask and stop the backend, so it is long enough for a loaded
-  // machine's slowest look at the engine's counts; a stop that came too late fails below.
-  await control({ op: "fault", target: "CREATE_PRESENTATION", mode: "delay", ms: 15_000, count: 1 });
-  const { child } = studio.backend();
-  const answered = importing(studio, bundle);
-  await until(
-    async () => ((await creations()) > createdBefore ? true : undefined),
-    "the creation asked",
-    60_000,
-  );
-  child.kill("SIGSTOP");
-  const made = await until(
-    async () => {
-      const fresh = (await readdir(presentations)).filter((name) => !known.has(name));
-      return fresh.length === 1 && existsSync(join(presentations, fresh[0] as string, "manifest.json"))
-        ? fresh[0]
-        : undefined;
-    },
-    "the engine's new presentation",
-    60_000,
-  );
-  child.kill("SIGKILL");
-  assert.equal(await answered, 0, "the killed import answered");
+  const { made, answered } = await killedBeforeCreationAnswer(studio, () => importing(studio, bundle));
+  assert.equal(answered, 0, "the killed import answered");
   assert.ok(!existsSync(join(presentations, made, UNFINISHED_MARK)), "the kill landed after the mark");
 
   await studio.relaunch();

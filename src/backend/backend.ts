@@ -205,6 +205,7 @@ export class Backend {
         const context = this.started(name);
         const port = backendRequests.engineListening.parsePayload(payload);
         present(context.engine, "the engine client").transport.listensOn(port);
+        if (port !== null) void context.recordings?.adoptTranscription?.();
         return {};
       }
       case "cameraExtensionInstalled": {

@@ -18,6 +18,7 @@ import {
   endRecordedTools,
   makeToolRecordFolder,
   noteRecordBackend,
+  removedOldToolRecords,
   TOOL_RECORD_ENV,
 } from "../backend/tools/toolRecord.ts";
 import { log } from "../log.ts";
@@ -45,6 +46,15 @@ function sweptOnce(): Promise<void> {
       if (ended > 0) log.warn(TAG, `ended ${ended} tool process(es) a killed launch left running`);
     },
     (failure: unknown) => log.warn(TAG, "could not look for the tool records killed launches left", failure),
+  );
+  // Older builds named their records otherwise; what they left goes once nothing uses it.
+  swept = swept.then(() =>
+    removedOldToolRecords().then(
+      (removed) => {
+        if (removed > 0) log.info(TAG, `removed ${removed} tool record(s) older builds left`);
+      },
+      (failure: unknown) => log.warn(TAG, "could not look for the tool records older builds left", failure),
+    ),
   );
   return swept;
 }

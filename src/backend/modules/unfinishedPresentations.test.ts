@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { test } from "node:test";
+import { undeletable } from "../../../test/fixtures/litter.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import {
   CREATION_NOTE,
@@ -115,5 +116,39 @@ test("a creation whose answer was lost removes the presentation that appears aft
       logged === null ? [] : logged === "info" ? ["info"] : ["info", "error"],
       what,
     );
+  }
+});
+
+test("a half-made presentation the start cannot remove stays marked for the next start, and its note goes", async (t) => {
+  for (const kind of ["unnoted", "marked"] as const) {
+    const root = await mkdtemp(join(tmpdir(), "sorvu-unremovable-"));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const presentations = join(root, "presentations");
+    await mkdir(join(presentations, "old"), { recursive: true });
+    await writeFile(join(presentations, "old", "manifest.json"), "{}");
+    await creationNote(presentations, unused, recordingLog()).before();
+    const held = join(presentations, "half", "slides", "s1", "preview.jpg");
+    await mkdir(dirname(held), { recursive: true });
+    await writeFile(join(presentations, "half", "manifest.json"), "{}");
+    await writeFile(held, "jpeg");
+    if (kind === "marked") await markUnfinished(presentations, "half");
+    const release = await undeletable(held);
+    if (release === null) {
+      t.skip("no file can be made undeletable here");
+      return;
+    }
+    const log = recordingLog();
+    try {
+      assert.equal(await removedUnfinishedPresentations(presentations, log, "linux"), 0, kind);
+      assert.ok(existsSync(join(presentations, "half", UNFINISHED_MARK)), `${kind}: left unmarked`);
+      assert.ok(!existsSync(join(root, CREATION_NOTE)), `${kind}: the note stayed`);
+      assert.ok(existsSync(join(presentations, "old", "manifest.json")), kind);
+    } finally {
+      await release();
+    }
+    // A presentation made after this start is no half-made one for the next.
+    await mkdir(join(presentations, "later"));
+    assert.equal(await removedUnfinishedPresentations(presentations, recordingLog(), "linux"), 1, kind);
+    assert.deepEqual((await readdir(presentations)).sort(), ["later", "old"], kind);
   }
 });

@@ -14,10 +14,10 @@ import { dirname, join } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import { writeFileAtomicAsync } from "../storage/atomicFile.ts";
-import { presentationDir } from "../storage/presentationFolders.ts";
+import { isMarkedUnfinished, presentationDir, UNFINISHED_MARK } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
 
-export const UNFINISHED_MARK = ".unfinished";
+export { UNFINISHED_MARK };
 
 /** Beside the presentations folder, never in it: the engine owns what lies there. */
 export const CREATION_NOTE = ".presentation-being-made.json";
@@ -168,15 +168,6 @@ async function notedNames(note: string, log: ProcessLog): Promise<Set<string> | 
   return null;
 }
 
-async function isMarked(folder: string): Promise<boolean> {
-  try {
-    return (await stat(join(folder, UNFINISHED_MARK))).isFile();
-  } catch (failure) {
-    if (errorCode(failure) === "ENOENT" || errorCode(failure) === "ENOTDIR") return false;
-    throw failure;
-  }
-}
-
 async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
@@ -189,6 +180,11 @@ async function isFolder(path: string): Promise<boolean> {
 /**
  * The start-up chore: removes every presentation still marked unfinished, and the one a creation
  * cut off before its mark made (a folder its note does not name); answers how many.
+ *
+ * A folder that will not go (a file in it held open, a folder of it not writable) stays marked:
+ * the listings leave it out, and the next start tries again. The note goes all the same, once its
+ * folder carries the mark: a note left standing would have the next start remove every
+ * presentation the user makes in this run, none of which it names.
  */
 export async function removedUnfinishedPresentations(
   presentationsDir: string,
@@ -205,17 +201,25 @@ export async function removedUnfinishedPresentations(
     names = [];
   }
   let removed = 0;
-  let unnotedLeft = false;
   for (const name of names.sort()) {
     const folder = join(presentationsDir, name);
     const unnoted = known !== null && !known.has(name) && (await isFolder(folder));
-    if (!unnoted && !(await isMarked(folder))) continue;
+    if (!unnoted && !(await isMarkedUnfinished(presentationsDir, name))) continue;
     log.info("modules", `Removing the presentation ${name}, left half-made by an earlier run`);
-    if (await removeTree(folder, log, platform)) removed += 1;
-    else if (unnoted) unnotedLeft = true;
+    if (await removeTree(folder, log, platform)) {
+      removed += 1;
+      continue;
+    }
+    if (!unnoted) continue;
+    try {
+      await markUnfinished(presentationsDir, name);
+    } catch (failure) {
+      log.error(
+        "modules",
+        `The half-made presentation ${name} can be neither removed nor marked: ${String(failure)}`,
+      );
+    }
   }
-  // Kept while its presentation could not be removed, for the next start to try again; a note
-  // that could not be read names nothing to remove, and goes.
-  if (!unnotedLeft) await rm(note, { force: true });
+  await rm(note, { force: true });
   return removed;
 }

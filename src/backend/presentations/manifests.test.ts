@@ -168,7 +168,11 @@ describe("Manifests against the stand-in engine", () => {
   });
 
   /** The gateway on the suite's engine, placing with `placement` when given. */
-  const gatewayOf = (log: RecordingLog, placement?: ManifestsOptions["placement"]) => {
+  const gatewayOf = (
+    log: RecordingLog,
+    placement?: ManifestsOptions["placement"],
+    unlisted?: ManifestsOptions["unlisted"],
+  ) => {
     const client = new EngineClient({ port, authToken: TOKEN, log });
     return new Manifests({
       engine: client,
@@ -182,6 +186,7 @@ describe("Manifests against the stand-in engine", () => {
       }),
       log,
       ...(placement === undefined ? {} : { placement }),
+      ...(unlisted === undefined ? {} : { unlisted }),
     });
   };
 
@@ -293,5 +298,24 @@ describe("Manifests against the stand-in engine", () => {
     );
     const listed = await manifests.list();
     assert.ok(listed.some((entry) => entry.id === pid));
+  });
+
+  test("the list leaves out a presentation that is no whole one, and keeps one it cannot tell about", async () => {
+    const log = recordingLog();
+    const made = async (title: string) =>
+      String(
+        ((await gatewayOf(log).request("CREATE_PRESENTATION", { title })).presentation as { id: string }).id,
+      );
+    const [whole, half, untold] = [await made("Whole"), await made("Half"), await made("Untold")];
+    const manifests = gatewayOf(log, undefined, async (pid) => {
+      if (pid === untold) throw new Error("the disk does not answer");
+      return pid === half;
+    });
+    const ids = (await manifests.list()).map((entry) => entry.id);
+    assert.ok(ids.includes(whole) && ids.includes(untold) && !ids.includes(half), JSON.stringify(ids));
+    assert.ok(
+      log.texts().some((text) => text.includes(`Could not tell whether presentation ${untold} is whole`)),
+      log.texts().join("\n"),
+    );
   });
 });

@@ -83,6 +83,11 @@ export interface ManifestsOptions {
     page: number,
     signal: AbortSignal,
   ) => Promise<DocumentPageLease | null>;
+  /**
+   * Whether a presentation the engine lists is no whole one of the user's (still being made, or
+   * left half-made and waiting to be removed): the listings leave it out. Without it none is.
+   */
+  readonly unlisted?: (presentationId: string) => Promise<boolean>;
   /** Without it no write is followed by placement. */
   readonly placement?: {
     readonly pictureOf: (layer: PlacedLayer) => Promise<SlotPicture | null>;
@@ -98,9 +103,11 @@ export class Manifests {
   readonly #log: ProcessLog;
   readonly #placer: ScenePlacer | null;
   readonly #pages: DocumentPageChanges | null;
+  readonly #unlisted: (presentationId: string) => Promise<boolean>;
 
   constructor(options: ManifestsOptions) {
     this.engine = options.engine;
+    this.#unlisted = options.unlisted ?? (async () => false);
     this.lock = options.lock;
     this.switcher = options.switcher;
     this.#renders = options.renders;
@@ -238,11 +245,24 @@ export class Manifests {
         this.#log.warn(LOG_TAG, `Failed to parse presentation: ${messageOf(failure)}`);
         continue;
       }
-      if (presentation.scope !== scope) continue;
+      if (presentation.scope !== scope || (await this.#isUnlisted(presentation.id))) continue;
       await this.enrich(presentation);
       found.push(presentation);
     }
     return found;
+  }
+
+  /** A look that fails lists the presentation: one the user may own is never hidden on a guess. */
+  async #isUnlisted(presentationId: string): Promise<boolean> {
+    try {
+      return await this.#unlisted(presentationId);
+    } catch (failure) {
+      this.#log.warn(
+        LOG_TAG,
+        `Could not tell whether presentation ${presentationId} is whole: ${messageOf(failure)}`,
+      );
+      return false;
+    }
   }
 
   /** Saves the presentation, layers only for the named scenes; false when the engine refused. */

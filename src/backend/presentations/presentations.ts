@@ -7,6 +7,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { systemClock } from "../../clock.ts";
 import { SceneSwitcher } from "../engine/sceneSwitcher.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { isMarkedUnfinished } from "../storage/presentationFolders.ts";
 import { SESSION_SETTINGS, SettingsFile } from "../storage/settingsFile.ts";
 import type { Presentations as PresentationsContract, PresentationsOptions } from "./contract.ts";
 import { savedGreenScreen } from "./greenScreenChoice.ts";
@@ -69,6 +70,7 @@ export class Presentations implements PresentationsContract {
       switcher: new SceneSwitcher({ client: engine, clock: systemClock }),
       renders: this.renders,
       log,
+      unlisted: (presentationId) => isMarkedUnfinished(this.presentationsDir, presentationId),
       placement: options.placement,
       prepareDocumentPage: options.prepareDocumentPage,
     });

@@ -82,6 +82,11 @@ export interface RecordingServices {
    * "transcription"). Never fails.
    */
   downloadDefaultModel(): void;
+  /**
+   * Once the engine is reachable: follows again, as a reader of its recording, the transcription
+   * a killed backend left the engine carrying out. Never fails.
+   */
+  adoptTranscription?(): Promise<void>;
 }
 
 export type RecordingServicesConstructor = new (options: RecordingServicesOptions) => RecordingServices;

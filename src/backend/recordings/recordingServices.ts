@@ -25,6 +25,7 @@ import {
 import { DownloadRefused, ModelDownloads } from "../tools/speechModels/modelDownloads.ts";
 import type { RecordingInspection, TranscriptionServices } from "../transcription/contract.ts";
 import { LiveTranscripts } from "../transcription/liveTranscripts.ts";
+import { RunNote } from "../transcription/runNote.ts";
 import { TranscriptionReader } from "../transcription/transcriptionReader.ts";
 import type {
   QuitFinish,
@@ -140,7 +141,20 @@ export class RecordingServices implements RecordingServicesShape {
       log: options.log,
       performance: options.performance,
       inspectionSignal: this.inspectionStopping.signal,
+      note: new RunNote(options.storageRoot),
     });
+  }
+
+  /** Follows again the transcription a killed backend left the engine carrying out; never fails. */
+  adoptTranscription(): Promise<void> {
+    return this.transcriptionReader
+      .adopt(
+        (file, stop, label) => this.files.startReading(file, stop, label),
+        (raw) => this.paths.validateRecordingPath(raw),
+      )
+      .catch((failure: unknown) =>
+        this.log.warn("transcription", "Could not look for a transcription an earlier run started", failure),
+      );
   }
 
   /** What the transcription routes use, made afresh for each request over the same services. */

@@ -1,7 +1,7 @@
 // Presentation and scene ids become folder names beside the engine's manifests, so each id is
 // checked before it joins a path: an id of another form could leave the presentations folder.
 import type { Dirent } from "node:fs";
-import { lstat, mkdir, readdir } from "node:fs/promises";
+import { lstat, mkdir, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode } from "../../../shared/runtime/values.ts";
 import { copyFileAtomic } from "./atomicFile.ts";
@@ -33,6 +33,24 @@ export function isPresentationId(value: unknown): value is string {
 export function presentationDir(presentationsDir: string, presentationId: string): string {
   if (!isPresentationId(presentationId)) throw new InvalidIdentifier("presentation");
   return join(presentationsDir, presentationId);
+}
+
+/** The file in a presentation's folder while it is still being made, or waits to be removed. */
+export const UNFINISHED_MARK = ".unfinished";
+
+/**
+ * Whether the presentation's folder carries the unfinished mark: such a presentation is no whole
+ * one of the user's, and is listed nowhere. An id of another form carries none.
+ */
+export async function isMarkedUnfinished(presentationsDir: string, presentationId: string): Promise<boolean> {
+  if (!isPresentationId(presentationId)) return false;
+  try {
+    return (await stat(join(presentationsDir, presentationId, UNFINISHED_MARK))).isFile();
+  } catch (failure) {
+    const code = errorCode(failure);
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw failure;
+  }
 }
 
 /**

@@ -2,17 +2,20 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { until } from "../../../test/fixtures/shellLaunch.ts";
 import { ToolProcesses } from "./processes.ts";
 import {
   endAbandonedToolRecords,
   endRecordedTools,
   makeToolRecordFolder,
   noteRecordBackend,
+  OLD_RECORD_MIN_AGE_MS,
   processStartTime,
+  removedOldToolRecords,
   ToolRecord,
 } from "./toolRecord.ts";
 
@@ -110,4 +113,95 @@ test("the shell notes its backend in the record with its start time", async (t) 
     await readFile(join(folder, "backend"), "latin1"),
     `${backend.pid} ${await processStartTime(backend.pid)}`,
   );
+});
+
+test("a record an older build left goes once nothing uses it; one a running process may use stays", async (t) => {
+  const parent = await mkdtemp(join(tmpdir(), "old-records-"));
+  t.after(() => rm(parent, { recursive: true, force: true }));
+  const tool = sleeper(t);
+  const toolStart = (await processStartTime(tool.pid)) as string;
+  const old = (Date.now() - OLD_RECORD_MIN_AGE_MS * 2) / 1000;
+  const record = async (name: string, fill: (folder: string) => Promise<void>, aged = true) => {
+    const folder = join(parent, name);
+    await mkdir(folder);
+    await fill(folder);
+    if (aged) await utimes(folder, old, old);
+    return folder;
+  };
+  const nothing = async () => {};
+  const cases = [
+    { what: "an empty one", name: "sorvu-tools-aaaaaa", fill: nothing, gone: true },
+    {
+      what: "one of an ended tool, with the backend's files",
+      name: "sorvu-tools-bbbbbb",
+      fill: async (folder: string) => {
+        await writeFile(join(folder, String(NO_PROCESS)), "1");
+        await mkdir(join(folder, "tmp", "inside"), { recursive: true });
+      },
+      gone: true,
+    },
+    {
+      what: "one of a tool that still runs",
+      name: "sorvu-tools-cccccc",
+      fill: (folder: string) => writeFile(join(folder, String(tool.pid)), toolStart),
+      gone: false,
+    },
+    {
+      what: "one holding what no record held",
+      name: "sorvu-tools-dddddd",
+      fill: (folder: string) => writeFile(join(folder, "notes.txt"), ""),
+      gone: false,
+    },
+    {
+      what: "one named in a running process's environment",
+      name: "sorvu-tools-eeeeee",
+      fill: nothing,
+      gone: false,
+    },
+    { what: "one named otherwise", name: "sorvu-tools-ffffff7", fill: nothing, gone: false },
+  ];
+  const folders = [];
+  for (const { name, fill } of cases) folders.push(await record(name, fill));
+  const young = await record("sorvu-tools-gggggg", nothing, false);
+  // An old shell's backend, alive: it has its record in its environment.
+  const backend = spawn("sleep", ["60"], {
+    stdio: "ignore",
+    env: { ...process.env, SORVU_TOOL_RECORD_DIR: join(parent, "sorvu-tools-eeeeee") },
+  });
+  t.after(() => backend.kill("SIGKILL"));
+  await until(
+    async () =>
+      (await readFile(`/proc/${backend.pid}/environ`, "latin1").catch(() => "")).includes(
+        "sorvu-tools-eeeeee",
+      )
+        ? true
+        : undefined,
+    "the backend's start",
+  );
+
+  // No process can be listed: nothing can be told, and everything stays.
+  assert.equal(await removedOldToolRecords(parent, Date.now, join(parent, "no-processes")), 0);
+  assert.equal(await removedOldToolRecords(parent), 2);
+  for (const [i, { what, gone }] of cases.entries())
+    assert.equal(existsSync(folders[i] as string), !gone, what);
+  assert.ok(existsSync(young), "a record just made went");
+});
+
+test("a process environment past the ceiling could name any old record: none goes", async (t) => {
+  const parent = await mkdtemp(join(tmpdir(), "old-records-"));
+  t.after(() => rm(parent, { recursive: true, force: true }));
+  const folder = join(parent, "sorvu-tools-aaaaaa");
+  await mkdir(folder);
+  const old = (Date.now() - OLD_RECORD_MIN_AGE_MS * 2) / 1000;
+  await utimes(folder, old, old);
+  const processes = join(parent, "proc");
+  await mkdir(join(processes, "7"), { recursive: true });
+  for (const [bytes, gone] of [
+    [1024 * 1024 + 1, false],
+    [1024 * 1024, true],
+  ] as const) {
+    await writeFile(join(processes, "7", "environ"), Buffer.alloc(bytes, "a"));
+    assert.equal(await removedOldToolRecords(parent, Date.now, processes), gone ? 1 : 0, String(bytes));
+    assert.equal(existsSync(folder), !gone, String(bytes));
+  }
 });

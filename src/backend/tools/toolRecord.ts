@@ -3,9 +3,16 @@
 // that is killed cannot end its tools itself; the shell ends the recorded ones at its exit. A pid
 // is only signalled while it still has the recorded start time, so a number the system has since
 // given to another process is left alone.
-import { readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, open, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { foldersOfEndedProcesses, processFolder, processStartTime, runsAsStarted } from "./processFolders.ts";
+import {
+  foldersOfEndedProcesses,
+  isOwnFolder,
+  processFolder,
+  processStartTime,
+  runsAsStarted,
+} from "./processFolders.ts";
 
 export { processStartTime } from "./processFolders.ts";
 
@@ -126,4 +133,116 @@ export async function endRecordedTools(folder: string): Promise<number> {
   }
   await rm(folder, { recursive: true, force: true });
   return ended;
+}
+
+/**
+ * The record of a build before records were named for their shell: the prefix and mkdtemp's six
+ * characters alone. It held one file per tool and, later, the backend's own temporary folder.
+ */
+const OLD_RECORD = new RegExp(`^${TOOL_RECORD_PREFIX}[A-Za-z0-9]{6}$`);
+const OLD_RECORD_TEMPORARY = "tmp";
+
+/** A record younger than this (ms) may be one a shell just made and has not yet handed its backend. */
+export const OLD_RECORD_MIN_AGE_MS = 60_000;
+
+/** A process's environment read no further: one that goes on may name any folder, and keeps it. */
+const ENVIRONMENT_CEILING = 1024 * 1024;
+
+/**
+ * Removes the records older builds left, once nothing runs that may use them: no recorded tool
+ * still runs as started, and no process of this machine has the record in its environment (the
+ * backend it was made for, which an old shell forks with it and which keeps it all its life). A
+ * folder holding anything such a record never held, a young one, and every one on a system that
+ * cannot list its processes' environments are left alone. Answers how many went.
+ */
+export async function removedOldToolRecords(
+  parent: string = tmpdir(),
+  now: () => number = Date.now,
+  processes = "/proc",
+): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return 0;
+  }
+  const candidates: string[] = [];
+  for (const name of names) {
+    const folder = join(parent, name);
+    if (OLD_RECORD.test(name) && (await abandonedShape(folder, now()))) candidates.push(folder);
+  }
+  if (candidates.length === 0) return 0;
+  const named = await recordsNamedInEnvironments(processes);
+  if (named === null) return 0;
+  let removed = 0;
+  for (const folder of candidates) {
+    if (named.has(folder) || (await anyRecordedToolRuns(folder))) continue;
+    await rm(folder, { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+/** Whether the folder is an own, old enough record holding nothing but tool files and the backend's folder. */
+async function abandonedShape(folder: string, now: number): Promise<boolean> {
+  try {
+    if (!(await isOwnFolder(folder))) return false;
+    if (now - (await lstat(folder)).mtimeMs < OLD_RECORD_MIN_AGE_MS) return false;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const tool = RECORD_NAME.test(entry.name) && entry.isFile();
+      const temporary = entry.name === OLD_RECORD_TEMPORARY && entry.isDirectory();
+      if (!tool && !temporary) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function anyRecordedToolRuns(folder: string): Promise<boolean> {
+  for (const name of await readdir(folder).catch(() => [])) {
+    if (!RECORD_NAME.test(name)) continue;
+    const recorded = await readFile(join(folder, name), "latin1").catch(() => null);
+    if (recorded !== null && recorded === (await processStartTime(Number(name)))) return true;
+  }
+  return false;
+}
+
+/**
+ * The record folders that the environments of the running processes name; null when they cannot
+ * be listed. A process whose environment cannot be read is another user's, which cannot write
+ * into this user's records; one longer than the ceiling could name any, so none is then removed.
+ */
+async function recordsNamedInEnvironments(processes: string): Promise<Set<string> | null> {
+  let pids: string[];
+  try {
+    pids = (await readdir(processes)).filter((name) => RECORD_NAME.test(name));
+  } catch {
+    return null;
+  }
+  if (pids.length === 0) return null;
+  const named = new Set<string>();
+  const key = `${TOOL_RECORD_ENV}=`;
+  const buffer = Buffer.alloc(ENVIRONMENT_CEILING + 1);
+  for (const pid of pids) {
+    let length = 0;
+    try {
+      const handle = await open(join(processes, pid, "environ"), "r");
+      try {
+        while (length < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+        }
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      continue;
+    }
+    if (length > ENVIRONMENT_CEILING) return null;
+    for (const entry of buffer.subarray(0, length).toString("utf8").split("\0"))
+      if (entry.startsWith(key)) named.add(entry.slice(key.length));
+  }
+  return named;
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import type { PerformanceObservation, PerformanceStart } from "../../../shared/t
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { RecordingFiles } from "../recordings/recordingFiles.ts";
 import { RecordingInUse } from "../storage/recordings/index.ts";
+import { RUN_NOTE, RunNote } from "./runNote.ts";
 import { finishedRun, type RunResult, TranscriptionReader } from "./transcriptionReader.ts";
 
 const NOW = 5000;
@@ -260,5 +262,104 @@ test("a run the engine replaced ends its loop as job_replaced and lets the recor
   assert.deepEqual(
     [result.outcome, result.dimensions?.reason, result.dimensions?.result],
     ["interrupted", "job_replaced", "unknown"],
+  );
+});
+
+test("a run an earlier backend noted is followed again while the engine carries it out; otherwise its note goes", async (t) => {
+  const cases = [
+    {
+      what: "still running",
+      status: "processing",
+      id: "noted",
+      file: "recording",
+      claimed: false,
+      sent: [],
+      follows: true,
+    },
+    {
+      what: "over",
+      status: "complete",
+      id: "noted",
+      file: "recording",
+      claimed: false,
+      sent: [],
+      follows: false,
+    },
+    {
+      what: "replaced",
+      status: "processing",
+      id: "other",
+      file: "recording",
+      claimed: false,
+      sent: [],
+      follows: false,
+    },
+    {
+      what: "being saved",
+      status: "processing",
+      id: "noted",
+      file: "recording",
+      claimed: true,
+      sent: ["CANCEL_TRANSCRIPTION"],
+      follows: false,
+    },
+    {
+      what: "no recording",
+      status: "processing",
+      id: "noted",
+      file: "elsewhere",
+      claimed: false,
+      sent: ["CANCEL_TRANSCRIPTION"],
+      follows: false,
+    },
+  ] as const;
+  for (const { what, status, id, file, claimed, sent, follows } of cases) {
+    let engine: EngineReply = { success: true, operation_id: id, status };
+    const w = await world(t, (action) => (action === "TRANSCRIPTION_STATUS" ? engine : { success: true }));
+    // Written by the backend before this one; this one's note starts knowing of no run.
+    await new RunNote(w.dir).write({
+      operationId: "noted",
+      file: file === "recording" ? w.recording : join(w.dir, "..", "x.mp4"),
+    });
+    const reader = new TranscriptionReader({
+      send: async (action) => {
+        w.sent.push([action, undefined]);
+        return action === "TRANSCRIPTION_STATUS" ? engine : { success: true };
+      },
+      log: w.log,
+      note: new RunNote(w.dir),
+    });
+    const validate = (path: string) => {
+      if (!path.startsWith(`${w.dir}/`)) throw new Error("not a recording");
+      return path;
+    };
+    const startReading = (path: string, stop: () => void, label: string) =>
+      w.files.startReading(path, stop, label);
+    const adopted = claimed
+      ? await w.files.claim(w.recording, async () => reader.adopt(startReading, validate))
+      : reader.adopt(startReading, validate);
+    if (follows) {
+      await until(() => w.files.readers.size === 1);
+      engine = { success: true, operation_id: id, status: "complete" };
+    }
+    await adopted;
+    await until(() => !existsSync(join(w.dir, RUN_NOTE)));
+    assert.equal(w.files.readers.size, 0, what);
+    await until(() => w.sent.length >= 1 + sent.length);
+    assert.deepEqual(
+      w.sent.filter(([action]) => action !== "TRANSCRIPTION_STATUS").map(([action]) => action),
+      [...sent],
+      what,
+    );
+  }
+  // No note: the engine is not even asked.
+  const w = await world(t, () => assert.fail("nothing to ask"));
+  await new TranscriptionReader({
+    send: async () => assert.fail("nothing to ask"),
+    log: w.log,
+    note: new RunNote(w.dir),
+  }).adopt(
+    (path, stop, label) => w.files.startReading(path, stop, label),
+    (path) => path,
   );
 });

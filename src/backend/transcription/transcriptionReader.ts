@@ -27,6 +27,7 @@ import type {
   TranscriptionCommand,
   TranscriptionTiming,
 } from "./contract.ts";
+import type { RunNote } from "./runNote.ts";
 
 export type { ReaderStart, TranscriptionCommand, TranscriptionTiming };
 
@@ -332,6 +333,8 @@ export interface TranscriptionReaderOptions {
   readonly performance?: PerformanceRecorder | undefined;
   /** Stops the optional input inspections at shutdown. */
   readonly inspectionSignal?: AbortSignal | undefined;
+  /** Where the run under way is noted for the next backend; without it, nowhere. */
+  readonly note?: RunNote | undefined;
 }
 
 export class TranscriptionReader {
@@ -341,10 +344,12 @@ export class TranscriptionReader {
   readonly send: EngineSend;
   readonly log: ProcessLog;
   readonly inspectionSignal: AbortSignal | undefined;
+  readonly #note: RunNote | undefined;
 
   constructor(options: TranscriptionReaderOptions) {
     this.send = options.send;
     this.log = options.log;
+    this.#note = options.note;
     this.submission = new PerformanceSubmission(options.performance, options.log);
     this.inspectionSignal = options.inspectionSignal;
   }
@@ -355,9 +360,18 @@ export class TranscriptionReader {
       submission: this.submission,
       inspect: request.inspect,
       inspectionSignal: this.inspectionSignal,
-      released: () => this.runs.delete(observation),
+      released: () => {
+        this.runs.delete(observation);
+        this.#dropNote(observation.operationId);
+      },
     });
     this.runs.add(observation);
+    // A note that cannot be written costs only the run's protection after a crash.
+    await this.#note
+      ?.write({ operationId: observation.operationId, file: request.recording })
+      .catch((failure: unknown) =>
+        this.log.warn(AREA, "Could not note the transcription under way", failure),
+      );
     try {
       return await startTranscription({
         recording: request.recording,
@@ -370,8 +384,65 @@ export class TranscriptionReader {
       });
     } catch (failure) {
       this.runs.delete(observation);
+      this.#dropNote(observation.operationId);
       throw failure;
     }
+  }
+
+  #dropNote(operationId: string | null): void {
+    this.#note
+      ?.drop(operationId)
+      .catch((failure: unknown) =>
+        this.log.warn(AREA, "Could not drop the note of a transcription", failure),
+      );
+  }
+
+  /**
+   * Once the engine is reachable: a run an earlier backend started and noted that the engine
+   * still carries out is followed again as a reader of its recording, so a save or discard stops
+   * it before the engine writes a transcript of what is no longer the take. A recording already
+   * claimed, or a noted path that is no recording, stops the run instead. A note of a run that
+   * is over is dropped.
+   */
+  async adopt(startReading: StartReading, validate: (file: string) => string): Promise<void> {
+    const noted = await this.#note?.read();
+    if (noted === undefined || noted === null) {
+      this.#dropNote(null);
+      return;
+    }
+    const reply = await this.send("TRANSCRIPTION_STATUS");
+    if (reply.operation_id !== noted.operationId || !ACTIVE.has(reply.status)) {
+      this.#dropNote(null);
+      return;
+    }
+    this.#note?.adopt(noted.operationId);
+    const stop = () => cancelInBackground(this.send, this.log, CANCELLING);
+    let release: () => void;
+    try {
+      release = startReading(validate(noted.file), stop, "transcription");
+    } catch (failure) {
+      this.log.warn(
+        AREA,
+        "The transcription an earlier run started cannot be followed; it is cancelled",
+        failure,
+      );
+      stop();
+      this.#dropNote(noted.operationId);
+      return;
+    }
+    this.log.info(AREA, "Following the transcription an earlier run started");
+    await holdUntilOver({
+      runId: noted.operationId,
+      release: () => {
+        release();
+        this.#dropNote(noted.operationId);
+      },
+      send: this.send,
+      log: this.log,
+      timing: DEFAULT_TIMING,
+      observation: undefined,
+      startedAt: performance.now(),
+    });
   }
 
   /** Cancels the engine's run; only a reply of success true marks the runs followed before it cancelled. */
