@@ -68,3 +68,55 @@ test("a scene shown when the engine stopped is shown on it again once it is rest
   await engineShows(studio, sids[2] as string, "Scene 3 on the engine");
   await sceneStrip(page).getByRole("button", { name: "Scene 3", pressed: true }).waitFor();
 });
+
+/** The controls of the view that stand past the page's right edge, or clipped by a box around them. */
+async function controlsOutOfReach(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    for (const control of document.querySelectorAll("main :is(button, input, select, textarea, a)")) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const name = (control.textContent || control.getAttribute("aria-label") || control.tagName).trim();
+      if (box.left < 0 || box.right > width + 1)
+        out.push(`${name} at ${Math.round(box.left)}-${Math.round(box.right)}`);
+    }
+    if (document.documentElement.scrollWidth > width)
+      out.push(`the page ${document.documentElement.scrollWidth} wide`);
+    return out;
+  });
+}
+
+test("in a narrow window and zoomed in, the studio's controls stay within the window's width, and Record and the scene strip answer", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "narrow");
+  const { sids } = await showOf(page, studio, 3);
+  // [the size to lay out, what it stands for]
+  const cases: [number, number, string][] = [
+    [800, 600, "800 × 600"],
+    [640, 360, "1280 × 720 at 200 %"],
+    [480, 300, "960 × 600 at 200 %"],
+  ];
+  for (const [width, height, what] of cases) {
+    await page.setViewportSize({ width, height });
+    let outOfReach: string[] = [];
+    await until(async () => {
+      outOfReach = await controlsOutOfReach(page);
+      return outOfReach.length === 0 ? true : undefined;
+    }, `nothing out of reach at ${what}`).catch((failure: Error) => {
+      throw new Error(`${failure.message}: ${outOfReach.join("; ")}`);
+    });
+    await shot(what);
+  }
+  // Still at the smallest: the scene strip and the recording controls work from where they are.
+  await sceneStrip(page).getByRole("button", { name: "Scene 3", exact: true }).click();
+  await engineShows(studio, sids[2] as string, "Scene 3 on the engine");
+  const recording = page.getByRole("region", { name: "Recording" });
+  await recording.getByRole("button", { name: "Record", exact: true }).click();
+  const stop = recording.getByRole("button", { name: "Stop", exact: true });
+  await until(async () => ((await stop.isEnabled()) ? true : undefined), "Stop offered");
+  await stop.click();
+  const record = recording.getByRole("button", { name: "Record", exact: true });
+  await until(async () => ((await record.isEnabled()) ? true : undefined), "Record offered again");
+});
