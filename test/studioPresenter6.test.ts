@@ -120,3 +120,71 @@ test("in a narrow window and zoomed in, the studio's controls stay within the wi
   const record = recording.getByRole("button", { name: "Record", exact: true });
   await until(async () => ((await record.isEnabled()) ? true : undefined), "Record offered again");
 });
+
+/** The focused control as its role and name, and whether a focus ring is drawn around it. */
+async function focused(page: Page): Promise<{ said: string; ringed: boolean } | null> {
+  const control = page.locator(":focus");
+  if ((await control.count()) === 0) return null;
+  const ringed = await control.evaluate((node) => {
+    const style = getComputedStyle(node as Element);
+    return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0;
+  });
+  return { said: (await control.ariaSnapshot()).split("\n")[0] as string, ringed };
+}
+
+test("from the keyboard alone, Tab walks the studio view round to its start with every control named and ringed, and a layer hidden or removed and brought back hands the focus to its own row", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "keyboard-only");
+  await showOf(page, studio, 2);
+  await page.getByLabel("Name", { exact: true }).focus();
+  await page.keyboard.type("Ada Lovelace");
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("Engineer");
+  await page.getByRole("button", { name: "Add lower third", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  const layers = page.getByRole("region", { name: "Layers of Scene 2", exact: true });
+  const row = layers.getByRole("button", { name: /^Lower third · Ada Lovelace/ });
+  await row.waitFor();
+
+  // The whole view from the keyboard: no control without a name or a ring, and no trap.
+  await page.locator("body").evaluate((body) => (body.ownerDocument.activeElement as HTMLElement)?.blur());
+  const walked: string[] = [];
+  for (;;) {
+    await page.keyboard.press("Tab");
+    const now = await focused(page);
+    if (now === null || walked[0] === now.said) break;
+    assert.ok(now.ringed, `a focus ring around ${now.said}`);
+    assert.doesNotMatch(now.said, /^- \w+(\s\[|$)/, `a name for ${now.said}`);
+    walked.push(now.said);
+    assert.ok(walked.length < 300, `Tab held in the view: ${walked.slice(-5).join(", ")}`);
+  }
+  assert.ok(
+    walked.some((said) => said.includes('"Record"')),
+    "Record reached by Tab",
+  );
+
+  // [the layer's button that takes it away, the way back it leaves]
+  const cases: [string, RegExp][] = [
+    ["Hide layer", /^Show Lower third/],
+    ["Remove layer", /^Bring back Lower third/],
+  ];
+  for (const [away, back] of cases) {
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await layers.getByRole("button", { name: away, exact: true }).focus();
+    await page.keyboard.press("Enter");
+    const wayBack = layers.getByRole("button", { name: back });
+    await until(
+      async () => ((await wayBack.evaluate((node) => node === document.activeElement)) ? true : undefined),
+      `the focus on ${back}`,
+    );
+    await page.keyboard.press("Enter");
+    await until(
+      async () =>
+        (await row.evaluate((node) => node === document.activeElement).catch(() => false)) ? true : undefined,
+      `the focus back on the layer's row after ${away}`,
+    );
+    await shot(`back after ${away}`);
+  }
+});

@@ -100,6 +100,8 @@ export function LayerList(props: LayerListProps) {
   const holdText = t("aside.hold");
   /** The set-aside entries' own buttons (Show, Bring back), by entry id. */
   const restorers = useRef(new Map<number, HTMLButtonElement>());
+  /** The layers' rows, by layer id: a layer shown or brought back hands the focus to its own. */
+  const rows = useRef(new Map<string, HTMLButtonElement>());
   /** The Show button of the layer hidden last from this scene's `layerId`: what undoes the hide. */
   const showOf = (layerId: string) => {
     const hidden = setAside.value.filter(
@@ -139,6 +141,10 @@ export function LayerList(props: LayerListProps) {
             <li key={entry.layer_id}>
               <button
                 type="button"
+                ref={(element) => {
+                  if (element === null) rows.current.delete(entry.layer_id);
+                  else rows.current.set(entry.layer_id, element);
+                }}
                 aria-pressed={entry.layer_id === selected}
                 onClick={() => setSelected(entry.layer_id === selected ? null : entry.layer_id)}
               >
@@ -163,11 +169,13 @@ export function LayerList(props: LayerListProps) {
                 }}
                 disabled={pending.busy(`restore-${entry.id}`)}
                 onClick={() =>
-                  void pending.run(`restore-${entry.id}`, async () => {
-                    await entry.restore(template);
-                    drop(entry.id, holdText);
-                    await props.changed();
-                  })
+                  void pending
+                    .run(`restore-${entry.id}`, async () => {
+                      await entry.restore(template);
+                      drop(entry.id, holdText);
+                      await props.changed();
+                    })
+                    .then(() => resumeOn(() => rows.current.get(entry.layer)))
                 }
               >
                 {t(entry.how === "hidden" ? "aside.show" : "aside.bringBack", { layer: entry.label })}
