@@ -188,3 +188,39 @@ test("from the keyboard alone, Tab walks the studio view round to its start with
     await shot(`back after ${away}`);
   }
 });
+
+test("with the engine away, the devices it last listed show nothing live and the camera off, as the engine's camera status says; live again once it is back", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "devices-engine-away");
+  await page.getByRole("navigation").getByRole("link", { name: "Devices", exact: true }).click();
+  const lists = page.getByRole("region", { name: "Cameras and microphones", exact: true });
+  const cameraState = lists.getByRole("status", { name: "Camera state", exact: true });
+  const cameras = lists.getByRole("list", { name: "Cameras", exact: true });
+  const microphones = lists.getByRole("list", { name: "Microphones", exact: true });
+  const capturing = async () =>
+    ((await studio.ask("GET", "/api/cameras/status")).body as { capturing?: unknown }).capturing;
+  await cameraState.getByText("Camera: live", { exact: true }).waitFor();
+  assert.equal(await capturing(), true);
+
+  crashEngine(studio);
+  await lists.getByText("The video engine is not running: these are the devices it last listed.").waitFor();
+  await cameraState.getByText("Camera: off", { exact: true }).waitFor();
+  assert.equal(await capturing(), false);
+  // The choices are still named; nothing is said to be live.
+  await cameras.getByRole("listitem").filter({ hasText: "chosen" }).waitFor();
+  for (const list of [cameras, microphones])
+    assert.equal(
+      await list
+        .getByRole("listitem")
+        .filter({ hasText: /\blive\b/ })
+        .count(),
+      0,
+    );
+  await shot("engine away");
+
+  await page.getByRole("button", { name: "Restart engine", exact: true }).click();
+  await cameraState.getByText("Camera: live", { exact: true }).waitFor();
+  await cameras.getByRole("listitem").filter({ hasText: "live · chosen" }).waitFor();
+  assert.equal(await capturing(), true);
+});
