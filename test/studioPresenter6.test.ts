@@ -11,6 +11,7 @@ import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioPresenter6");
@@ -223,4 +224,43 @@ test("with the engine away, the devices it last listed show nothing live and the
   await cameraState.getByText("Camera: live", { exact: true }).waitFor();
   await cameras.getByRole("listitem").filter({ hasText: "live · chosen" }).waitFor();
   assert.equal(await capturing(), true);
+});
+
+test("a video layer's time is read with the session language's decimal separator, and again with the point once English is back", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, files } = await studioWindow(t, OUTPUT, "video-time");
+  const clip = join(files, "clip.mp4");
+  await makeCopyableTake(clip, { seconds: 3, width: 320, height: 180 });
+  await page.getByLabel("Upload files").setInputFiles(clip);
+  await page
+    .getByRole("list", { name: "Library files" })
+    .getByRole("listitem", { name: "clip.mp4" })
+    .waitFor();
+  await page.getByRole("button", { name: "New presentation" }).click();
+  await page.getByLabel("Scene layout").selectOption({ label: "Dual Content" });
+  await page.getByLabel("Library item").selectOption({ label: "clip.mp4" });
+  await page.getByLabel("Slot").selectOption({ label: "Left Content" });
+  await page.getByRole("button", { name: "Put in scene" }).click();
+  await page
+    .getByRole("list", { name: "Layers" })
+    .getByRole("button", { name: /clip\.mp4/ })
+    .waitFor();
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  // [language, the area's name, the video's state as read]
+  const cases: [string, string, RegExp][] = [
+    ["it", "Videocamera", /^in (riproduzione|pausa) a \d+,\d s di \d+,\d s$/],
+    ["en", "Camera", /^(playing|paused) at \d+\.\d s of \d+\.\d s$/],
+  ];
+  for (const [language, area, read] of cases) {
+    assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    await page.getByRole("navigation").getByRole("link", { name: area, exact: true }).click();
+    const state = page
+      .getByRole("region", { name: area, exact: true })
+      .getByRole("status", { name: /clip\.mp4/ });
+    await until(
+      async () => (read.test(((await state.textContent()) ?? "").trim()) ? true : undefined),
+      `the time read as ${read}`,
+    );
+  }
 });
