@@ -264,3 +264,24 @@ test("a video layer's time is read with the session language's decimal separator
     );
   }
 });
+
+test("a kept automatic key's values are read with the session language's decimal separator", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, studio } = await studioWindow(t, OUTPUT, "key-decimals");
+  const kept = await studio.ask("PUT", "/api/settings/look", {
+    auto_key: { key_color: [0, 1, 0], similarity: 0.4, smoothness: 0.08, range: { min: 0.25, max: 0.5 } },
+  });
+  assert.equal(kept.status, 200, JSON.stringify(kept.body));
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  // [language, the words before the values, the similarity and the range as read]
+  const cases: [string, string, string][] = [
+    ["it", "Chiave conservata:", "somiglianza 0,400, morbidezza 0,080, intervallo da 0,250 a 0,500"],
+    ["en", "Kept key:", "similarity 0.400, smoothness 0.080, range 0.250 to 0.500"],
+  ];
+  for (const [language, words, values] of cases) {
+    assert.equal((await sendCommand(client, { type: "language.set", language })).status, 200);
+    await page.goto(`${studio.origin}/green-screen`);
+    await page.getByText(words).filter({ hasText: values }).waitFor();
+  }
+});

@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { isValidMatteQuad } from "../../../shared/greenScreen/matteQuad.ts";
 import { ApiError } from "../api.ts";
 import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../controls/controls.tsx";
+import { decimalText } from "../controls/decimal.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { language } from "../i18n.ts";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -249,13 +250,14 @@ function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> })
   );
 }
 
+/** An automatic key's values, with the session language's decimal separator. */
 function autoKeyText(key: AutoKey): string {
   return t("fit.values", {
     colour: colourText(key.key_color),
-    similarity: key.similarity.toFixed(3),
-    smoothness: key.smoothness.toFixed(3),
-    min: key.range.min.toFixed(3),
-    max: key.range.max.toFixed(3),
+    similarity: decimalText(key.similarity, 3),
+    smoothness: decimalText(key.smoothness, 3),
+    min: decimalText(key.range.min, 3),
+    max: decimalText(key.range.max, 3),
   });
 }
 
