@@ -21,6 +21,7 @@ const sceneStrip = (page: Page) => page.getByRole("list", { name: "Scenes" });
 /** A new presentation of `count` scenes, open in the page; answers its id and its scenes' ids. */
 async function showOf(page: Page, studio: RunningStudio, count: number) {
   await page.getByRole("button", { name: "New presentation" }).click();
+  await sceneStrip(page).getByRole("button", { name: "Scene 1", exact: true }).waitFor();
   for (let scene = 2; scene <= count; scene += 1) {
     await page.getByRole("button", { name: "Add scene", exact: true }).click();
     await sceneStrip(page)
@@ -284,4 +285,61 @@ test("a kept automatic key's values are read with the session language's decimal
     await page.goto(`${studio.origin}/green-screen`);
     await page.getByText(words).filter({ hasText: values }).waitFor();
   }
+});
+
+test("a title and a layer changed by an outside tool show in their open fields unless the presenter typed there, and Save then keeps the tool's change", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, p, shot } = await studioWindow(t, OUTPUT, "changed-elsewhere");
+  const { pid, sids } = await showOf(page, studio, 1);
+  const sid = sids[0] as string;
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const tool = async (body: Record<string, unknown>) =>
+    assert.equal((await sendCommand(client, body, "tool")).status, 200, JSON.stringify(body));
+  const setWords = (text: string) =>
+    tool({ type: "text.set", presentation_id: pid, scene_id: sid, layer_id: "welcome", text });
+  const layers = page.getByRole("region", { name: "Layers of Scene 1", exact: true });
+  await setWords("Welcome");
+  await layers.getByRole("button", { name: /^Text · Welcome/ }).click();
+  const editor = layers.getByRole("region", { name: /^Selected layer: / });
+  const words = editor.getByRole("textbox", { name: "Text", exact: true });
+  const title = page.getByRole("textbox", { name: "Rename to", exact: true });
+  await words.waitFor();
+
+  // Untouched, each field follows the tool.
+  await tool({ type: "presentation.rename", presentation_id: pid, title: "Monday show" });
+  await setWords("Good morning");
+  await until(
+    async () => ((await title.inputValue()) === "Monday show" ? true : undefined),
+    "the new title in its field",
+  );
+  await until(
+    async () => ((await words.inputValue()) === "Good morning" ? true : undefined),
+    "the new words in the open layer",
+  );
+  // Saved as it stands, the layer keeps the tool's words rather than writing the old ones back.
+  const saved = page.waitForResponse(
+    (answer) => answer.request().method() === "PUT" && answer.url().endsWith("/generated-layers/welcome"),
+  );
+  await editor.getByRole("button", { name: "Save layer", exact: true }).click();
+  assert.equal((await saved).status(), 200);
+  const stored = (await studio.ask("GET", `/api/presentations/${pid}`)).body as unknown as {
+    slides: { layers: { layer_id: string; content?: { text?: string } }[] }[];
+  };
+  const welcome = stored.slides[0]?.layers.find((layer) => layer.layer_id === "welcome");
+  assert.equal(welcome?.content?.text, "Good morning");
+
+  // Typed by the presenter, each field keeps what they typed; the list shows the tool's change.
+  await title.fill("Tuesday sho");
+  await words.fill("Good eveni");
+  await tool({ type: "presentation.rename", presentation_id: pid, title: "Wednesday show" });
+  await setWords("Good night");
+  await page
+    .getByRole("list", { name: "Presentations" })
+    .getByRole("button", { name: "Wednesday show" })
+    .waitFor();
+  await layers.getByRole("button", { name: /^Text · Good night/ }).waitFor();
+  assert.equal(await title.inputValue(), "Tuesday sho");
+  assert.equal(await words.inputValue(), "Good eveni");
+  await shot("typed kept");
 });

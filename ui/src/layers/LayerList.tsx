@@ -380,6 +380,18 @@ function SlotFillFields(props: EditorProps) {
   );
 }
 
+/** The form's values with each field still as `before` stored it taking its value in `after`. */
+function followStored(now: Values, before: Values, after: Values): Values {
+  const next: Record<string, string> = { ...now };
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (now[field] !== before[field]) continue;
+    const value = after[field];
+    if (value === undefined) delete next[field];
+    else next[field] = value;
+  }
+  return next;
+}
+
 /** A kind's fields with the layer's values, and where it floats when it floats; saved whole. */
 function KindForm(
   props: EditorProps & {
@@ -393,6 +405,19 @@ function KindForm(
   const [values, setValues] = useState<Values>(props.initial);
   const [place, setPlace] = useState(props.place?.at ?? null);
   const control = `${scene.id}:save-${layer.layer_id}`;
+  // The layer changed elsewhere (an outside tool, another window) while its form is open: each
+  // field the person left as it was stored shows the new value, so that Save does not write the
+  // old one back over the change; what they typed themselves stays theirs to save.
+  const storedAt = props.place?.at ?? null;
+  const stored = useRef({ values: props.initial, at: storedAt });
+  const storedKey = JSON.stringify(props.initial);
+  useEffect(() => {
+    const before = stored.current;
+    const after = { values: props.initial, at: storedAt };
+    stored.current = after;
+    setValues((now) => followStored(now, before.values, after.values));
+    setPlace((now) => (now === before.at ? after.at : now));
+  }, [storedKey, storedAt]);
   return (
     <form
       onSubmit={(event) => {
