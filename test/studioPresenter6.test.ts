@@ -343,3 +343,43 @@ test("a title and a layer changed by an outside tool show in their open fields u
   assert.equal(await words.inputValue(), "Good eveni");
   await shot("typed kept");
 });
+
+test("a key setting or a zoom the presenter typed and has not saved stays as typed when an outside tool changes another, which shows", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, p } = await studioWindow(t, OUTPUT, "typed-kept");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  // [the area, the field typed in, what is typed, the tool's change, the field it changes, its new value]
+  const cases: [string, string, string, Record<string, unknown>, string, string][] = [
+    ["Green screen", "Similarity", "0.2", { type: "chroma.set", smoothness: 0.1 }, "Smoothness", "0.1"],
+    [
+      "Camera",
+      "Zoom (1 to 8)",
+      "2.5",
+      { type: "camera.zoom.set", pan_x: 0.2 },
+      "Pan across (−1 to 1)",
+      "0.2",
+    ],
+  ];
+  for (const [name, typedIn, typed, change, changed, value] of cases) {
+    await page.getByRole("navigation").getByRole("link", { name, exact: true }).click();
+    const area = page.getByRole("region", { name, exact: true });
+    const field = area.getByRole("spinbutton", { name: typedIn, exact: true });
+    const other = area.getByRole("spinbutton", { name: changed, exact: true });
+    await until(async () => ((await other.inputValue()) !== value ? true : undefined), `${changed} read`);
+    await field.fill(typed);
+    assert.equal((await sendCommand(client, change, "tool")).status, 200);
+    await until(
+      async () => ((await other.inputValue()) === value ? true : undefined),
+      `${changed} at ${value}`,
+    );
+    assert.equal(await field.inputValue(), typed, `${typedIn} as typed`);
+  }
+  // What was typed is what the presenter then saves, beside the tool's change.
+  const camera = page.getByRole("region", { name: "Camera", exact: true });
+  await camera.getByRole("button", { name: "Apply zoom and pan", exact: true }).click();
+  await until(async () => {
+    const held = (await studio.ask("GET", "/api/camera/zoom")).body as { zoom?: number; pan_x?: number };
+    return held.zoom === 2.5 && held.pan_x === 0.2 ? true : undefined;
+  }, "the typed zoom with the tool's pan on the engine");
+});
