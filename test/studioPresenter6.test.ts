@@ -44,31 +44,44 @@ async function engineShows(studio: RunningStudio, sid: string, what: string): Pr
   }, what);
 }
 
-test("a scene shown when the engine stopped is shown on it again once it is restarted from its banner, and the scene keys go on from it", {
+test("a scene shown when the engine stopped is shown on it again once it is restarted from its banner, from the studio view or another area, and the scene keys go on from it", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, p, shot } = await studioWindow(t, OUTPUT, "engine-restarted");
   const { sids } = await showOf(page, studio, 3);
-  await sceneStrip(page).getByRole("button", { name: "Scene 2", exact: true }).click();
-  await engineShows(studio, sids[1] as string, "Scene 2 on the engine");
+  // [the area the presenter is in when the engine stops, the scene shown]
+  const cases: [string, number][] = [
+    ["Studio", 2],
+    ["Devices", 1],
+  ];
+  for (const [area, scene] of cases) {
+    const navigation = page.getByRole("navigation");
+    await navigation.getByRole("link", { name: "Studio", exact: true }).click();
+    await sceneStrip(page)
+      .getByRole("button", { name: `Scene ${scene}`, exact: true })
+      .click();
+    const sid = sids[scene - 1] as string;
+    await engineShows(studio, sid, `Scene ${scene} on the engine`);
+    await navigation.getByRole("link", { name: area, exact: true }).click();
 
-  crashEngine(studio);
-  const restart = page.getByRole("button", { name: "Restart engine", exact: true });
-  await restart.waitFor();
-  await shot("engine away");
-  // From the keyboard, as a presenter mid-show reaches it.
-  await restart.focus();
-  await page.keyboard.press("Enter");
-  await restart.waitFor({ state: "detached" });
-  await engineShows(studio, sids[1] as string, "Scene 2 on the engine started again");
-  assert.equal(await sceneStrip(page).getByRole("button", { pressed: true }).textContent(), "Scene 2");
-  await shot("engine back");
+    crashEngine(studio);
+    const restart = page.getByRole("button", { name: "Restart engine", exact: true });
+    await restart.waitFor();
+    // From the keyboard, as a presenter mid-show reaches it.
+    await restart.focus();
+    await page.keyboard.press("Enter");
+    await restart.waitFor({ state: "detached" });
+    await engineShows(studio, sid, `Scene ${scene} on the engine started again from ${area}`);
+    await shot(`engine back in ${area}`);
+  }
+  await page.getByRole("navigation").getByRole("link", { name: "Studio", exact: true }).click();
+  await sceneStrip(page).getByRole("button", { name: "Scene 1", pressed: true }).waitFor();
 
   // The next scene from an outside tool goes on from the scene shown, not refused for want of one.
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
   assert.equal((await sendCommand(client, { type: "scene.next" })).status, 200);
-  await engineShows(studio, sids[2] as string, "Scene 3 on the engine");
-  await sceneStrip(page).getByRole("button", { name: "Scene 3", pressed: true }).waitFor();
+  await engineShows(studio, sids[1] as string, "Scene 2 on the engine");
+  await sceneStrip(page).getByRole("button", { name: "Scene 2", pressed: true }).waitFor();
 });
 
 /** The controls of the view that stand past the page's right edge, or clipped by a box around them. */

@@ -291,20 +291,13 @@ export function PresentationsPanel(props: PanelProps) {
   // templates and the place the studio asked to open (the address, a relaunch). Else the panel
   // would go on saying there are no presentations and that the engine is not running. A step
   // refused meanwhile (a rename, a scene added) spoke of the engine that was away: its refusal
-  // goes, and the step can be tried again. An engine started again shows no scene at all: the
-  // scene the strip marks as shown is shown on it again, else the presenter's audience would see
-  // nothing while the page says the scene is on, and the next and previous keys would be refused.
+  // goes, and the step can be tried again.
   useEngineBack(() => {
     if (listRefusal !== null) readCatalog();
     const { presentationId: pid, sceneId } = place;
-    if (pid !== null && chosen === null && pending.refusal !== null) {
+    if (pid !== null && chosen === null && pending.refusal !== null)
       void pending.run(`open ${pid} ${sceneId ?? ""}`, () => open(pid, sceneId));
-      return;
-    }
-    pending.dismiss();
-    const { pid: openPid, sid: shown } = here.current;
-    if (openPid !== null && shown !== null && chosen !== null)
-      void pending.run(`show-${shown}`, () => showScene(openPid, shown));
+    else pending.dismiss();
   });
 
   /** After a change to the chosen scene: the scene read again while its new preview is taken. */
