@@ -84,22 +84,20 @@ test("a scene shown when the engine stopped is shown on it again once it is rest
   await sceneStrip(page).getByRole("button", { name: "Scene 2", pressed: true }).waitFor();
 });
 
-/** The controls of the view that stand past the page's right edge, or clipped by a box around them. */
+/** The controls of the view that stand past the page's right edge, and a page wider than the window. */
 async function controlsOutOfReach(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return (await page.evaluate(`(() => {
     const width = document.documentElement.clientWidth;
-    const out: string[] = [];
+    const out = [];
     for (const control of document.querySelectorAll("main :is(button, input, select, textarea, a)")) {
       const box = control.getBoundingClientRect();
       if (box.width === 0) continue;
       const name = (control.textContent || control.getAttribute("aria-label") || control.tagName).trim();
-      if (box.left < 0 || box.right > width + 1)
-        out.push(`${name} at ${Math.round(box.left)}-${Math.round(box.right)}`);
+      if (box.left < 0 || box.right > width + 1) out.push(name + " at " + Math.round(box.left) + "-" + Math.round(box.right));
     }
-    if (document.documentElement.scrollWidth > width)
-      out.push(`the page ${document.documentElement.scrollWidth} wide`);
+    if (document.documentElement.scrollWidth > width) out.push("the page " + document.documentElement.scrollWidth + " wide");
     return out;
-  });
+  })()`)) as string[];
 }
 
 test("in a narrow window and zoomed in, the studio's controls stay within the window's width, and Record and the scene strip answer", {
@@ -136,12 +134,18 @@ test("in a narrow window and zoomed in, the studio's controls stay within the wi
   await until(async () => ((await record.isEnabled()) ? true : undefined), "Record offered again");
 });
 
+const isFocused = (element: unknown) =>
+  element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
+
 /** The focused control as its role and name, and whether a focus ring is drawn around it. */
 async function focused(page: Page): Promise<{ said: string; ringed: boolean } | null> {
   const control = page.locator(":focus");
   if ((await control.count()) === 0) return null;
   const ringed = await control.evaluate((node) => {
-    const style = getComputedStyle(node as Element);
+    const page = globalThis as unknown as {
+      getComputedStyle(node: unknown): { outlineStyle: string; outlineWidth: string };
+    };
+    const style = page.getComputedStyle(node);
     return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0;
   });
   return { said: (await control.ariaSnapshot()).split("\n")[0] as string, ringed };
@@ -161,9 +165,12 @@ test("from the keyboard alone, Tab walks the studio view round to its start with
   const layers = page.getByRole("region", { name: "Layers of Scene 2", exact: true });
   const row = layers.getByRole("button", { name: /^Lower third · Ada Lovelace/ });
   await row.waitFor();
+  // The emptied form takes the focus back at its top once the step is over.
+  const element = page.getByRole("combobox", { name: "Element", exact: true });
+  await until(async () => ((await element.evaluate(isFocused)) ? true : undefined), "the focus on Element");
 
   // The whole view from the keyboard: no control without a name or a ring, and no trap.
-  await page.locator("body").evaluate((body) => (body.ownerDocument.activeElement as HTMLElement)?.blur());
+  await page.evaluate("document.activeElement?.blur()");
   const walked: string[] = [];
   for (;;) {
     await page.keyboard.press("Tab");
@@ -190,14 +197,10 @@ test("from the keyboard alone, Tab walks the studio view round to its start with
     await layers.getByRole("button", { name: away, exact: true }).focus();
     await page.keyboard.press("Enter");
     const wayBack = layers.getByRole("button", { name: back });
-    await until(
-      async () => ((await wayBack.evaluate((node) => node === document.activeElement)) ? true : undefined),
-      `the focus on ${back}`,
-    );
+    await until(async () => ((await wayBack.evaluate(isFocused)) ? true : undefined), `the focus on ${back}`);
     await page.keyboard.press("Enter");
     await until(
-      async () =>
-        (await row.evaluate((node) => node === document.activeElement).catch(() => false)) ? true : undefined,
+      async () => ((await row.evaluate(isFocused).catch(() => false)) ? true : undefined),
       `the focus back on the layer's row after ${away}`,
     );
     await shot(`back after ${away}`);
