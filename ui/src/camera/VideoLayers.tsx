@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { call, failureText, segment } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from "../controls/controls.tsx";
+import { decimalText } from "../controls/decimal.ts";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { useEngineBack } from "../engineBack.ts";
 import type { EventChannel } from "../events.ts";
@@ -50,7 +51,9 @@ async function videoLayersOf(pid: string, sid: string): Promise<RawLayer[]> {
   return (scene?.layers ?? []).filter(isVideo);
 }
 
-const seconds = (ms: number) => (ms / 1000).toFixed(1);
+// Read with the session language's decimal separator: "12.5 s" in an Italian page reads as twelve
+// thousand five hundred.
+const seconds = (ms: number) => decimalText(ms / 1000, 1);
 
 /** A play-like answer that says no. */
 function checked(answer: { success: boolean }): void {

@@ -30,12 +30,28 @@ export function ZoomPan({ events }: { readonly events: EventChannel }) {
   const [panY, setPanY] = useState("0");
   /** Whether a field was typed in since they last showed what the engine holds. */
   const typed = useRef(false);
+  /** What the fields last showed of the engine's values. */
+  const shown = useRef<Zoom>({ zoom: 1, pan_x: 0, pan_y: 0 });
   /** The fields show what the engine holds, as it answered. */
   const show = (held: Zoom) => {
     typed.current = false;
+    shown.current = held;
     setZoom(String(held.zoom));
     setPanX(String(held.pan_x));
     setPanY(String(held.pan_y));
+  };
+  /**
+   * Another client's zoom: each field still showing the engine's last value shows the new one; a
+   * value the presenter typed and has not applied yet stays, to apply or to change.
+   */
+  const follow = (held: Zoom) => {
+    const before = shown.current;
+    shown.current = held;
+    const untouched = (was: number, now: number) => (typed: string) =>
+      typed === String(was) ? String(now) : typed;
+    setZoom(untouched(before.zoom, held.zoom));
+    setPanX(untouched(before.pan_x, held.pan_x));
+    setPanY(untouched(before.pan_y, held.pan_y));
   };
   const read = useRead(async () => {
     const held = await call<Zoom>("/api/camera/zoom");
@@ -47,7 +63,7 @@ export function ZoomPan({ events }: { readonly events: EventChannel }) {
     const stops = [
       events.onAutomation("device.changed", (event) => {
         const held = zoomOf(event.changes);
-        if (held !== null) show(held);
+        if (held !== null) follow(held);
       }),
       events.onAutomation("state.reset", () => {
         typed.current = false;

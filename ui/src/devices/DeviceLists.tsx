@@ -102,16 +102,18 @@ const MICROPHONES: Kind = {
   setDefault: deviceRoutes.setDefaultMicrophone,
 };
 
-function CameraList({ snapshot }: { snapshot: DeviceSnapshot }) {
+// With the engine away its last snapshot still names the devices and the choices, but nothing it
+// listed as live is live any more: no camera is open and no microphone is heard until it is back.
+function CameraList({ snapshot, engineUp }: { snapshot: DeviceSnapshot; engineUp: boolean }) {
   const selected = snapshot.selected_camera?.unique_id ?? null;
-  const { state, reason } = snapshot.camera_state;
+  const { state, reason } = engineUp ? snapshot.camera_state : { state: "off", reason: null };
   return (
     <DeviceList
       kind={CAMERAS}
       entries={snapshot.cameras.map((camera) => ({
         id: camera.unique_id,
         name: camera.name,
-        live: camera.active,
+        live: engineUp && camera.active,
         suspended: camera.suspended,
       }))}
       selected={selected}
@@ -137,14 +139,14 @@ function CameraList({ snapshot }: { snapshot: DeviceSnapshot }) {
   );
 }
 
-function MicrophoneList({ snapshot }: { snapshot: DeviceSnapshot }) {
+function MicrophoneList({ snapshot, engineUp }: { snapshot: DeviceSnapshot; engineUp: boolean }) {
   return (
     <DeviceList
       kind={MICROPHONES}
       entries={snapshot.microphones.map((mic) => ({
         id: mic.id,
         name: mic.name,
-        live: mic.active,
+        live: engineUp && mic.active,
         suspended: false,
       }))}
       selected={snapshot.selected_mic?.id ?? null}
@@ -173,8 +175,8 @@ export function DeviceLists({ envelope }: { envelope: DeviceEnvelope | null }) {
               {snapshot.last_error.message}
             </p>
           )}
-          <CameraList snapshot={snapshot} />
-          <MicrophoneList snapshot={snapshot} />
+          <CameraList snapshot={snapshot} engineUp={envelope.engine_up} />
+          <MicrophoneList snapshot={snapshot} engineUp={envelope.engine_up} />
         </>
       )}
     </>

@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { isValidMatteQuad } from "../../../shared/greenScreen/matteQuad.ts";
 import { ApiError } from "../api.ts";
 import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../controls/controls.tsx";
+import { decimalText } from "../controls/decimal.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { language } from "../i18n.ts";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -143,10 +144,24 @@ function draftProblem(draft: Draft, changed: readonly (keyof Draft)[]): string |
 }
 
 function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> }) {
-  // Made afresh with each saved record of what it shows (the panel keys this form by it), so a
-  // draft never outlives it.
   const [draft, setDraft] = useState<Draft>(() => draftOf(props.chroma));
   const edit = (change: Partial<Draft>) => setDraft((now) => ({ ...now, ...change }));
+  // The settings saved anew (another client, an outside tool, the presenter's own save): each
+  // field still as last saved shows the new value; one the presenter changed and has not saved
+  // yet stays as they typed it.
+  const lastSaved = useRef(draftOf(props.chroma));
+  const savedKey = JSON.stringify(draftOf(props.chroma));
+  useEffect(() => {
+    const before = lastSaved.current;
+    const after = draftOf(props.chroma);
+    lastSaved.current = after;
+    setDraft((now) => {
+      const next: Record<string, unknown> = { ...now };
+      for (const name of Object.keys(after) as (keyof Draft)[])
+        if (now[name] === before[name]) next[name] = after[name];
+      return next as unknown as Draft;
+    });
+  }, [savedKey]);
   const ids = { key: useId(), tint: useId(), matte: useId(), quad: useId(), beauty: useId() };
   // Only what the presenter changed is sent, so a value never touched stays as saved (a default
   // stays a default). JSON has no NaN: a number field that reads as none goes as the text typed,
@@ -249,13 +264,14 @@ function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> })
   );
 }
 
+/** An automatic key's values, with the session language's decimal separator. */
 function autoKeyText(key: AutoKey): string {
   return t("fit.values", {
     colour: colourText(key.key_color),
-    similarity: key.similarity.toFixed(3),
-    smoothness: key.smoothness.toFixed(3),
-    min: key.range.min.toFixed(3),
-    max: key.range.max.toFixed(3),
+    similarity: decimalText(key.similarity, 3),
+    smoothness: decimalText(key.smoothness, 3),
+    min: decimalText(key.range.min, 3),
+    max: decimalText(key.range.max, 3),
   });
 }
 
@@ -348,13 +364,7 @@ export function GreenScreenPanel({ studio }: PanelProps) {
       {chroma.value !== null && (
         <section class="green-column" aria-label={t("column.key")}>
           <Choice chroma={chroma.value} virtual={virtual} onSaved={chroma.again} />
-          {/* Made afresh only when what the form shows changed: choosing the green screen
-              saves the settings too, and must not drop key values typed and not yet saved. */}
-          <KeySettings
-            key={JSON.stringify(draftOf(chroma.value))}
-            chroma={chroma.value}
-            onSaved={chroma.again}
-          />
+          <KeySettings chroma={chroma.value} onSaved={chroma.again} />
         </section>
       )}
       <section class="green-column" aria-label={t("column.fit")}>

@@ -100,6 +100,8 @@ export function LayerList(props: LayerListProps) {
   const holdText = t("aside.hold");
   /** The set-aside entries' own buttons (Show, Bring back), by entry id. */
   const restorers = useRef(new Map<number, HTMLButtonElement>());
+  /** The layers' rows, by layer id: a layer shown or brought back hands the focus to its own. */
+  const rows = useRef(new Map<string, HTMLButtonElement>());
   /** The Show button of the layer hidden last from this scene's `layerId`: what undoes the hide. */
   const showOf = (layerId: string) => {
     const hidden = setAside.value.filter(
@@ -139,6 +141,10 @@ export function LayerList(props: LayerListProps) {
             <li key={entry.layer_id}>
               <button
                 type="button"
+                ref={(element) => {
+                  if (element === null) rows.current.delete(entry.layer_id);
+                  else rows.current.set(entry.layer_id, element);
+                }}
                 aria-pressed={entry.layer_id === selected}
                 onClick={() => setSelected(entry.layer_id === selected ? null : entry.layer_id)}
               >
@@ -163,11 +169,13 @@ export function LayerList(props: LayerListProps) {
                 }}
                 disabled={pending.busy(`restore-${entry.id}`)}
                 onClick={() =>
-                  void pending.run(`restore-${entry.id}`, async () => {
-                    await entry.restore(template);
-                    drop(entry.id, holdText);
-                    await props.changed();
-                  })
+                  void pending
+                    .run(`restore-${entry.id}`, async () => {
+                      await entry.restore(template);
+                      drop(entry.id, holdText);
+                      await props.changed();
+                    })
+                    .then(() => resumeOn(() => rows.current.get(entry.layer)))
                 }
               >
                 {t(entry.how === "hidden" ? "aside.show" : "aside.bringBack", { layer: entry.label })}
@@ -372,6 +380,18 @@ function SlotFillFields(props: EditorProps) {
   );
 }
 
+/** The form's values with each field still as `before` stored it taking its value in `after`. */
+function followStored(now: Values, before: Values, after: Values): Values {
+  const next: Record<string, string> = { ...now };
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (now[field] !== before[field]) continue;
+    const value = after[field];
+    if (value === undefined) delete next[field];
+    else next[field] = value;
+  }
+  return next;
+}
+
 /** A kind's fields with the layer's values, and where it floats when it floats; saved whole. */
 function KindForm(
   props: EditorProps & {
@@ -385,6 +405,19 @@ function KindForm(
   const [values, setValues] = useState<Values>(props.initial);
   const [place, setPlace] = useState(props.place?.at ?? null);
   const control = `${scene.id}:save-${layer.layer_id}`;
+  // The layer changed elsewhere (an outside tool, another window) while its form is open: each
+  // field the person left as it was stored shows the new value, so that Save does not write the
+  // old one back over the change; what they typed themselves stays theirs to save.
+  const storedAt = props.place?.at ?? null;
+  const stored = useRef({ values: props.initial, at: storedAt });
+  const storedKey = JSON.stringify(props.initial);
+  useEffect(() => {
+    const before = stored.current;
+    const after = { values: props.initial, at: storedAt };
+    stored.current = after;
+    setValues((now) => followStored(now, before.values, after.values));
+    setPlace((now) => (now === before.at ? after.at : now));
+  }, [storedKey, storedAt]);
   return (
     <form
       onSubmit={(event) => {

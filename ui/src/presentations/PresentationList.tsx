@@ -1,6 +1,6 @@
 // The presentations: choose one, start a new one; rename, duplicate, give its own lower-third
 // look to, or delete the chosen one; leave the workspace, which closes it on the engine too.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { ELEMENT_STYLES, LOWER_THIRD_LAYOUTS } from "../../../shared/overlay/elementStyles.ts";
 import type { Pending } from "../controls/pending.ts";
 import { useFocusReturn } from "../focusReturn.ts";
@@ -32,7 +32,19 @@ export function PresentationList(props: PresentationListProps) {
   const [confirming, setConfirming] = useState(false);
   const deleteOpener = useFocusReturn<HTMLButtonElement>(confirming);
   const wayBack = useWayBack(chosen !== null && confirming, () => setConfirming(false));
-  useEffect(() => setTitle(chosen?.title ?? ""), [chosen?.id, chosen?.title]);
+  // Another presentation shows its own title. A new title of this one (renamed elsewhere, or the
+  // person's own rename answered) shows unless the person is typing another: what they typed
+  // stays, to rename with or to clear.
+  const shownTitle = useRef({ id: chosen?.id ?? null, title: chosen?.title ?? "" });
+  useEffect(() => {
+    const before = shownTitle.current;
+    const id = chosen?.id ?? null;
+    const next = chosen?.title ?? "";
+    shownTitle.current = { id, title: next };
+    setTitle((typed) =>
+      before.id !== id || typed === before.title || typed.trim() === next.trim() ? next : typed,
+    );
+  }, [chosen?.id, chosen?.title]);
   useEffect(() => setConfirming(false), [chosen?.id]);
   const titled = (entry: Presentation) => (entry.title === "" ? t("list.untitled") : entry.title);
   const look = chosen?.lowerThirdLook ?? null;

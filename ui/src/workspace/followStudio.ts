@@ -8,6 +8,7 @@ import type { EventChannel } from "../events.ts";
 import { pathOfPlace } from "../router.ts";
 import { openPlace, Shared, uiToken } from "../state.ts";
 import { routeToPlace } from "./placeRoute.ts";
+import { showAgainOnEngineBack } from "./showAgain.ts";
 import { pendingNavigationOf, type WorkspaceChange, workspaceChangeOf } from "./workspaceChange.ts";
 
 /** The last navigation request the page could not follow, in the API's words; null once one worked. */
@@ -65,8 +66,11 @@ export function followStudio(events: EventChannel): () => void {
     if (now.presentationId !== change.presentationId || now.sceneId !== change.sceneId)
       openPlace.set({ presentationId: change.presentationId, sceneId: change.sceneId });
   });
+  // An engine started again shows nothing until the open scene is shown on it again.
+  const showingAgain = showAgainOnEngineBack();
   return () => {
     fromState();
     fromChanges();
+    showingAgain();
   };
 }
