@@ -1,0 +1,145 @@
+// Peers on the loopback wire that send slowly or never read: a request body that comes a few
+// bytes at a time is cut off after a window, while one that keeps its pace, one the route itself
+// holds back and one whose window the loop held all go through.
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import type { IncomingMessage } from "node:http";
+import { connect, type Socket } from "node:net";
+import { type TestContext, test } from "node:test";
+import { FrontDoor } from "../src/backend/frontDoor.ts";
+import { BODY_WINDOW_MS, MIN_BODY_BYTES_PER_WINDOW, SLOW_BODY } from "../src/backend/http/bodyPace.ts";
+import { textResponse } from "../src/backend/http/responses.ts";
+import { route } from "../src/backend/http/route.ts";
+import { within } from "./support/deadline.ts";
+import { ManualClock } from "./support/manualClock.ts";
+import { recordingLog } from "./support/recordingLog.ts";
+
+const DEADLINE_MS = 10_000;
+
+/** Settles once `condition` holds, looking again at every turn of the loop. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  await within(
+    (async () => {
+      while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+    })(),
+    DEADLINE_MS,
+    what,
+  );
+}
+
+async function slowDoor(t: TestContext) {
+  const log = recordingLog();
+  const clock = new ManualClock();
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const door = await FrontDoor.listen({
+    port: 0,
+    log,
+    clock,
+    context: {},
+    routes: [
+      route("POST", "/api/echo", async (input) => {
+        if (input.url.searchParams.has("later")) await released;
+        const text = await input.request.text();
+        return textResponse(`${text.length}`);
+      }),
+    ],
+  });
+  t.after(() => door.close());
+  const requests: IncomingMessage[] = [];
+  door.server.on("request", (request: IncomingMessage) => requests.push(request));
+  return { door, log, clock, requests, release };
+}
+
+/** A client that sent a head announcing `length` bytes of body to `target`; its answer as it comes. */
+async function sending(t: TestContext, port: number, target: string, length: number) {
+  const socket: Socket = connect(port, "127.0.0.1");
+  t.after(() => socket.destroy());
+  socket.on("error", () => {});
+  let answer = "";
+  socket.on("data", (chunk: Buffer) => {
+    answer += chunk.toString("utf8");
+  });
+  const closed = once(socket, "close");
+  await within(once(socket, "connect"), DEADLINE_MS, "connect");
+  socket.write(`POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${length}\r\n\r\n`);
+  return { socket, answer: () => answer, closed };
+}
+
+test("a body that comes a few bytes a window is cut off with 408, the route's failure not logged", async (t) => {
+  const { door, log, clock, requests } = await slowDoor(t);
+  const client = await sending(t, Number(door.url.port), "/api/echo", 100_000);
+  await until(() => requests.length === 1, "the request");
+  const request = requests[0] as IncomingMessage;
+  const before = request.socket.bytesRead;
+  client.socket.write("x".repeat(MIN_BODY_BYTES_PER_WINDOW - 1));
+  await until(() => request.socket.bytesRead === before + MIN_BODY_BYTES_PER_WINDOW - 1, "the bytes read");
+  clock.advance(BODY_WINDOW_MS);
+  await within(client.closed, DEADLINE_MS, "the connection cut");
+  assert.match(client.answer(), /^HTTP\/1\.1 408 Request Timeout\r\n/);
+  assert.ok(client.answer().endsWith(`\r\n\r\n${SLOW_BODY}`));
+  await door.settle();
+  assert.deepEqual(log.texts(), [
+    `warn [http] cut off POST /api/echo: its body came slower than ${MIN_BODY_BYTES_PER_WINDOW} bytes in ${BODY_WINDOW_MS / 1000} s`,
+  ]);
+});
+
+test("a body at its pace, one its route holds back and one whose window ran late are not cut off", async (t) => {
+  const { door, log, clock, requests, release } = await slowDoor(t);
+  const port = Number(door.url.port);
+  const windows = 3;
+  const held = 4 * 1024 * 1024;
+  const cases: [string, string, number, (request: IncomingMessage, client: Socket) => Promise<void>][] = [
+    [
+      "at the pace",
+      "/api/echo",
+      windows * MIN_BODY_BYTES_PER_WINDOW,
+      async (request, client) => {
+        for (let window = 0; window < windows; window += 1) {
+          const before = request.socket.bytesRead;
+          client.write("x".repeat(MIN_BODY_BYTES_PER_WINDOW));
+          await until(
+            () => request.socket.bytesRead === before + MIN_BODY_BYTES_PER_WINDOW,
+            "a window's bytes",
+          );
+          clock.advance(BODY_WINDOW_MS);
+        }
+      },
+    ],
+    [
+      "held back by its route",
+      "/api/echo?later",
+      held,
+      async (request, client) => {
+        // More than the connection holds while nobody reads, so the backend stops reading it.
+        client.write("x".repeat(held));
+        await until(() => request.socket.isPaused(), "the backend no longer reading");
+        for (let window = 0; window < windows; window += 1) clock.advance(BODY_WINDOW_MS);
+        release();
+      },
+    ],
+    [
+      "in a window the loop held",
+      "/api/echo",
+      2,
+      async (request, client) => {
+        const before = request.socket.bytesRead;
+        client.write("x");
+        await until(() => request.socket.bytesRead === before + 1, "the byte read");
+        clock.advance(BODY_WINDOW_MS + 5000);
+        client.write("x");
+      },
+    ],
+  ];
+  for (const [what, target, length, send] of cases) {
+    const count = requests.length;
+    const client = await sending(t, port, target, length);
+    await until(() => requests.length === count + 1, `${what}: the request`);
+    await send(requests[count] as IncomingMessage, client.socket);
+    await until(() => /\r\n\r\n\d+$/.test(client.answer()), `${what}: the answer`);
+    assert.match(client.answer(), new RegExp(`^HTTP/1\\.1 200 OK\r\n[^]*\r\n\r\n${length}$`), what);
+  }
+  assert.deepEqual(log.texts(), []);
+});
