@@ -52,12 +52,10 @@ export function watchBodyPace(
   const arm = (): void => {
     const armedAt = clock.now();
     const readBefore = socket.bytesRead;
-    cancel = clock.after(BODY_WINDOW_MS, () => {
-      cancel = undefined;
+    const judge = (late: boolean): void => {
       if (request.complete || socket.destroyed) return;
       // Bytes that came and wait for the route, or a window that ran late, say nothing of the client.
       const held = socket.isPaused() || request.readableLength > 0;
-      const late = clock.now() - armedAt > BODY_WINDOW_MS + LATE_MS;
       if (held || late || socket.bytesRead - readBefore >= MIN_BODY_BYTES_PER_WINDOW) {
         arm();
         return;
@@ -69,6 +67,15 @@ export function watchBodyPace(
       );
       if (answerStarted()) socket.destroy();
       else socket.end(SLOW_BODY_ANSWER, () => socket.destroy());
+    };
+    cancel = clock.after(BODY_WINDOW_MS, () => {
+      const late = clock.now() - armedAt > BODY_WINDOW_MS + LATE_MS;
+      // Judged after the loop has read what the connection holds: timers run before reads.
+      const pending = setImmediate(() => {
+        cancel = undefined;
+        judge(late);
+      });
+      cancel = () => clearImmediate(pending);
     });
   };
   request.once("end", stop);
