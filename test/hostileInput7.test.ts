@@ -1,16 +1,24 @@
 // Peers on the loopback wire that send slowly or never read: a request body that comes a few
 // bytes at a time is cut off after a window, while one that keeps its pace, one the route itself
-// holds back and one whose window the loop held all go through.
+// holds back and one whose window the loop held all go through; a page that floods the event
+// channel of a real backend without reading its answers is no longer read, and others are served.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { WebSocket } from "ws";
+import { EVENT_CHANNEL_PATH } from "../shared/event-channel/protocol.ts";
 import { FrontDoor } from "../src/backend/frontDoor.ts";
 import { BODY_WINDOW_MS, MIN_BODY_BYTES_PER_WINDOW, SLOW_BODY } from "../src/backend/http/bodyPace.ts";
 import { textResponse } from "../src/backend/http/responses.ts";
 import { route } from "../src/backend/http/route.ts";
 import { within } from "./support/deadline.ts";
+import { forkedBackend } from "./support/forkedBackend.ts";
 import { ManualClock } from "./support/manualClock.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
@@ -143,3 +151,74 @@ test("a body at its pace, one its route holds back and one whose window ran late
   }
   assert.deepEqual(log.texts(), []);
 });
+
+/** A masked client text frame of a short message. */
+function clientFrame(message: unknown): Buffer {
+  const payload = Buffer.from(JSON.stringify(message));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+}
+
+test("a page of the backend that floods its event channel and never reads stops being read, and another page gets its events", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-hostile-wire-"));
+  const backend = await forkedBackend(root);
+  t.after(async () => {
+    await backend.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+  const port = Number(new URL(backend.url).port);
+  const flooder = connect(port, "127.0.0.1");
+  t.after(() => flooder.destroy());
+  flooder.on("error", () => {});
+  await within(once(flooder, "connect"), DEADLINE_MS, "connect");
+  flooder.write(
+    `GET ${EVENT_CHANNEL_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+      `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n` +
+      "Sec-WebSocket-Version: 13\r\n\r\n",
+  );
+  const [head] = (await within(once(flooder, "data"), DEADLINE_MS, "the upgrade")) as [Buffer];
+  assert.match(head.toString("latin1"), /^HTTP\/1\.1 101 /);
+  flooder.pause();
+  const pid = backend.child.pid as number;
+  const before = await residentBytes(pid);
+  let most = before;
+  // The subscriptions a page may hold, then far more, each refused with an answer it never takes:
+  // the backend either stops reading them or holds its answers. The page, never answering a
+  // ping either, is dropped at the second heartbeat, if the flood has not all gone in by then.
+  const flood = 48 * 1024 * 1024;
+  let id = 0;
+  let sent = 0;
+  let gone = false;
+  const closed = new Promise<void>((resolve) =>
+    flooder.once("close", () => {
+      gone = true;
+      resolve();
+    }),
+  );
+  while (sent < flood && !gone) {
+    const frames = Buffer.concat(
+      Array.from({ length: 2000 }, () => clientFrame({ type: "subscribe", id: ++id, topic: "devices" })),
+    );
+    sent += frames.byteLength;
+    // A reset while waiting comes as an error of the write; the close follows it.
+    if (!flooder.write(frames))
+      await within(Promise.race([once(flooder, "drain").catch(() => {}), closed]), 60_000, "the flood");
+    most = Math.max(most, await residentBytes(pid));
+  }
+  const page = new WebSocket(`ws://127.0.0.1:${port}${EVENT_CHANNEL_PATH}`, {
+    origin: `http://127.0.0.1:${port}`,
+  });
+  t.after(() => page.terminate());
+  await within(once(page, "open"), DEADLINE_MS, "the other page");
+  page.send(JSON.stringify({ type: "subscribe", id: 1, topic: "green-screen-support" }));
+  const [message] = (await within(once(page, "message"), DEADLINE_MS, "its event")) as [Buffer];
+  assert.equal((JSON.parse(String(message)) as { id: number }).id, 1);
+  most = Math.max(most, await residentBytes(pid));
+  // Held answers cost the backend ten times the flood; its own start-up still grows it by some tens of MB.
+  assert.ok(most - before < 3 * flood, `the backend grew by ${most - before} bytes`);
+});
+
+/** The resident memory of a process of this machine. */
+async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]) * 1024;
+}
