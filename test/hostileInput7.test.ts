@@ -48,6 +48,13 @@ async function slowDoor(t: TestContext) {
     clock,
     context: {},
     routes: [
+      // Answers at once, with a body that never ends, while it reads the request's.
+      route("POST", "/api/stream", (input) => {
+        void input.request.arrayBuffer().catch(() => {});
+        return new Response(
+          new ReadableStream({ start: (controller) => controller.enqueue(new Uint8Array([1])) }),
+        );
+      }),
       route("POST", "/api/echo", async (input) => {
         if (input.url.searchParams.has("later")) await released;
         const text = await input.request.text();
@@ -76,22 +83,35 @@ async function sending(t: TestContext, port: number, target: string, length: num
   return { socket, answer: () => answer, closed };
 }
 
-test("a body that comes a few bytes a window is cut off with 408, the route's failure not logged", async (t) => {
+test("a body that comes a few bytes a window is cut off, with 408 unless the answer has begun", async (t) => {
   const { door, log, clock, requests } = await slowDoor(t);
-  const client = await sending(t, Number(door.url.port), "/api/echo", 100_000);
-  await until(() => requests.length === 1, "the request");
-  const request = requests[0] as IncomingMessage;
-  const before = request.socket.bytesRead;
-  client.socket.write("x".repeat(MIN_BODY_BYTES_PER_WINDOW - 1));
-  await until(() => request.socket.bytesRead === before + MIN_BODY_BYTES_PER_WINDOW - 1, "the bytes read");
-  clock.advance(BODY_WINDOW_MS);
-  await within(client.closed, DEADLINE_MS, "the connection cut");
-  assert.match(client.answer(), /^HTTP\/1\.1 408 Request Timeout\r\n/);
-  assert.ok(client.answer().endsWith(`\r\n\r\n${SLOW_BODY}`));
-  await door.settle();
-  assert.deepEqual(log.texts(), [
-    `warn [http] cut off POST /api/echo: its body came slower than ${MIN_BODY_BYTES_PER_WINDOW} bytes in ${BODY_WINDOW_MS / 1000} s`,
-  ]);
+  const cases: [string, RegExp, (answer: string) => boolean][] = [
+    ["/api/echo", /^HTTP\/1\.1 408 Request Timeout\r\n/, (answer) => answer.endsWith(`\r\n\r\n${SLOW_BODY}`)],
+    ["/api/stream", /^HTTP\/1\.1 200 OK\r\n/, (answer) => !answer.includes("408")],
+  ];
+  for (const [target, head, rest] of cases) {
+    const count = requests.length;
+    const client = await sending(t, Number(door.url.port), target, 100_000);
+    await until(() => requests.length === count + 1, `${target}: the request`);
+    const request = requests[count] as IncomingMessage;
+    if (target === "/api/stream") await until(() => client.answer() !== "", "the answer's head");
+    const before = request.socket.bytesRead;
+    client.socket.write("x".repeat(MIN_BODY_BYTES_PER_WINDOW - 1));
+    await until(() => request.socket.bytesRead === before + MIN_BODY_BYTES_PER_WINDOW - 1, "the bytes read");
+    clock.advance(BODY_WINDOW_MS);
+    await within(client.closed, DEADLINE_MS, `${target}: the connection cut`);
+    assert.match(client.answer(), head, target);
+    assert.ok(rest(client.answer()), target);
+  }
+  // The route still reading the body learns the client is gone, which is no failure of its own.
+  await within(door.settle(), DEADLINE_MS, "the routes done");
+  assert.deepEqual(
+    log.texts(),
+    cases.map(
+      ([target]) =>
+        `warn [http] cut off POST ${target}: its body came slower than ${MIN_BODY_BYTES_PER_WINDOW} bytes in ${BODY_WINDOW_MS / 1000} s`,
+    ),
+  );
 });
 
 test("a body at its pace, one its route holds back and one whose window ran late are not cut off", async (t) => {

@@ -239,7 +239,7 @@ export class FrontDoor {
     const server = createServer({ requestTimeout: 0 }, (request, res) => {
       const method = request.method ?? "GET";
       const path = decodePath(requestPath(request));
-      watchBodyPace(request, { what: `${method} ${path}`, answerStarted: () => res.headersSent, clock, log });
+      watchBodyPace(request, { what: `${method} ${path}`, response: res, clock, log });
       let writing: Promise<void> | undefined;
       try {
         writing = answer(request, res, method, path);

@@ -3,7 +3,7 @@
 // route holds while it reads, for ever. So while a body is still coming, each window must bring
 // some bytes of it, unless the backend itself is the one not reading (its route is busy with what
 // came, or the loop was held): such a window is not judged. A client that fails is cut off.
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { Clock } from "../../clock.ts";
 
@@ -15,9 +15,6 @@ export const MIN_BODY_BYTES_PER_WINDOW = 1024;
 const LATE_MS = 1000;
 
 export const SLOW_BODY = "The request body came too slowly";
-const SLOW_BODY_ANSWER =
-  "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n" +
-  `Content-Length: ${Buffer.byteLength(SLOW_BODY)}\r\n\r\n${SLOW_BODY}`;
 
 /** Whether a body is still to come: the head announced one and it has not all arrived. */
 function bodyToCome(request: IncomingMessage): boolean {
@@ -30,18 +27,20 @@ function bodyToCome(request: IncomingMessage): boolean {
  * Watches the arrival of `request`'s body until it has all come or the connection closed; a
  * window of `BODY_WINDOW_MS` that brings fewer than `MIN_BODY_BYTES_PER_WINDOW` bytes while the
  * backend was ready for them answers 408 (unless an answer has begun) and closes the connection.
+ * The route's read of the body then fails as cut off, so its failure is the client's.
  */
 export function watchBodyPace(
   request: IncomingMessage,
   options: {
     /** The request as the log names it. */
     readonly what: string;
-    readonly answerStarted: () => boolean;
+    /** The request's answer: 408 unless it has begun. */
+    readonly response: ServerResponse;
     readonly clock: Clock;
     readonly log: ProcessLog;
   },
 ): void {
-  const { what, answerStarted, clock, log } = options;
+  const { what, response, clock, log } = options;
   if (!bodyToCome(request)) return;
   const socket = request.socket;
   let cancel: (() => void) | undefined;
@@ -65,8 +64,28 @@ export function watchBodyPace(
         `cut off ${what}: its body came slower than ` +
           `${MIN_BODY_BYTES_PER_WINDOW} bytes in ${BODY_WINDOW_MS / 1000} s`,
       );
-      if (answerStarted()) socket.destroy();
-      else socket.end(SLOW_BODY_ANSWER, () => socket.destroy());
+      // The route still reading the body learns it was cut off; a finished answer alone would
+      // leave its read waiting for ever.
+      const cut = (): void => {
+        request.destroy();
+        socket.destroy();
+      };
+      if (response.headersSent) {
+        cut();
+        return;
+      }
+      // Through the answer, so that it goes out after any answer still written on the connection;
+      // one that cannot go out within a window does not keep the connection either.
+      response.writeHead(408, {
+        connection: "close",
+        "content-type": "text/plain; charset=utf-8",
+        "content-length": Buffer.byteLength(SLOW_BODY),
+      });
+      const cutAnyway = clock.after(BODY_WINDOW_MS, cut);
+      response.end(SLOW_BODY, () => {
+        cutAnyway();
+        cut();
+      });
     };
     cancel = clock.after(BODY_WINDOW_MS, () => {
       const late = clock.now() - armedAt > BODY_WINDOW_MS + LATE_MS;
