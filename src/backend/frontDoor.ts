@@ -1,7 +1,8 @@
 // The backend's loopback HTTP server, the only way into its API. It matches each request to one
-// route, turns a handler's failure into an answer, streams bodies both ways with backpressure, hands
-// the event channel its upgrades and, at close, drops every connection and waits for the routes that
-// still run. Who may use it is the admission rule's to say (./http/admission.ts).
+// route, turns a handler's failure into an answer, streams bodies both ways with backpressure, cuts
+// off a client whose body trickles (./http/bodyPace.ts), hands the event channel its upgrades and,
+// at close, drops every connection and waits for the routes that still run. Who may use it is the
+// admission rule's to say (./http/admission.ts).
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
@@ -15,6 +16,7 @@ import { API_PORT_KEY } from "./channel/backendSettings.ts";
 import { EventChannel, refuseUpgrade } from "./events/eventChannel.ts";
 import { openTopic } from "./events/topics.ts";
 import { Admission, AdmissionError, API_HOST, type Refusal } from "./http/admission.ts";
+import { watchBodyPace } from "./http/bodyPace.ts";
 import { listeningPort } from "./http/listeningPort.ts";
 import { IncomingRouteInput, requestPath, writeAnswer, writeWebResponse } from "./http/nodeAdapter.ts";
 import { internalServerError } from "./http/responses.ts";
@@ -233,9 +235,11 @@ export class FrontDoor {
       if (!request.readableEnded && !request.destroyed) request.resume();
     };
 
+    const clock = options.clock ?? systemClock;
     const server = createServer({ requestTimeout: 0 }, (request, res) => {
       const method = request.method ?? "GET";
       const path = decodePath(requestPath(request));
+      watchBodyPace(request, { what: `${method} ${path}`, response: res, clock, log });
       let writing: Promise<void> | undefined;
       try {
         writing = answer(request, res, method, path);

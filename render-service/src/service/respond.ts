@@ -2,6 +2,7 @@
 // picture answered with its size and meta headers, or the failure with its status.
 import type { ServerResponse } from "node:http";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
+import { MAX_JSON_DEPTH, mayNestDeeperThan, nestedDeeperThan } from "../../../shared/runtime/jsonDepth.ts";
 import { asciiJson } from "../asciiJson.ts";
 import type { RenderResult } from "../pipeline/meta.ts";
 import { RenderAbandoned, RenderError } from "../renderError.ts";
@@ -23,10 +24,16 @@ export async function respond(
   log: ProcessLog,
 ): Promise<void> {
   let request: unknown;
+  const text = body.toString("utf8");
   try {
-    request = JSON.parse(body.toString("utf8"));
+    request = JSON.parse(text);
   } catch (error) {
     sendJson(response, 400, { error: `invalid JSON body: ${messageOf(error)}` });
+    return;
+  }
+  // Handing the props to the render thread copies them recursively.
+  if (mayNestDeeperThan(text.length, MAX_JSON_DEPTH) && nestedDeeperThan(request, MAX_JSON_DEPTH)) {
+    sendJson(response, 400, { error: `invalid JSON body: nested deeper than ${MAX_JSON_DEPTH} levels` });
     return;
   }
   let kind = "";

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { type TestContext, test } from "node:test";
 import { WebSocket } from "ws";
 import type { DeviceEnvelope } from "../../../shared/engine/contract.ts";
@@ -18,6 +19,7 @@ import {
   EventChannel,
   type FeedOpener,
   MAX_SUBSCRIPTIONS_PER_SOCKET,
+  MAX_UNSENT_BYTES,
   refuseUpgrade,
 } from "./eventChannel.ts";
 import { openTopic, type TopicContext } from "./topics.ts";
@@ -483,3 +485,92 @@ test("refuseUpgrade() answers a bare status and closes the connection", async (t
   assert.equal(headers["content-length"], "0");
   assert.equal(headers.connection, "close");
 });
+
+/** A masked client text frame of a short message. */
+function clientFrame(message: unknown): Buffer {
+  const payload = Buffer.from(JSON.stringify(message));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+}
+
+/** A raw socket that upgrades to the channel and then reads nothing until told to. */
+async function rawPage(t: TestContext, port: number): Promise<Socket> {
+  const socket = connect(port, "127.0.0.1");
+  socket.on("error", () => {});
+  t.after(() => socket.destroy());
+  await within(once(socket, "connect"), "connect");
+  socket.write(
+    `GET ${EVENT_CHANNEL_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+      `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n` +
+      "Sec-WebSocket-Version: 13\r\n\r\n",
+  );
+  const [head] = (await within(once(socket, "data"), "upgrade answer")) as [Buffer];
+  assert.match(head.toString("latin1"), /^HTTP\/1\.1 101 /);
+  socket.pause();
+  return socket;
+}
+
+test("a page that floods refused subscriptions and never reads is read no further; other pages go on, and it loses nothing", async (t) => {
+  const { channel, port, url, origin } = await startChannel(t, async function* (subscription, signal) {
+    if (subscription.topic === "mic-level") yield { rms: 1 };
+    if (!signal.aborted) await once(signal, "abort");
+  });
+  const flooder = await rawPage(t, port);
+  const held = Array.from({ length: MAX_SUBSCRIPTIONS_PER_SOCKET }, (_, index) =>
+    clientFrame({ type: "subscribe", id: index + 1, topic: "devices" }),
+  );
+  flooder.write(Buffer.concat(held));
+  const connection = [...channel.connections][0];
+  assert.ok(connection !== undefined);
+  // Each subscription past the cap is answered with a refusal the page never takes. Far more
+  // of them than the ceiling are sent, unless the channel stops reading first.
+  let id = MAX_SUBSCRIPTIONS_PER_SOCKET;
+  const batch = 2000;
+  // Some 80 bytes a refusal: forty times the ceiling in all.
+  const lastFloodId = (40 * MAX_UNSENT_BYTES) / 80;
+  while (!connection.socket.isPaused && id < lastFloodId) {
+    const frames = Buffer.concat(
+      Array.from({ length: batch }, () => clientFrame({ type: "subscribe", id: ++id, topic: "devices" })),
+    );
+    if (!flooder.write(frames))
+      await within(
+        Promise.race([once(flooder, "drain"), paused(connection.socket)]),
+        "the flood written or the page no longer read",
+      );
+  }
+  assert.equal(connection.socket.isPaused, true, "the channel still reads a page that takes nothing");
+  assert.ok(
+    connection.socket.bufferedAmount < 2 * MAX_UNSENT_BYTES,
+    `${connection.socket.bufferedAmount} bytes wait for the page`,
+  );
+  // Another page is served meanwhile.
+  const other = await openPage(t, url, origin);
+  other.send({ type: "subscribe", id: 1, topic: "mic-level" });
+  assert.deepEqual(await other.next(), { id: 1, data: { rms: 1 } });
+  // Once the page reads, every refusal reaches it, in order, and its later messages are read.
+  const refusals = id - MAX_SUBSCRIPTIONS_PER_SOCKET;
+  let received = 0;
+  let pending = Buffer.alloc(0);
+  let lastId = MAX_SUBSCRIPTIONS_PER_SOCKET;
+  const all = new Promise<void>((resolve) => {
+    flooder.on("data", (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      while (pending.length >= 2 && pending.length >= 2 + ((pending[1] as number) & 0x7f)) {
+        const length = (pending[1] as number) & 0x7f;
+        const message = JSON.parse(pending.subarray(2, 2 + length).toString()) as { id: number };
+        assert.equal(message.id, lastId + 1);
+        lastId = message.id;
+        pending = pending.subarray(2 + length);
+        received += 1;
+      }
+      if (received === refusals) resolve();
+    });
+  });
+  flooder.resume();
+  await within(all, "every refusal");
+  assert.equal(connection.socket.isPaused, false);
+});
+
+/** Settles once the server side of a page's socket is no longer read. */
+async function paused(socket: WebSocket): Promise<void> {
+  while (!socket.isPaused) await new Promise((resolve) => setImmediate(resolve));
+}

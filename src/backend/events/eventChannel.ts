@@ -48,6 +48,11 @@ export class TopicSourceMissing extends Error {
 
 /** The subscriptions one socket may hold open at once; one more is refused. */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 64;
+/**
+ * The bytes of messages handed to a page's socket and not yet taken by its connection past which
+ * the page's own messages are no longer read, until the page has taken half of them.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
 
 const AREA = "events";
 const CLOSE_REASON_CHARS = 100;
@@ -109,6 +114,8 @@ export class Connection {
   readonly feeds = new Set<Promise<void>>();
   answeredPing = true;
   #ended = false;
+  /** Bytes of messages handed to the socket whose write has not completed. */
+  #unsent = 0;
   #breached = false;
   readonly #open: FeedOpener;
   readonly #log: ProcessLog;
@@ -231,12 +238,27 @@ export class Connection {
     }
   }
 
-  /** Settles once the message is written; a socket that is not open drops it. */
+  /** Bytes of messages written to the socket that the page has not taken yet. */
+  get unsentBytes(): number {
+    return this.#unsent;
+  }
+
+  /**
+   * Settles once the message is written; a socket that is not open drops it. Each feed waits for
+   * its own writes, but the answers to the page's own messages (a refused subscription) do not:
+   * a page that sends and never reads would pile them up here. So past `MAX_UNSENT_BYTES` its
+   * messages wait in its own connection until it has read, as over any other socket.
+   */
   #send(message: ServerMessage): Promise<void> {
     if (this.socket.readyState !== this.socket.OPEN) return Promise.resolve();
     const text = JSON.stringify(message);
+    const bytes = Buffer.byteLength(text, "utf8");
+    this.#unsent += bytes;
+    if (this.#unsent > MAX_UNSENT_BYTES && !this.socket.isPaused) this.socket.pause();
     return new Promise((resolve) => {
       this.socket.send(text, (failure) => {
+        this.#unsent -= bytes;
+        if (this.socket.isPaused && this.#unsent <= MAX_UNSENT_BYTES / 2) this.socket.resume();
         if (failure) {
           this.#log.warn(AREA, "could not write to an event channel page; dropping it", failure);
           this.end();

@@ -1,5 +1,6 @@
 // Readers of JSON request bodies. The whole body is read, up to the body limit (JSON bodies are
 // small); members that a route does not read are ignored, unlike messages between processes.
+import { MAX_JSON_DEPTH, mayNestDeeperThan, nestedDeeperThan } from "../../../shared/runtime/jsonDepth.ts";
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
 import { type BoundedRequest, MAX_BODY_BYTES, readBoundedText } from "./boundedBody.ts";
 import { HttpError } from "./routeErrors.ts";
@@ -26,25 +27,9 @@ export function isJsonMediaType(contentType: string): boolean {
   return type === "application/json" || (type.startsWith("application/") && type.endsWith("+json"));
 }
 
+export { MAX_JSON_DEPTH, nestedDeeperThan };
+
 const NO_BODY: unique symbol = Symbol("no body");
-
-/**
- * The deepest nesting of lists and objects a body may have. Parsing copes with any depth, but the
- * recursive steps after it (serialising a checked command to hash it, copying a result) do not.
- */
-export const MAX_JSON_DEPTH = 256;
-
-/** True when `value` nests lists and objects deeper than `limit`; walks each value once, without recursion. */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 0]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [item, depth] = next;
-    if (item === null || typeof item !== "object") continue;
-    if (depth >= limit) return true;
-    for (const member of Array.isArray(item) ? item : Object.values(item)) pending.push([member, depth + 1]);
-  }
-  return false;
-}
 
 async function readBody(request: BodyRequest, limit: BodyLimit): Promise<unknown> {
   const text = await readBoundedText(request, limit.maxBytes ?? MAX_BODY_BYTES);
@@ -64,8 +49,7 @@ function bodyValue(text: string, contentType: string | null): unknown {
       cause: failure,
     });
   }
-  // Each level opens with a bracket and closes with one, so a shorter text cannot nest too deeply.
-  if (text.length >= 2 * (MAX_JSON_DEPTH + 1) && nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+  if (mayNestDeeperThan(text.length, MAX_JSON_DEPTH) && nestedDeeperThan(value, MAX_JSON_DEPTH)) {
     throw validationFailed([{ type: "json_invalid", loc: ["body"], msg: "JSON nested too deeply" }]);
   }
   return value;
