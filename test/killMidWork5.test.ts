@@ -1,13 +1,27 @@
 // Work a killed process leaves half-done, each kill held at the step it must land on: the next
 // start must finish it or leave nothing of it that reads as whole, and leave no debris behind.
 import assert from "node:assert/strict";
-import { type FSWatcher, readFileSync, watch } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { existsSync, type FSWatcher, readFileSync, watch } from "node:fs";
+import { mkdtemp, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { command } from "../Brenvik/src/engineUnderTest.ts";
+import { command, startEngine } from "../Brenvik/src/engineUnderTest.ts";
+import {
+  FONT_DIR,
+  type ForkedService,
+  forkService,
+  stopService,
+  THREAD,
+} from "../render-service/test/service.ts";
 import { pageAdditionsDir } from "../src/backend/library/pageAdditions.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
+import { within } from "./support/deadline.ts";
+import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+import { httpAsk } from "./support/httpAsk.ts";
+import { teardown } from "./support/teardown.ts";
+import { unreadRequestOn } from "./support/unreadRequest.ts";
 
 const BOARD_SCENES = 10;
 // Each manifest carries this much of the presenter's notes, so that setting the new count in all
@@ -97,4 +111,156 @@ test("a whiteboard page added by a backend killed before every scene had the new
     pids.map(() => 3),
   );
   assert.deepEqual(await readdir(pageAdditionsDir(join(studio.root, "Resources"))), []);
+});
+
+type Json = Record<string, unknown>;
+
+/** A backend and engine on a storage root of their own, drawing with a render service the test starts and kills. */
+async function renderingStudio(t: Parameters<typeof teardown>[0]) {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-render-kill-"));
+  const down = teardown(t);
+  down.remove(root);
+  const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
+  const serve = async (port: number): Promise<{ service: ForkedService; port: number }> => {
+    const service = forkService({
+      args: ["--port", String(port), "--font-dir", FONT_DIR, "--render-thread", THREAD],
+    });
+    own.after(() => stopService(service));
+    const listening = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
+    return { service, port: listening.port };
+  };
+  const first = await serve(0);
+  const engine = startEngine(own, { storageRoot: root });
+  const backend = await forkedBackend(root, {
+    payload: { overlayRenderPort: first.port, install: { packaged: false, resourcesDir: REPO } },
+  });
+  own.after(() => backend.stop());
+  await backend.link.request("engineListening", { port: await engine.port() }, 5000);
+  const ask = httpAsk(backend.url, { origin: new URL(backend.url).origin });
+  const created = await ask("POST", "/api/presentations", "title=Demo");
+  const pid = created.body.id as string;
+  const sid = ((created.body.slides as Json[])[0] as Json).id as string;
+  return {
+    root,
+    ask,
+    pid,
+    sid,
+    service: first.service,
+    port: first.port,
+    /** A new service on the same port, as a service brought back would be. */
+    again: () => serve(first.port),
+  };
+}
+
+/** Kills the stopped service once the request `send` makes waits unread at its port; answers what it answered. */
+async function killedMidRequest<T>(service: ForkedService, port: number, send: () => Promise<T>): Promise<T> {
+  service.child.kill("SIGSTOP");
+  const answering = send();
+  await until(() => (unreadRequestOn(port) ? true : undefined), "the request at the render service", 30_000);
+  service.child.kill("SIGKILL");
+  await service.exited;
+  return await answering;
+}
+
+async function leftovers(root: string): Promise<string[]> {
+  return (await readdir(join(root, "Resources"), { recursive: true })).filter((name) =>
+    name.endsWith(".tmp"),
+  );
+}
+
+const lowerThird = (name: string) => ({
+  layer_id: "lt1",
+  source: "generated",
+  kind: "lowerThird",
+  content: { variant: "text", name, title: "Analyst", customBranding: true },
+  spec: { accent: "#1E88E5" },
+});
+
+test("the render service killed while it draws a lower third: a plain 503, the scene keeps its bar, and a service back on its port draws the next", {
+  timeout: 240_000,
+}, async (t) => {
+  const studio = await renderingStudio(t);
+  const { ask, pid, sid } = studio;
+  const layerPath = `/api/presentations/${pid}/slides/${sid}/generated-layers/lt1`;
+  const first = await ask("PUT", layerPath, lowerThird("Ada Lovelace"));
+  assert.equal(first.status, 200, JSON.stringify(first.body));
+  const picture = async () => (await ask("GET", `/api/presentations/${pid}/slides/${sid}/layers/lt1`)).bytes;
+  const before = await picture();
+  const resources = async () => (await readdir(join(studio.root, "Resources"))).sort();
+  const stored = await resources();
+
+  const answer = await killedMidRequest(studio.service, studio.port, () =>
+    ask("PUT", layerPath, lowerThird("Grace Hopper")),
+  );
+  t.diagnostic(JSON.stringify(answer.body));
+  assert.equal(answer.status, 503, JSON.stringify(answer.body));
+  assert.ok(!JSON.stringify(answer.body).includes(studio.root), "the answer names a path of this machine");
+  assert.ok((await picture()).equals(before), "the scene lost its bar");
+  assert.deepEqual(await resources(), stored);
+  assert.deepEqual(await leftovers(studio.root), []);
+
+  await studio.again();
+  const next = await ask("PUT", layerPath, lowerThird("Grace Hopper"));
+  assert.equal(next.status, 200, JSON.stringify(next.body));
+  assert.ok(!(await picture()).equals(before), "the next bar was not drawn");
+});
+
+test("the render service killed in a brand refresh: the pass says so, the scene keeps its picture, and a service back on its port redraws it", {
+  timeout: 240_000,
+}, async (t) => {
+  const studio = await renderingStudio(t);
+  const { ask, pid, sid } = studio;
+  const settled = (revision: unknown) =>
+    until(
+      async () => {
+        const status = (await ask("GET", "/api/branding/refresh")).body;
+        return status.revision === revision && status.state !== "running" ? status : undefined;
+      },
+      `refresh ${revision}`,
+      60_000,
+    );
+  const named = await ask("POST", "/api/branding", { presenterName: "Ada Park" });
+  assert.equal(named.status, 200, JSON.stringify(named.body));
+  await settled((named.body.refresh as Json).revision);
+  const signoff = await ask("PUT", `/api/presentations/${pid}/slides/${sid}/generated-layers/bye`, {
+    kind: "signoff",
+    content: { message: "Thanks" },
+  });
+  assert.equal(signoff.status, 200, JSON.stringify(signoff.body));
+  const shown = async () => {
+    const manifest = JSON.parse(
+      readFileSync(join(studio.root, "presentations", pid, "manifest.json"), "utf8"),
+    ) as { slides: { id: string; layers: Json[] }[] };
+    const layer = manifest.slides
+      .find((slide) => slide.id === sid)
+      ?.layers.find((each) => each.layer_id === "bye");
+    return String(layer?.resource_hash);
+  };
+  const before = await shown();
+  assert.match(before, /^tb_/);
+
+  const renamed = await killedMidRequest(studio.service, studio.port, () =>
+    ask("POST", "/api/branding", { presenterName: "Ada Lee" }),
+  );
+  assert.equal(renamed.status, 200, JSON.stringify(renamed.body));
+  const revision = (renamed.body.refresh as Json).revision;
+  const failed = await settled(revision);
+  t.diagnostic(JSON.stringify(failed));
+  assert.notEqual(failed.state, "done", JSON.stringify(failed));
+  assert.ok(!JSON.stringify(failed).includes(studio.root), "the status names a path of this machine");
+  assert.equal(await shown(), before, "the scene lost its picture");
+  assert.ok(existsSync(join(studio.root, "Resources", before, "content.png")), "the former picture went");
+  assert.deepEqual(await leftovers(studio.root), []);
+
+  // Back on its port, the service is found again by the pass's probe, which draws the new name.
+  await studio.again();
+  await until(
+    async () => {
+      const status = (await ask("GET", "/api/branding/refresh")).body;
+      return status.revision !== revision && status.state === "done" ? status : undefined;
+    },
+    "the refresh drawn again",
+    60_000,
+  );
+  assert.notEqual(await shown(), before, "the new name was not drawn");
 });
