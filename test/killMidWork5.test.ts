@@ -1,12 +1,13 @@
 // Work a killed process leaves half-done, each kill held at the step it must land on: the next
 // start must finish it or leave nothing of it that reads as whole, and leave no debris behind.
 import assert from "node:assert/strict";
-import { existsSync, type FSWatcher, readFileSync, watch } from "node:fs";
-import { mkdtemp, readdir } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { existsSync, type FSWatcher, readdirSync, readFileSync, watch, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { command, startEngine } from "../Brenvik/src/engineUnderTest.ts";
+import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import {
   FONT_DIR,
   type ForkedService,
@@ -263,4 +264,58 @@ test("the render service killed in a brand refresh: the pass says so, the scene 
     60_000,
   );
   assert.notEqual(await shown(), before, "the new name was not drawn");
+});
+
+test("the engine killed while it writes a timeline export leaves no file that reads as a finished export, and the next export clears its work file", {
+  timeout: 120_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-timeline-kill-"));
+  const down = teardown(t);
+  down.remove(root);
+  const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
+  // The engine's temporary folder is the test's own, so no other engine writes beside it.
+  const env = { SORVU_PERF_TIMELINE: "1", TMPDIR: root };
+  const folder = join(root, `brenvik-${process.getuid?.() ?? 0}`);
+  await mkdir(folder, { mode: 0o700 });
+  for (const storage of ["one", "two"]) await mkdir(join(root, storage));
+  const exportNow = async (port: number) =>
+    (await command(port, { action: "PERF_TIMELINE_EXPORT", auth_token: TOKEN, window_ms: 60_000 })) as Json;
+  const finished = () => readdirSync(folder).filter((name) => /^timeline-[0-9]+\.json$/.test(name));
+  const whole = (name: string) => {
+    const trace = JSON.parse(readFileSync(join(folder, name), "utf8")) as { traceEvents?: unknown };
+    return Array.isArray(trace.traceEvents);
+  };
+
+  const first = startEngine(own, { storageRoot: join(root, "one"), env });
+  const port = await first.port();
+  const { child } = first;
+  // Stopped the moment the export's first file appears, then killed.
+  let watcher: FSWatcher | undefined;
+  t.after(() => watcher?.close());
+  const writing = new Promise<void>((resolve) => {
+    watcher = watch(folder, () => {
+      child.kill("SIGSTOP");
+      resolve();
+    });
+  });
+  const answering = exportNow(port).catch(() => null);
+  await writing;
+  // Whatever the stop caught, nothing under an export's name is less than whole.
+  for (const name of finished()) assert.ok(whole(name), `${name} is half-written`);
+  child.kill("SIGKILL");
+  await answering;
+  for (const name of finished()) assert.ok(whole(name), `${name} is half-written`);
+  // What a kill in the middle of the write leaves: the engine's work file, cut short.
+  writeFileSync(join(folder, `timeline-1.json.${child.pid}.${randomUUID()}.tmp`), '{"traceEvents": [');
+
+  const second = startEngine(own, { storageRoot: join(root, "two"), env });
+  const answer = await exportNow(await second.port());
+  assert.equal(answer.success, true, JSON.stringify(answer));
+  const names = readdirSync(folder);
+  assert.deepEqual(
+    names.filter((name) => !finished().includes(name)),
+    [],
+    "a dead engine's work file stayed",
+  );
+  for (const name of names) assert.ok(whole(name), `${name} is half-written`);
 });
