@@ -32,6 +32,7 @@ import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 import { childrenOf, owned, signalOwned } from "./support/ownedProcess.ts";
 import { teardown } from "./support/teardown.ts";
+import { unreadRequestOn } from "./support/unreadRequest.ts";
 
 type Json = Record<string, unknown>;
 const run = promisify(execFile);
@@ -195,19 +196,6 @@ test("a speech-model download killed mid-body resumes from its part at the next 
   );
   assert.ok(!existsSync(join(speech, SPEECH_MODEL_DEFAULT)), "a partial model under the model's name");
 });
-
-/** Whether a connection accepted on the loopback port holds request bytes its process has not read. */
-function unreadRequestOn(port: number): boolean {
-  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
-  return readFileSync("/proc/net/tcp", "latin1")
-    .split("\n")
-    .slice(1)
-    .some((line) => {
-      const [, address, , state, queues] = line.trim().split(/\s+/);
-      const unread = Number.parseInt(queues?.split(":")[1] ?? "0", 16);
-      return address === local && state === "01" && unread > 0;
-    });
-}
 
 test("the render service killed while it draws a scene's picture: the scene says it could not, and keeps its last picture", {
   timeout: 240_000,

@@ -230,9 +230,9 @@ export function temporaryPathOf(path: string): string {
 }
 
 /** Writes a temporary file beside `path`, flushes it and renames it over `path`. */
-export function writeAtomically(path: string, content: string | Uint8Array): void {
+export function writeAtomically(path: string, content: string | Uint8Array, mode = 0o644): void {
   const temp = temporaryPathOf(path);
-  const fd = openSync(temp, "wx", 0o644);
+  const fd = openSync(temp, "wx", mode);
   try {
     // Written whole or failed: a nearly full disk takes part of one write and says how much, and
     // a part renamed over the manifest would lose the presentation.

@@ -2,12 +2,13 @@
 // applied scene while collection is enabled, kept in ".brenvik/journal.json" until the backend
 // acknowledges it) and the frame-timing queries over the frame clock's ring.
 import { randomUUID } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Command, Handler, Reply } from "./commandServer.ts";
 import type { FrameClock, FrameRecord } from "./frameClock.ts";
 import { writeAtomically } from "./manifestStore.ts";
+import { alive } from "./storageLock.ts";
 import { isRecord } from "./testControl.ts";
 
 const MAX_RECORDS = 5000;
@@ -258,9 +259,24 @@ export class StandInPerformance {
       ts: frame.engineTimeUs,
       dur: Math.round(frame.workMs * 1000),
     }));
+    removeDeadWriters(folder);
     const path = join(folder, `timeline-${Date.now()}.json`);
-    writeFileSync(path, JSON.stringify({ traceEvents: events }), { mode: 0o600 });
+    // Under a work name until whole: an engine killed while writing leaves no file that reads as
+    // a finished export, only its work file, which the next export removes.
+    writeAtomically(path, JSON.stringify({ traceEvents: events }), 0o600);
     return { success: true, path, events: events.length };
+  }
+}
+
+/** The work file of a timeline export: "timeline-<ms>.json.<pid>.<uuid>.tmp". */
+const TIMELINE_WORK_FILE = /^timeline-[0-9]+\.json\.([0-9]+)\.[0-9a-f-]+\.tmp$/;
+
+/** Removes the work files that engines which have ended left in the folder. */
+function removeDeadWriters(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    const writer = TIMELINE_WORK_FILE.exec(name)?.[1];
+    if (writer === undefined || alive(Number(writer))) continue;
+    rmSync(join(folder, name), { force: true });
   }
 }
 

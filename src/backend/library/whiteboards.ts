@@ -9,8 +9,9 @@ import { encodePng } from "../imaging/png.ts";
 import { raster } from "../imaging/raster.ts";
 import type { ManifestLock } from "../presentations/contract.ts";
 import type { LibraryCache } from "../storage/libraryCache.ts";
-import { setPageCountInManifests } from "../storage/manifestEdits.ts";
+import { pageCountsInManifests } from "../storage/manifestEdits.ts";
 import type { ResourceStore } from "../storage/resourceStore.ts";
+import { dropPageAddition, notePageAddition } from "./pageAdditions.ts";
 
 export const PAGE_WIDTH = 1920;
 export const PAGE_HEIGHT = 1080;
@@ -82,9 +83,19 @@ export async function addWhiteboardPage(tools: WhiteboardTools, hash: string): P
     const metadata = await tools.store.metadataOf(hash);
     if (metadata === null || metadata.kind !== "whiteboard")
       throw new HttpError(404, "Whiteboard not found in library");
-    const count = await tools.store.appendPage(hash, await whitePage());
-    if (count === null) throw new Error(`whiteboard ${hash} is not stored as pages`);
-    await setPageCountInManifests(tools.presentationsDir, hash, count, tools.log);
+    const page = await whitePage();
+    const { resourcesDir } = tools.store;
+    // Noted before the board changes, so a kill before every scene has the new count leaves
+    // the next start what it needs to finish it.
+    await notePageAddition(resourcesDir, hash);
+    const count = await tools.store.appendPage(hash, page);
+    if (count === null) {
+      await dropPageAddition(resourcesDir, hash);
+      throw new Error(`whiteboard ${hash} is not stored as pages`);
+    }
+    const { failures } = await pageCountsInManifests(tools.presentationsDir, hash, count, tools.log);
+    // A scene that could not be set keeps the note: the next start tries it again.
+    if (failures.length === 0) await dropPageAddition(resourcesDir, hash);
     return count;
   });
 }

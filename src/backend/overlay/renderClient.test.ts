@@ -81,6 +81,35 @@ test("a refused first attempt is retried once after the delay", async (t) => {
   assert.notEqual(client.activity.msSinceAnswer(), null);
 });
 
+// What a service killed half-way through its answer leaves: the head and part of the picture.
+const cutOff: Handler = (_request, response) => {
+  response.writeHead(200, {
+    "content-type": "image/png",
+    "content-length": "6",
+    "x-render-width": "4",
+    "x-render-height": "2",
+    "x-render-meta": META,
+  });
+  response.write(Buffer.from([1, 2, 3]));
+  response.socket?.destroy();
+};
+
+test("an answer cut off mid-picture is never a picture: asked again once, then an outage", async (t) => {
+  const service = await scripted(t, cutOff, picture);
+  const client = new RenderClient({ locate: fixedRenderService(service.url), log: recordingLog() });
+  assert.deepEqual([...(await client.render("text", { text: "x" })).png], [1, 2, 3]);
+
+  const cut = await scripted(t, cutOff);
+  const broken = new RenderClient({
+    locate: fixedRenderService(cut.url),
+    log: recordingLog(),
+    retryDelayMs: 1,
+  });
+  await assert.rejects(broken.render("text", { text: "x" }), OverlayRenderUnavailable);
+  assert.equal(cut.seen.length, 2);
+  assert.equal(broken.activity.inFlight(), 0);
+});
+
 test("two refused attempts: unreachable, with one error line naming the code", async () => {
   const log = recordingLog();
   const client = new RenderClient({

@@ -11,6 +11,7 @@ import { pendingExportsFolderIn } from "../bundles/bundlesSlice.ts";
 import { PendingExports } from "../bundles/pendingExports.ts";
 import { sweepAssetTrash } from "../library/assetTrashSweep.ts";
 import { finishedDeletions } from "../library/deletionJournal.ts";
+import { settledPageAdditions } from "../library/pageAdditions.ts";
 import { removedUnfinishedPresentations } from "../modules/unfinishedPresentations.ts";
 import { SCOPE_SESSION } from "../presentations/contract.ts";
 import { SceneRenders } from "../presentations/sceneRenders.ts";
@@ -178,6 +179,10 @@ function choresOf(
       run: () => finishedDeletions(storageRoot, log, platform),
     },
     { name: "deleted library files", run: () => sweepAssetTrash(storageRoot, log, platform) },
+    {
+      name: "whiteboard pages a killed launch added",
+      run: () => settledPageAdditions(resourcesDir, presentationsDir, log),
+    },
     {
       name: "Quick Record sessions",
       run: () => removedSessions(presentationsDir, log, platform, manifests),

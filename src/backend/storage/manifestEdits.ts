@@ -177,13 +177,13 @@ export async function replaceHashInManifests(
   return result.modified;
 }
 
-/** Sets "page_count" in the meta of every layer naming the resource; failures are only logged. */
-export async function setPageCountInManifests(
+/** Sets "page_count" in the meta of every layer naming the resource; answers what it edited and what failed. */
+export async function pageCountsInManifests(
   presentationsDir: string,
   resourceHash: string,
   pageCount: number,
   log: ProcessLog,
-): Promise<number> {
+): Promise<EditResult> {
   const edit: LayerEdit = (layers) => {
     let changed = false;
     const next = layers.map((layer) => {
@@ -196,5 +196,15 @@ export async function setPageCountInManifests(
     return changed ? next : undefined;
   };
   const what = `${pageCount} pages for resource ${resourceHash.slice(0, 12)}`;
-  return (await editManifests(presentationsDir, resourceHash, edit, what, log)).modified;
+  return await editManifests(presentationsDir, resourceHash, edit, what, log);
+}
+
+/** Sets "page_count" in the meta of every layer naming the resource; failures are only logged. */
+export async function setPageCountInManifests(
+  presentationsDir: string,
+  resourceHash: string,
+  pageCount: number,
+  log: ProcessLog,
+): Promise<number> {
+  return (await pageCountsInManifests(presentationsDir, resourceHash, pageCount, log)).modified;
 }
