@@ -78,20 +78,31 @@ test("lying lengths, gaps of days and impossible sound are refused for what they
   ]);
   const refusals: [string, Uint8Array, string, RegExp][] = [
     [
+      "a Matroska header claiming an hour",
+      withStatedLength(mkv, 3600),
+      "hour.mkv",
+      /^hour\.mkv is damaged: its header states 3600\.0s but it holds only 2\.\ds of pictures and sound\. Export it again and upload it again\.$/,
+    ],
+    [
       "a Matroska header claiming three days",
       withStatedLength(mkv, 259_200),
       "days.mkv",
-      /^days\.mkv is damaged: its header states 259200\.0s but it holds only 2\.\ds of pictures and sound\. Export it again and upload it again\.$/,
+      /^days\.mkv states a length of 72\.0 hours, more than the 12 hours Sorvu converts\. Cut it into shorter parts and upload them again\.$/,
     ],
     [
-      // Named .mov, so that the cut file is converted rather than kept as it is.
+      "five pictures over three days",
+      await sparse(work, "days.mkv", 64_800),
+      "gaps.mkv",
+      /^gaps\.mkv states a length of 72\.0 hours, more than the 12 hours Sorvu converts\./,
+    ],
+    [
       "an MP4 cut off after its whole index",
       whole.subarray(0, whole.length >> 1),
-      "cut.mov",
-      /^cut\.mov is cut off: its index lists 6\.0s but the file ends after \d\.\ds\. Upload the whole file again\.$/,
+      "cut.mp4",
+      /^cut\.mp4 is cut off: its index lists 6\.0s but the file ends after \d\.\ds\. Upload the whole file again\.$/,
     ],
     [
-      "an MP4 cut off whose header claims days",
+      "a MOV cut off whose header claims days",
       withHeaderLength(whole, 259_200).subarray(0, whole.length >> 1),
       "cutdays.mov",
       /^cutdays\.mov is cut off: its index lists 6\.0s but the file ends after \d\.\ds\. Upload the whole file again\.$/,
@@ -126,10 +137,10 @@ test("lying lengths, gaps of days and impossible sound are refused for what they
       { seconds: 2000, frames: 5 },
     ],
     [
-      "five pictures over three days",
-      await sparse(work, "days.mkv", 64_800),
-      "gaps.mkv",
-      { seconds: 259_200, frames: 5 },
+      "five pictures over ten hours",
+      await sparse(work, "hours.mkv", 9000),
+      "hours.mkv",
+      { seconds: 36_000, frames: 5 },
     ],
   ];
   for (const [what, bytes, name, expected] of taken) {

@@ -17,6 +17,7 @@ import {
   DURATION_TOLERANCE_SECONDS,
   mp4Family,
   passthroughBlocker,
+  rejectOverlong,
   rejectUnfixable,
   sourceLength,
 } from "./videoPolicy.ts";
@@ -126,6 +127,7 @@ export class VideoConverter {
         measurement.passthrough();
         return input;
       }
+      rejectOverlong(probe, name);
       await this.#convert({ input, output, name, probe, blocker, options, measurement });
       return output;
     } catch (error) {

@@ -170,6 +170,24 @@ export function sourceLength(probe: VideoProbe): number {
   return statedLengthOff(probe) ? probe.streamsEnd : probe.duration;
 }
 
+/**
+ * The longest source converted (seconds). The MP4 written counts a track's time in signed 32-bit
+ * ticks, tens of thousands a second (30000 for 29.97 fps), and the encoder's delay adds a gap
+ * between pictures to it: a source stating more would fail while being written, or, pictures
+ * days apart, only after filling the gap. No conversion within the upload time-out gets near it.
+ */
+export const MAX_CONVERTED_SECONDS = 12 * 3600;
+
+/** Refuses converting a source whose length is more than `MAX_CONVERTED_SECONDS`. */
+export function rejectOverlong(probe: VideoProbe, name: string): void {
+  const length = sourceLength(probe);
+  if (!(length > MAX_CONVERTED_SECONDS)) return;
+  const hours = Number.isFinite(length) ? `${oneDecimal(length / 3600)} hours` : "an endless time";
+  throw new VideoConversionError(
+    `${name} states a length of ${hours}, more than the ${MAX_CONVERTED_SECONDS / 3600} hours Sorvu converts. Cut it into shorter parts and upload them again.`,
+  );
+}
+
 /** Null when the file can be stored unchanged; `suffix` is the lowercased extension with its dot, or empty. */
 export function passthroughBlocker(probe: VideoProbe, suffix: string): string | null {
   if (suffix === "") return "no extension is not .mp4";

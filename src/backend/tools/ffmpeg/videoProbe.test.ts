@@ -8,6 +8,7 @@ import { MAX_TOP_BOXES, mp4CutOff, mp4IndexAhead } from "./mp4Layout.ts";
 import {
   audioBlocker,
   passthroughBlocker,
+  rejectOverlong,
   rejectUnfixable,
   sourceLength,
   videoBlocker,
@@ -240,6 +241,28 @@ for (const [what, change, expected] of lengths) {
   test(`sourceLength of ${what} is ${expected}s`, () =>
     assert.equal(sourceLength({ ...conforming, ...change }), expected));
 }
+
+test("rejectOverlong refuses converting more than 12 hours, by the length the conversion keeps", () => {
+  const refusal = (hours: string) =>
+    `a.mkv states a length of ${hours}, more than the 12 hours Sorvu converts. Cut it into shorter parts and upload them again.`;
+  const cases: [string, Partial<VideoProbe>, string | null][] = [
+    ["12 hours", { container: "matroska,webm", duration: 43_200 }, null],
+    ["a second more", { container: "matroska,webm", duration: 43_201 }, refusal("12.0 hours")],
+    ["three days", { container: "matroska,webm", duration: 259_200 }, refusal("72.0 hours")],
+    [
+      "no end",
+      { container: "matroska,webm", duration: Number.POSITIVE_INFINITY },
+      refusal("an endless time"),
+    ],
+    // An MP4 header's days over streams of seconds are no length kept: its streams' is.
+    ["an MP4 header of days over 2 s", { duration: 259_200, streamsEnd: 2 }, null],
+  ];
+  for (const [what, change, expected] of cases) {
+    const checked = () => rejectOverlong({ ...conforming, ...change }, "a.mkv");
+    if (expected === null) checked();
+    else assert.throws(checked, { name: "VideoConversionError", message: expected }, what);
+  }
+});
 
 test("audioBlocker of no audio is no reason", () => assert.equal(audioBlocker(null), null));
 
