@@ -53,12 +53,12 @@ export interface NormalizeOptions {
 }
 
 const oneDecimal = (seconds: number) => seconds.toFixed(1);
+const twoDecimals = (ms: number) => Math.round(ms * 100) / 100;
 
 /** Whether the MP4 or MOV `file` ends inside one of its boxes; unreadable, it is not known to. */
 async function cutOff(file: string): Promise<boolean> {
   return mp4CutOff(file).catch(() => false);
 }
-const twoDecimals = (ms: number) => Math.round(ms * 100) / 100;
 
 export class VideoConverter {
   readonly #tools: VideoTools;
