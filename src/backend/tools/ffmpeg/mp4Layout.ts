@@ -59,3 +59,37 @@ export async function mp4IndexAhead(path: string): Promise<boolean> {
     await file.close();
   }
 }
+
+/** The size a box header at `offset` states (Infinity beyond safe integers), or 0 when it is cut. */
+async function statedSize(file: FileHandle, offset: number): Promise<number> {
+  const header = Buffer.alloc(16);
+  const { bytesRead } = await file.read(header, 0, 16, offset);
+  if (bytesRead < 8) return 0;
+  const size = header.readUInt32BE(0);
+  if (size !== 1) return size;
+  if (bytesRead < 16) return 0;
+  const large = header.readBigUInt64BE(8);
+  return large > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(large);
+}
+
+/**
+ * Whether an MP4 or MOV ends inside one of its top-level boxes: a copy or download that stopped
+ * early, whose index can still list every picture while the media it points at is missing.
+ * Other damage, or no such box within `MAX_TOP_BOXES`, answers false. A failure to read is raised.
+ */
+export async function mp4CutOff(path: string): Promise<boolean> {
+  const file = await open(path, "r");
+  try {
+    const fileSize = (await file.stat()).size;
+    let offset = 0;
+    for (let count = 0; count < MAX_TOP_BOXES && fileSize - offset >= 8; count++) {
+      const box = await boxAt(file, offset, fileSize);
+      if (box === "damaged") return (await statedSize(file, offset)) > fileSize - offset;
+      if (box.toEnd) return false;
+      offset += box.size;
+    }
+    return false;
+  } finally {
+    await file.close();
+  }
+}

@@ -173,17 +173,18 @@ test("an output is as long as its source, or as long as the stretch after a late
     ["as long", 3.4, 0, null],
     ["the stretch after a late start", 13, 9.99, null],
     [
-      "longer than either",
+      "shorter than either",
       13,
       5,
-      "Converted clip is 3.0s long but the source is 13.0s; the conversion was cut short",
+      "clip is damaged: its header states 13.0s but it holds only 3.0s of pictures and sound. Export it again and upload it again.",
     ],
     [
       "shorter with no late start",
       5,
       0,
-      "Converted clip is 3.0s long but the source is 5.0s; the conversion was cut short",
+      "clip is damaged: its header states 5.0s but it holds only 3.0s of pictures and sound. Export it again and upload it again.",
     ],
+    ["longer", 1.5, 0, "Converted clip is 3.0s long but the source is 1.5s"],
   ];
   for (const [what, sourceDuration, sourceStart, refusal] of cases) {
     const checked = converter.validateOutput(output, "clip", sourceDuration, undefined, sourceStart);
@@ -256,11 +257,12 @@ test("a 4K 120 fps HEVC MOV with 5.1 AC-3 is transcoded at nice 10 to 1080p60 st
   assert.equal(encode?.nice, 10);
   const args = encode?.args ?? [];
   const after = (option: string) => args[args.indexOf(option) + 1];
-  assert.equal(after("-vf"), "fps=60,scale=1920:1080,format=yuv420p");
+  assert.equal(after("-vf"), "scale=1920:1080,format=yuv420p");
   assert.deepEqual(
     [after("-b:v"), after("-maxrate"), after("-bufsize"), after("-g"), after("-ac")],
     ["12000000", "18000000", "24000000", "120", "2"],
   );
+  assert.deepEqual([after("-fps_mode"), after("-r")], ["vfr", "60"]);
   const { streams, format } = await probeJson(output);
   const [video, audio] = streams;
   assert.deepEqual(

@@ -10,11 +10,14 @@ import type { ToolProcesses } from "../contract.ts";
 import { ConversionMeasurement, type ConversionMetrics } from "./conversionMeasurement.ts";
 import { ConversionProgress, type ProgressListener } from "./conversionProgress.ts";
 import type { H264Encoders } from "./h264Encoders.ts";
+import { mp4CutOff } from "./mp4Layout.ts";
 import { VideoConversionError } from "./videoConversionError.ts";
 import { runConversion, runProbe } from "./videoConversionRun.ts";
 import {
   DURATION_TOLERANCE_SECONDS,
+  mp4Family,
   passthroughBlocker,
+  rejectOverlong,
   rejectUnfixable,
   sourceLength,
 } from "./videoPolicy.ts";
@@ -51,6 +54,11 @@ export interface NormalizeOptions {
 
 const oneDecimal = (seconds: number) => seconds.toFixed(1);
 const twoDecimals = (ms: number) => Math.round(ms * 100) / 100;
+
+/** Whether the MP4 or MOV `file` ends inside one of its boxes; unreadable, it is not known to. */
+async function cutOff(file: string): Promise<boolean> {
+  return mp4CutOff(file).catch(() => false);
+}
 
 export class VideoConverter {
   readonly #tools: VideoTools;
@@ -119,6 +127,7 @@ export class VideoConverter {
         measurement.passthrough();
         return input;
       }
+      rejectOverlong(probe, name);
       await this.#convert({ input, output, name, probe, blocker, options, measurement });
       return output;
     } catch (error) {
@@ -138,6 +147,7 @@ export class VideoConverter {
    * Fails unless `output` is a non-empty engine-playable MP4 as long as its source (within 1 s).
    * `sourceStart` is where the source's timestamps begin: a Matroska file cut from a stream states
    * the time of its last picture as its duration, while the MP4 written from it starts at 0.
+   * `source`, the MP4 or MOV converted, tells a file cut off from one whose header is wrong.
    */
   async validateOutput(
     output: string,
@@ -145,6 +155,7 @@ export class VideoConverter {
     sourceDuration: number,
     signal?: AbortSignal,
     sourceStart = 0,
+    source?: string,
   ): Promise<number> {
     const info = await stat(output).catch(() => null);
     if (info === null || !info.isFile() || info.size === 0) {
@@ -157,8 +168,19 @@ export class VideoConverter {
     const near = (length: number) => Math.abs(probe.duration - length) <= DURATION_TOLERANCE_SECONDS;
     const keptLength = near(sourceDuration) || (sourceStart > 0 && near(sourceDuration - sourceStart));
     if (sourceDuration > 0 && !keptLength) {
+      const held = oneDecimal(probe.duration);
+      const stated = oneDecimal(sourceDuration);
+      if (probe.duration > sourceDuration) {
+        throw new VideoConversionError(`Converted ${name} is ${held}s long but the source is ${stated}s`);
+      }
+      // ffmpeg read the whole file and wrote all it found: the rest was never in it.
+      if (source !== undefined && (await cutOff(source))) {
+        throw new VideoConversionError(
+          `${name} is cut off: its index lists ${stated}s but the file ends after ${held}s. Upload the whole file again.`,
+        );
+      }
       throw new VideoConversionError(
-        `Converted ${name} is ${oneDecimal(probe.duration)}s long but the source is ${oneDecimal(sourceDuration)}s; the conversion was cut short`,
+        `${name} is damaged: its header states ${stated}s but it holds only ${held}s of pictures and sound. Export it again and upload it again.`,
       );
     }
     return info.size;
@@ -204,7 +226,14 @@ export class VideoConverter {
         progress,
         ...(signal === undefined ? {} : { signal }),
       });
-      const bytes = await this.validateOutput(output, name, length, signal, probe.startTime);
+      const bytes = await this.validateOutput(
+        output,
+        name,
+        length,
+        signal,
+        probe.startTime,
+        mp4Family(probe) ? input : undefined,
+      );
       if (signal?.aborted) throw signal.reason;
       measurement.succeeded(bytes);
       outcome = "success";

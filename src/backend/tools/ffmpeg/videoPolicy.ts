@@ -29,6 +29,16 @@ export const DURATION_TOLERANCE_SECONDS = 1;
  * they are scaled down, and a few bytes of header can claim 16000x16000. An 8K frame has 33 million.
  */
 export const MAX_SOURCE_FRAME_PIXELS = 64_000_000;
+/**
+ * The most sound channels a source may declare to be converted: ffmpeg's resampler mixes down at
+ * most 64, and a patched header can declare 255.
+ */
+export const MAX_SOURCE_AUDIO_CHANNELS = 64;
+/**
+ * The highest sample rate a source may declare to be converted: twice the highest studio rate.
+ * A header declaring gigahertz over a few seconds of sound leaves the resampler next to nothing.
+ */
+export const MAX_SOURCE_SAMPLE_RATE = 768_000;
 const ALPHA_PREFIXES = [
   "yuva",
   "rgba",
@@ -66,7 +76,7 @@ export function stillPictureKind(container: string): string | null {
 
 /**
  * Refuses what no conversion here can repair: a still picture, frames too large to decode, HDR,
- * transparency, audio without a decoder.
+ * transparency, audio without a decoder or of more channels or a higher rate than it converts.
  */
 export function rejectUnfixable(probe: VideoProbe, name: string): void {
   const { video, audio } = probe;
@@ -95,6 +105,16 @@ export function rejectUnfixable(probe: VideoProbe, name: string): void {
   if (audio !== null && audio.codec === "") {
     throw new VideoConversionError(
       `The audio track of ${name} uses a codec (${shown(audio.codecTag)}) that cannot be decoded. Re-export it with AAC audio, or remove the audio track, and upload it again.`,
+    );
+  }
+  if (audio !== null && audio.channels > MAX_SOURCE_AUDIO_CHANNELS) {
+    throw new VideoConversionError(
+      `The audio track of ${name} declares ${audio.channels} channels, more than the ${MAX_SOURCE_AUDIO_CHANNELS} Sorvu can convert. Re-export it with stereo audio, or remove the audio track, and upload it again.`,
+    );
+  }
+  if (audio !== null && audio.sampleRate > MAX_SOURCE_SAMPLE_RATE) {
+    throw new VideoConversionError(
+      `The audio track of ${name} declares a sample rate of ${audio.sampleRate} Hz, more than the ${MAX_SOURCE_SAMPLE_RATE / 1000} kHz Sorvu can convert. Re-export it at 48 kHz, or remove the audio track, and upload it again.`,
     );
   }
 }
@@ -128,14 +148,19 @@ export function audioBlocker(audio: AudioStreamProbe | null): string | null {
 
 const oneDecimal = (seconds: number) => seconds.toFixed(1);
 
+/** Whether ffprobe read the file as an MP4 or MOV, whose layout is boxes. */
+export function mp4Family(probe: VideoProbe): boolean {
+  const family = probe.container.split(",");
+  return family.includes("mov") || family.includes(ENGINE_CONTAINER);
+}
+
 /**
  * Whether an MP4 or MOV states a length in its header that its streams do not have. The header's
  * length is a number of its own, beside the tracks' tables of pictures and sound: an edited or
  * damaged file can claim days, or nothing, over two seconds of pictures.
  */
 export function statedLengthOff(probe: VideoProbe): boolean {
-  const family = probe.container.split(",");
-  if (!family.includes("mov") && !family.includes(ENGINE_CONTAINER)) return false;
+  if (!mp4Family(probe)) return false;
   if (!(probe.streamsEnd > 0)) return false;
   return !(Math.abs(probe.duration - probe.streamsEnd) <= DURATION_TOLERANCE_SECONDS);
 }
@@ -143,6 +168,24 @@ export function statedLengthOff(probe: VideoProbe): boolean {
 /** The length in seconds a conversion of the source must keep: its streams' when its header's is off. */
 export function sourceLength(probe: VideoProbe): number {
   return statedLengthOff(probe) ? probe.streamsEnd : probe.duration;
+}
+
+/**
+ * The longest source converted (seconds). The MP4 written counts a track's time in signed 32-bit
+ * ticks, tens of thousands a second (30000 for 29.97 fps), and the encoder's delay adds a gap
+ * between pictures to it: a source stating more would fail while being written, or, pictures
+ * days apart, only after filling the gap. No conversion within the upload time-out gets near it.
+ */
+export const MAX_CONVERTED_SECONDS = 12 * 3600;
+
+/** Refuses converting a source whose length is more than `MAX_CONVERTED_SECONDS`. */
+export function rejectOverlong(probe: VideoProbe, name: string): void {
+  const length = sourceLength(probe);
+  if (!(length > MAX_CONVERTED_SECONDS)) return;
+  const hours = Number.isFinite(length) ? `${oneDecimal(length / 3600)} hours` : "an endless time";
+  throw new VideoConversionError(
+    `${name} states a length of ${hours}, more than the ${MAX_CONVERTED_SECONDS / 3600} hours Sorvu converts. Cut it into shorter parts and upload them again.`,
+  );
 }
 
 /** Null when the file can be stored unchanged; `suffix` is the lowercased extension with its dot, or empty. */

@@ -4,15 +4,16 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { tempFolder } from "../../../../test/fixtures/tools/clips.ts";
 import { CONFORMING_PROBE, probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
-import { MAX_TOP_BOXES, mp4IndexAhead } from "./mp4Layout.ts";
+import { MAX_TOP_BOXES, mp4CutOff, mp4IndexAhead } from "./mp4Layout.ts";
 import {
   audioBlocker,
   passthroughBlocker,
+  rejectOverlong,
   rejectUnfixable,
   sourceLength,
   videoBlocker,
 } from "./videoPolicy.ts";
-import type { VideoProbe } from "./videoProbe.ts";
+import type { AudioStreamProbe, VideoProbe } from "./videoProbe.ts";
 import { probeOf } from "./videoProbe.ts";
 
 function box(type: string, payload = 0, size?: number): Buffer {
@@ -60,6 +61,24 @@ test("mp4IndexAhead walks the top-level boxes", async (t) => {
   await assert.rejects(mp4IndexAhead(join(folder, "missing.mp4")), { code: "ENOENT" });
 });
 
+test("mp4CutOff tells a file that ends inside a box from a whole or otherwise damaged one", async (t) => {
+  const folder = await tempFolder(t);
+  const cases: [string, Buffer[], boolean][] = [
+    ["a whole file", [box("ftyp", 8), box("moov", 20), box("mdat", 40)], false],
+    ["media cut off", [box("moov", 20), box("mdat", 10, 400)], true],
+    ["a 64-bit media box cut off", [box("moov", 4), largeBox("mdat", 10).fill(0xff, 8, 12)], true],
+    ["media running to the end", [box("moov", 4), box("mdat", 30, 0)], false],
+    ["a box too small for its header", [box("moov", 4), box("mdat", 4, 3)], false],
+    ["a cut header", [box("moov", 4), Buffer.from([0, 0, 0])], false],
+    ["a cut box past the boxes walked", [...fillers(MAX_TOP_BOXES), box("mdat", 4, 400)], false],
+  ];
+  for (const [what, boxes, expected] of cases) {
+    const file = join(folder, `cut-${what}.mp4`);
+    await writeFile(file, Buffer.concat(boxes));
+    assert.equal(await mp4CutOff(file), expected, what);
+  }
+});
+
 const film = {
   codec_type: "video",
   codec_name: "h264",
@@ -89,6 +108,7 @@ test("probeOf takes the film past its cover art, reads rates, levels and rotatio
       { ...film, duration: "12.480000" },
       {
         ...{ codec_type: "audio", codec_name: "aac", codec_tag_string: "mp4a", channels: 6 },
+        sample_rate: "48000",
         ...{ start_time: "0.5", duration: "12.0" },
       },
       { codec_type: "data", duration: "86400" },
@@ -105,7 +125,7 @@ test("probeOf takes the film past its cover art, reads rates, levels and rotatio
   assert.equal(probe.video.level, -99);
   assert.equal(probe.video.rotation, 270);
   assert.equal(probe.video.colorPrimaries, "");
-  assert.deepEqual(probe.audio, { codec: "aac", codecTag: "mp4a", channels: 6 });
+  assert.deepEqual(probe.audio, { codec: "aac", codecTag: "mp4a", channels: 6, sampleRate: 48000 });
   assert.equal(videoBlocker(probe.video), "rotated 270 degrees by metadata the engine ignores");
 });
 
@@ -169,13 +189,13 @@ const blockers: [string, VideoProbe, string, string | null][] = [
   ["BT.2020 primaries", video({ colorPrimaries: "bt2020" }), ".mp4", "bt2020 primaries"],
   [
     "AC-3 audio",
-    { ...conforming, audio: { codec: "ac3", codecTag: "", channels: 2 } },
+    { ...conforming, audio: { codec: "ac3", codecTag: "", channels: 2, sampleRate: 48000 } },
     ".mp4",
     "audio codec is ac3, not AAC",
   ],
   [
     "5.1 AAC",
-    { ...conforming, audio: { codec: "aac", codecTag: "", channels: 6 } },
+    { ...conforming, audio: { codec: "aac", codecTag: "", channels: 6, sampleRate: 48000 } },
     ".mp4",
     "audio has 6 channels",
   ],
@@ -222,6 +242,28 @@ for (const [what, change, expected] of lengths) {
     assert.equal(sourceLength({ ...conforming, ...change }), expected));
 }
 
+test("rejectOverlong refuses converting more than 12 hours, by the length the conversion keeps", () => {
+  const refusal = (hours: string) =>
+    `a.mkv states a length of ${hours}, more than the 12 hours Sorvu converts. Cut it into shorter parts and upload them again.`;
+  const cases: [string, Partial<VideoProbe>, string | null][] = [
+    ["12 hours", { container: "matroska,webm", duration: 43_200 }, null],
+    ["a second more", { container: "matroska,webm", duration: 43_201 }, refusal("12.0 hours")],
+    ["three days", { container: "matroska,webm", duration: 259_200 }, refusal("72.0 hours")],
+    [
+      "no end",
+      { container: "matroska,webm", duration: Number.POSITIVE_INFINITY },
+      refusal("an endless time"),
+    ],
+    // An MP4 header's days over streams of seconds are no length kept: its streams' is.
+    ["an MP4 header of days over 2 s", { duration: 259_200, streamsEnd: 2 }, null],
+  ];
+  for (const [what, change, expected] of cases) {
+    const checked = () => rejectOverlong({ ...conforming, ...change }, "a.mkv");
+    if (expected === null) checked();
+    else assert.throws(checked, { name: "VideoConversionError", message: expected }, what);
+  }
+});
+
 test("audioBlocker of no audio is no reason", () => assert.equal(audioBlocker(null), null));
 
 const unfixable: [string, VideoProbe, RegExp][] = [
@@ -233,10 +275,26 @@ const unfixable: [string, VideoProbe, RegExp][] = [
   ["alpha", video({ pixFmt: "yuva420p" }), /^a\.mov has a transparency \(alpha\) channel/],
   [
     "undecodable audio",
-    { ...conforming, audio: { codec: "", codecTag: "", channels: 2 } },
+    { ...conforming, audio: { codec: "", codecTag: "", channels: 2, sampleRate: 48000 } },
     /^The audio track of a\.mov uses a codec \(unknown\) that cannot be decoded\./,
   ],
 ];
+const audio = (change: Partial<AudioStreamProbe>): VideoProbe => ({
+  ...conforming,
+  audio: { codec: "pcm_s16le", codecTag: "", channels: 2, sampleRate: 48_000, ...change },
+});
+unfixable.push(
+  [
+    "sound of 65 channels",
+    audio({ channels: 65 }),
+    /^The audio track of a\.mov declares 65 channels, more than the 64 Sorvu can convert\./,
+  ],
+  [
+    "sound at 768.001 kHz",
+    audio({ sampleRate: 768_001 }),
+    /^The audio track of a\.mov declares a sample rate of 768001 Hz, more than the 768 kHz Sorvu can convert\./,
+  ],
+);
 unfixable.push([
   "a frame over 64 million pixels",
   video({ width: 8001, height: 8000 }),
@@ -260,6 +318,8 @@ test("rejectUnfixable refuses a still picture, HDR, transparency and undecodable
   }
   rejectUnfixable(video({ codec: "hevc" }), "a.mov");
   rejectUnfixable(video({ width: 8000, height: 8000 }), "a.mov");
+  rejectUnfixable(audio({ channels: 64, sampleRate: 768_000 }), "a.mov");
+  rejectUnfixable(audio({ sampleRate: 0 }), "a.mov");
   // An animation is a video of its own: a GIF or an animated PNG is converted, not refused.
   for (const container of ["gif", "apng", "mov,mp4,m4a,3gp,3g2,mj2"])
     rejectUnfixable({ ...conforming, container }, "a.mov");

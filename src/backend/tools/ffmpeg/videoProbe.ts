@@ -24,6 +24,8 @@ export interface AudioStreamProbe {
   readonly codec: string;
   readonly codecTag: string;
   readonly channels: number;
+  /** Samples per second as the stream states it; 0 when not stated. */
+  readonly sampleRate: number;
 }
 
 export interface VideoProbe {
@@ -44,7 +46,7 @@ export interface VideoProbe {
 }
 
 const SHOW_ENTRIES =
-  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
+  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels,sample_rate:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
 
 export function probeArgs(file: string): string[] {
   return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
@@ -193,6 +195,7 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
             codec: text(audioStream.codec_name),
             codecTag: text(audioStream.codec_tag_string),
             channels: integer(audioStream.channels),
+            sampleRate: integer(audioStream.sample_rate),
           },
   };
 }

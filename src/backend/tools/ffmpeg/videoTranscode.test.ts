@@ -4,7 +4,7 @@ import { probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { ToolProcesses } from "../processes.ts";
 import { H264Encoders } from "./h264Encoders.ts";
-import { encoderArgs, fitEven, inputArgs, plan, videoBitrate } from "./videoTranscode.ts";
+import { encoderArgs, fitEven, frameTiming, inputArgs, plan, videoBitrate } from "./videoTranscode.ts";
 
 const rates: [string, number, number, number, string[]][] = [
   ["1920x1080 at 29.97", 1920 * 1080, 30000 / 1001, 1, ["6214585", "9321877", "12429170", "60"]],
@@ -52,6 +52,18 @@ for (const [width, height, outWidth, outHeight] of sizes) {
     assert.deepEqual(fitEven(width, height), { width: outWidth, height: outHeight }));
 }
 
+// The rate is only ever brought down by dropping pictures: a gap between two is never filled.
+const timings: [string, number, number, string[]][] = [
+  ["a rate the engine plays", 29.97, 29.97, ["-fps_mode", "vfr"]],
+  ["60 fps, the highest played", 60, 60, ["-fps_mode", "vfr"]],
+  ["119.88 fps", 120000 / 1001, 60, ["-fps_mode", "vfr", "-r", "60"]],
+  ["an unknown rate", 0, 30, ["-fps_mode", "vfr", "-r", "30"]],
+];
+for (const [what, sourceFps, fps, expected] of timings) {
+  test(`frameTiming of ${what}`, () =>
+    assert.deepEqual(frameTiming(probeWithVideo({ fps: sourceFps }).video, fps), expected));
+}
+
 const phone = {
   ...probeWithVideo({ fps: 50, colorTransfer: "", colorPrimaries: "bt2020", rotation: 90, fieldOrder: "tt" }),
   duration: 4,
@@ -92,6 +104,7 @@ test("plan of a turned, interlaced BT.2020 phone video: upright output, filters 
       "-g",
       "100",
     ],
+    ...["-fps_mode", "vfr"],
     ...["-c:a", "copy", "-movflags", "+faststart", "-f", "mp4", "-write_tmcd", "0", "/out/phone.mp4"],
   ]);
   assert.ok(

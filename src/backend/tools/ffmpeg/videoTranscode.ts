@@ -114,7 +114,7 @@ function unstatedInput(video: VideoStreamProbe): string {
   return options.map((option) => `${option}:`).join("");
 }
 
-export function videoFilters(video: VideoStreamProbe, size: FrameSize, fps: number): string[] {
+export function videoFilters(video: VideoStreamProbe, size: FrameSize): string[] {
   const filters: string[] = [];
   if (video.fieldOrder !== "" && video.fieldOrder !== "progressive") filters.push("yadif");
   if (video.colorPrimaries !== "" && video.colorPrimaries !== "bt709") {
@@ -124,10 +124,21 @@ export function videoFilters(video: VideoStreamProbe, size: FrameSize, fps: numb
         : `colorspace=${unstatedInput(video)}all=bt709:format=yuv420p`,
     );
   }
-  if (!(video.fps > 0) || video.fps > MAX_FPS) filters.push(`fps=${formatRate(fps)}`);
   // ffmpeg turns rotated inputs upright on its own, so the scale works on the upright picture.
   filters.push(`scale=${size.width}:${size.height}`, "format=yuv420p");
   return filters;
+}
+
+/**
+ * Each picture keeps its own time, an MP4 playing a variable rate: a stream of constant rate would
+ * repeat a picture across every gap between two of them, so that five pictures minutes or days
+ * apart would be encoded into as many minutes or days of frames. A rate too high or unknown is
+ * brought to `fps` by dropping the pictures that come closer than one frame, never by repeating.
+ */
+export function frameTiming(video: VideoStreamProbe, fps: number): string[] {
+  const timing = ["-fps_mode", "vfr"];
+  if (!(video.fps > 0) || video.fps > MAX_FPS) timing.push("-r", formatRate(fps));
+  return timing;
 }
 
 export function encoderArgs(encoder: string, bitrate: number, fps: number): string[] {
@@ -200,7 +211,12 @@ async function videoPlan(probe: VideoProbe, context: PlanContext): Promise<Video
     `Transcoding ${name} (${video.codec} ${video.pixFmt} ${video.width}x${video.height} @ ${formatRate(video.fps)} fps: ${reason}) with ${encoder} to ${size.width}x${size.height} @ ${formatRate(fps)} fps, ${Math.floor(bitrate / 1000)} kbps`,
   );
   return {
-    args: ["-vf", videoFilters(video, size, fps).join(","), ...encoderArgs(encoder, bitrate, fps)],
+    args: [
+      "-vf",
+      videoFilters(video, size).join(","),
+      ...encoderArgs(encoder, bitrate, fps),
+      ...frameTiming(video, fps),
+    ],
     encoder,
     fallbackReason,
     width: size.width,
