@@ -1,7 +1,7 @@
 // Refusals met in places that used to show the backend's words as they came, or word them once:
-// a presentation gone, a bundle export whose picture is gone and a logo of the wrong kind read in
-// Italian in an Italian session, and read again in the backend's English once the presenter
-// switches back, without leaving the place.
+// a presentation gone, a bundle export whose picture is gone, a logo of the wrong kind and a speed
+// test whose service is out of reach read in Italian in an Italian session, and read again in the
+// backend's English once the presenter switches back, without leaving the place.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
@@ -50,7 +50,7 @@ async function presentationMissingItsPicture(client: Client, title: string, gone
   return id;
 }
 
-test("a presentation gone, an export missing its picture and a logo of the wrong kind read in Italian, and in English once switched back", {
+test("a presentation gone, an export missing its picture, a logo of the wrong kind and a speed test out of reach read in Italian, and in English once switched back", {
   timeout: 300_000,
 }, async (t) => {
   const { page, p, studio, files, shot } = await studioWindow(t, OUTPUT, "refusals");
@@ -92,4 +92,19 @@ test("a presentation gone, an export missing its picture and a logo of the wrong
   await speak(page, client, "en");
   await alerted(page, "A logo must be a PNG, JPEG, WebP, GIF, BMP or TIFF image (got .txt)");
   await shot("logo refused in english");
+  await speak(page, client, "it");
+
+  // The speed-test service out of reach: the backend's words for it, its host carried as it came.
+  await page.context().route("https://speed.cloudflare.com/**", (route) => route.abort("connectionrefused"));
+  await page.goto(`${studio.origin}/system`);
+  await page.getByRole("button", { name: "Prova la mia connessione" }).click();
+  await alerted(
+    page,
+    "Impossibile raggiungere il server del test di velocità. Un firewall, una VPN o un proxy potrebbero bloccare speed.cloudflare.com.",
+  );
+  await speak(page, client, "en");
+  await alerted(
+    page,
+    "Couldn't reach the speed test server. A firewall, VPN or proxy may be blocking speed.cloudflare.com.",
+  );
 });
