@@ -1,5 +1,5 @@
 // Failures the backend and the shell word themselves outside any refusal class (an export's
-// stream, a take's status, a download's entry, the updater's record, a key the system holds, the
+// stream, a take's status, a share's end, the updater's record, a key the system holds, the
 // speed test's rating) read in Italian and back in their own English, values carried as they came.
 import assert from "node:assert/strict";
 import { test } from "node:test";
@@ -25,6 +25,13 @@ const failures: readonly string[] = [
   "part 2 could not be transcribed",
   "Ctrl+Shift+R is already used by the system or another app",
   'the key "§" cannot be a system-wide hotkey',
+  "the recording is being saved or discarded",
+  "no Google account is connected",
+  "the Google account must be connected again",
+  "the Google account changed while its token was renewed",
+  "Google Drive could not be reached",
+  "Google Drive answered 503",
+  "Google Drive answered 403 (storageQuotaExceeded: The user's Drive storage quota has been exceeded.)",
   UNREACHABLE,
   NOTHING_MEASURED,
   NOT_LOADED,
@@ -53,6 +60,11 @@ test("the values a failure carries stay as they came, and a reason of the table 
     [
       `The recording could not be finished: ${NO_SPACE_TO_RECORD}`,
       "Non è stato possibile terminare la registrazione: Non c'è abbastanza spazio libero sul disco per registrare",
+    ],
+    // A service's own words stay as it said them.
+    [
+      "Google Drive answered 403 (storageQuotaExceeded: The user's Drive storage quota has been exceeded.)",
+      "Google Drive ha risposto 403 (storageQuotaExceeded: The user's Drive storage quota has been exceeded.)",
     ],
     // A cause from the system stays in its own words inside the sentence.
     [
