@@ -9,6 +9,7 @@ import type { EventChannel } from "../events.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
+import { refusalWords } from "../refusalWords.ts";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
 import { bundleName } from "./bundleName.ts";
@@ -22,7 +23,15 @@ type Run =
   | { readonly kind: "idle" }
   | { readonly kind: "running"; readonly title: string; readonly last: ExportEvent | null }
   | { readonly kind: "ready"; readonly title: string; readonly token: string }
-  | { readonly kind: "ended"; readonly text: string; readonly failed: boolean };
+  // Worded as it is drawn: a change of language words the export's end anew.
+  | { readonly kind: "ended"; readonly words: () => string; readonly failed: boolean };
+
+/** The export's failure in the session language; a refusal's status stays before its words. */
+function exportFailure(error: string): string {
+  const refused = /^(\d{3}: )(.+)$/s.exec(error);
+  const words = refused === null ? refusalWords(error) : `${refused[1]}${refusalWords(refused[2] as string)}`;
+  return t("export.failed", { error: words });
+}
 
 export function ExportBundle({ events }: { readonly events: EventChannel }) {
   const [list, setList] = useState<readonly PresentationEntry[] | null>(null);
@@ -84,16 +93,20 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
           setRun({ kind: "ready", title, token: event.token });
         } else if (event.step === "error") {
           ended = true;
-          setRun({ kind: "ended", text: t("export.failed", { error: event.error }), failed: true });
+          setRun({ kind: "ended", words: () => exportFailure(event.error), failed: true });
         } else setRun({ kind: "running", title, last: event });
       },
       controller.signal,
     ).then(
       () => {
-        if (controller.signal.aborted) setRun({ kind: "ended", text: t("export.cancelled"), failed: false });
-        else if (!ended) setRun({ kind: "ended", text: t("export.broken"), failed: true });
+        if (controller.signal.aborted)
+          setRun({ kind: "ended", words: () => t("export.cancelled"), failed: false });
+        else if (!ended) setRun({ kind: "ended", words: () => t("export.broken"), failed: true });
       },
-      (failure: unknown) => setRun({ kind: "ended", text: failureText(failure), failed: true }),
+      (failure: unknown) => {
+        const text = failureText(failure);
+        setRun({ kind: "ended", words: () => refusalWords(text), failed: true });
+      },
     );
   };
 
@@ -132,7 +145,7 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
       )}
       {run.kind === "running" && <Progress title={run.title} last={run.last} />}
       {run.kind === "ready" && <SaveBundle title={run.title} token={run.token} />}
-      {run.kind === "ended" && <p role="alert">{run.text}</p>}
+      {run.kind === "ended" && <p role="alert">{run.words()}</p>}
     </section>
   );
 }

@@ -5,6 +5,7 @@ import { ApiError, failureText } from "../api.ts";
 import { findBridge } from "../bridge.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
+import { refusalWords } from "../refusalWords.ts";
 import { navigate, route } from "../router.ts";
 import { exitHolds, Shared, useValue } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
@@ -32,7 +33,8 @@ export function SceneFileImport() {
   const menu = useValue(menuSummary);
   const [busy, setBusy] = useState(false);
   const [answer, setAnswer] = useState<SceneImport | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  // Worded as it is drawn, so that a change of language words the backend's reason anew.
+  const [refusal, setRefusal] = useState<(() => string) | null>(null);
   const send = (file: File | null, input: HTMLInputElement) => {
     if (file === null) return;
     setBusy(true);
@@ -49,7 +51,10 @@ export function SceneFileImport() {
         // A file the backend refuses is said to be so in the page's words, with the backend's
         // reason, as a bundle that cannot be imported is.
         const refusedFile = failure instanceof ApiError && failure.status === 400;
-        setRefusal(refusedFile ? t("scene.invalid", { error: failure.message }) : failureText(failure));
+        const text = failureText(failure);
+        setRefusal(() =>
+          refusedFile ? () => t("scene.invalid", { error: refusalWords(text) }) : () => text,
+        );
         input.value = "";
       },
     );
@@ -94,7 +99,7 @@ export function SceneFileImport() {
           </ul>
         </div>
       )}
-      <Refusal text={refusal} />
+      <Refusal text={refusal?.() ?? null} />
     </section>
   );
 }

@@ -16,6 +16,7 @@ import type { EventChannel } from "../events.ts";
 import { texts } from "../i18n.ts";
 import { resumeInForm } from "../keepFocus.ts";
 import { listAssets } from "../library/assets.ts";
+import { refusalWords } from "../refusalWords.ts";
 import { libraryAssets, useValue } from "../state.ts";
 import {
   type BrandColors,
@@ -99,7 +100,12 @@ export function BrandingPanel(props: BrandingPanelProps) {
     );
   }, [logoHash]);
 
-  if (saved === null) return <p class={note === null ? "muted" : "refusal"}>{note?.text ?? t("reading")}</p>;
+  if (saved === null)
+    return (
+      <p class={note === null ? "muted" : "refusal"}>
+        {note === null ? t("reading") : refusalWords(note.text)}
+      </p>
+    );
   const value = <K extends keyof BrandingPatch>(key: K, fallback: NonNullable<BrandingPatch[K]>) =>
     (draft[key] ?? (saved as BrandingPatch)[key] ?? fallback) as NonNullable<BrandingPatch[K]>;
   const change = (patch: BrandingPatch) => setDraft((before) => ({ ...before, ...patch }));
@@ -390,7 +396,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
         {note !== null &&
           (note.failed ? (
             <span class="refusal" role="alert">
-              {note.text}
+              {refusalWords(note.text)}
             </span>
           ) : (
             <span role="status">{note.text}</span>

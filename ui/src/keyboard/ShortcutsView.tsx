@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { language } from "../i18n.ts";
+import { refusalWords } from "../refusalWords.ts";
 import { type PanelProps, Shared, useValue } from "../state.ts";
 import {
   ACTIONS,
@@ -28,7 +29,7 @@ function stateText(action: GlobalAction, enabled: boolean): string {
   if (!enabled) return t("keyboard.local_only");
   const status = globalStatus.value;
   const registration = status?.registrations[action];
-  if (registration?.error) return registration.error;
+  if (registration?.error) return refusalWords(registration.error);
   if (registration?.registered) return t("keyboard.held");
   if (status !== null && !status.presentationActive) return t("keyboard.not_held_closed");
   if (status?.suspended) return t("keyboard.not_held_suspended");

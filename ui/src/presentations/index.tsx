@@ -19,6 +19,8 @@ import { language } from "../i18n.ts";
 import { AddElement } from "../layers/AddElement.tsx";
 import { LayerList } from "../layers/LayerList.tsx";
 import { mayConcern } from "../presentationChanges.ts";
+import { Refusal } from "../refusals/refusal.tsx";
+import { refusalWords } from "../refusalWords.ts";
 import { useLiveFollow, useTakeRunning } from "../scenes/liveFollow.ts";
 import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
@@ -437,17 +439,13 @@ export function PresentationsPanel(props: PanelProps) {
           })
         }
       />
-      {refusal !== null && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={refusal} />
       {chosen !== null && scene !== null && (
         <ScenePreview
           pid={chosen.id}
           sid={scene.id}
           stamps={stamps}
-          note={previewNote}
+          note={previewNote === null ? null : refusalWords(previewNote)}
           live={takeRunning}
           nativePreview={nativePreview}
         />

@@ -3,6 +3,7 @@
 // and throwing the whole take away, which asks first.
 import { useState } from "preact/hooks";
 import { Confirm } from "../controls/confirm.tsx";
+import { refusalWords } from "../refusalWords.ts";
 import { clockOf } from "../takeList/text.ts";
 import type { RecordingStatus } from "./recordingRoutes.ts";
 import { t } from "./words.ts";
@@ -46,7 +47,7 @@ export function PausedTools(props: {
       {replay?.state === "empty" && <p class="muted">{t("replay.empty")}</p>}
       {replay?.state === "error" && (
         <p class="refusal" role="alert">
-          {t("replay.error", { error: replay.error ?? "" })}{" "}
+          {t("replay.error", { error: refusalWords(replay.error ?? "") })}{" "}
           <button type="button" disabled={disabled} onClick={onRetry}>
             {t("button.retry")}
           </button>

@@ -2,6 +2,7 @@
 // parts lost or missing sound, sound frames the engine dropped, and the scene and page markers
 // recorded so far.
 
+import { Refusal } from "../refusals/refusal.tsx";
 import { Markers, markersLabel } from "../takes/markers.tsx";
 import type { RecordingStatus } from "./recordingRoutes.ts";
 import type { Phase } from "./recordingStore.ts";
@@ -27,11 +28,7 @@ export function TakeOutcome({ status, phase }: { status: RecordingStatus; phase:
   if (error === null && lines.length === 0 && markers.length === 0) return null;
   return (
     <div class="take-outcome">
-      {error !== null && (
-        <p class="refusal" role="alert">
-          {error}
-        </p>
-      )}
+      <Refusal text={error} />
       {lines.map((line) => (
         <p key={line} class="warning">
           {line}

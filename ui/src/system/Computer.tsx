@@ -8,6 +8,16 @@ import { t } from "./text.ts";
 
 const PANES = ["camera", "screen_recording", "extensions"] as const;
 
+/**
+ * Why the computer did not restart: a computer that cannot is said in the studio's words, the
+ * system's own answer to the request inside the studio's sentence.
+ */
+function restartRefusal(reason: string | undefined): string {
+  if (reason === undefined) return t("restart.failed");
+  if (reason === "cannot_restart") return t("restart.cannot");
+  return t("restart.failedBecause", { reason });
+}
+
 function MacSettings() {
   const [sure, setSure] = useState(false);
   return (
@@ -36,7 +46,7 @@ function MacSettings() {
                 const answer = await call<{ ok: boolean; reason?: string }>("/api/system/restart", {
                   method: "POST",
                 });
-                if (!answer.ok) throw answerRefusal(answer.reason ?? t("restart.failed"));
+                if (!answer.ok) throw answerRefusal(restartRefusal(answer.reason));
               }}
             />
             <button type="button" onClick={() => setSure(false)}>
@@ -65,7 +75,13 @@ export function Computer() {
             const answer = await call<{ ok: boolean; reason?: string }>("/api/app/relaunch", {
               method: "POST",
             });
-            if (!answer.ok) throw answerRefusal(answer.reason ?? t("app.relaunchFailed"));
+            // The shell's reason is its own diagnosis, told inside the studio's sentence.
+            if (!answer.ok)
+              throw answerRefusal(
+                answer.reason === undefined
+                  ? t("app.relaunchFailed")
+                  : t("app.relaunchFailedBecause", { reason: answer.reason }),
+              );
           }}
         />
         <ActionButton label={t("app.quit")} run={() => call("/api/app/quit", { method: "POST" })} />

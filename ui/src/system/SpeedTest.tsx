@@ -3,6 +3,7 @@
 import { useState } from "preact/hooks";
 import { ActionButton } from "../controls/controls.tsx";
 import { decimalText } from "../controls/decimal.ts";
+import { Refusal } from "../refusals/refusal.tsx";
 import { rate, type SpeedTestResult } from "./speedRating.ts";
 import { measure, SPEED_TEST_ORIGIN } from "./speedTest.ts";
 import { t } from "./text.ts";
@@ -12,13 +13,7 @@ function valueText(value: number | null, unit: string): string {
 }
 
 function Result({ result }: { result: SpeedTestResult }) {
-  if (!result.success) {
-    return (
-      <p class="refusal" role="alert">
-        {result.error}
-      </p>
-    );
-  }
+  if (!result.success) return <Refusal text={result.error ?? null} />;
   return (
     <>
       <p role="status" aria-label={t("speed.overallName")}>

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { Refusal } from "../refusals/refusal.tsx";
+import { refusalWords } from "../refusalWords.ts";
 import { durationText, sizeText } from "./format.ts";
 import { t } from "./text.ts";
 import { type ModelStatus, transcriptRoutes } from "./transcriptRoutes.ts";
@@ -158,16 +159,12 @@ function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: M
           {t("model.speed", { speed: sizeText(model.bytes_per_sec), eta: durationText(model.eta_seconds) })}
         </span>
       )}
-      {model.state === "error" && model.error !== null && (
-        <p class="refusal" role="alert">
-          {model.error}
-        </p>
-      )}
-      {refusal !== null && !stale && refusal !== model.error && (
-        <p class="refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <Refusal text={model.state === "error" ? model.error : null} />
+      {/* The refusal met is shown once: the page words it in the session language, the model's
+          entry keeps the backend's own. */}
+      <Refusal
+        text={refusal !== null && !stale && refusalWords(refusal, "en") !== model.error ? refusal : null}
+      />
       {following ? (
         <button
           type="button"

@@ -11,6 +11,7 @@ import { useCaptions } from "../captions/useCaptions.ts";
 import type { EventChannel } from "../events.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { Refusal } from "../refusals/refusal.tsx";
+import { refusalWords } from "../refusalWords.ts";
 import { timeText } from "./format.ts";
 import { type Corrections, correctionsFor, dropCorrections, keepCorrections } from "./keptCorrections.ts";
 import { counted, t } from "./text.ts";
@@ -490,14 +491,10 @@ function LiveJoin({ file, onReady }: { file: string; onReady: () => void }) {
       clearTimeout(timer);
     };
   }, [file, onReady]);
-  if (refusal !== null)
-    return (
-      <p class="refusal" role="alert">
-        {refusal}
-      </p>
-    );
+  if (refusal !== null) return <Refusal text={refusal} />;
   if (state.state === "pending") return <p role="status">{t("live.pending")}</p>;
-  if (state.state === "failed") return <p role="alert">{t("live.failed", { error: state.error ?? "" })}</p>;
+  if (state.state === "failed")
+    return <p role="alert">{t("live.failed", { error: refusalWords(state.error ?? "") })}</p>;
   if (state.state === "ready") return <p role="status">{t("live.ready")}</p>;
   return null;
 }

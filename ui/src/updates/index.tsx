@@ -10,6 +10,7 @@ import { launchMeta } from "../launchMeta.ts";
 import { useWayBack } from "../questionWayBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { useAction } from "../refusals/useAction.ts";
+import { refusalWords } from "../refusalWords.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { updateReminder } from "./reminder.ts";
 import {
@@ -66,7 +67,9 @@ export function UpdatesPanel({ studio }: PanelProps) {
               {status.target_version !== null && ` (${status.target_version})`}
             </dd>
           </dl>
-          {status.error !== null && <p class="refusal">{t("updates.last_error", { error: status.error })}</p>}
+          {status.error !== null && (
+            <p class="refusal">{t("updates.last_error", { error: refusalWords(status.error) })}</p>
+          )}
           {status.policy_locked && (
             <p role="note">{t("updates.policy_locked", { source: status.policy_source ?? "" })}</p>
           )}
@@ -88,7 +91,7 @@ export function UpdatesPanel({ studio }: PanelProps) {
       />
       {attempt !== null && (
         <p role="status">
-          {attempt.message}
+          {refusalWords(attempt.message)}
           {attempt.action_required && ` ${t("updates.action_required")}`}
         </p>
       )}
