@@ -440,6 +440,15 @@ async function main(): Promise<void> {
     console.log(
       `  pause at the fake between a chunk's answer and the first bytes it took of the next chunk (median of all): GoogleDrive.upload ${median(pausesOf(0)).toFixed(2)} ms, curl's 10 MiB PUTs ${median(pausesOf(2)).toFixed(2)} ms`,
     );
+    // The fake's own share of a turn: what it does before it takes a PUT's body and after it
+    // took its last byte, which every side's turns wait for alike.
+    const turns = await google.turns();
+    const turnsOf = (side: number) => timedOf(turns, side).flat();
+    const fakeShare = (side: number, part: "head" | "answer") =>
+      median(turnsOf(side).map((one) => one[part])).toFixed(2);
+    console.log(
+      `  the fake's own share of a PUT (median of all), from its head to the first bytes taken: GoogleDrive.upload ${fakeShare(0, "head")} ms, curl -T ${fakeShare(1, "head")} ms, curl's 10 MiB PUTs ${fakeShare(2, "head")} ms; from the last bytes taken to the answer sent: ${fakeShare(0, "answer")} ms, ${fakeShare(1, "answer")} ms, ${fakeShare(2, "answer")} ms`,
+    );
     // A chunk's whole turn, answer to answer: the pause alone can be shortened by sending less
     // with the head, at the cost of a slower start of the body, and says nothing of that cost.
     // Each round's median is little moved by a burst of other work during a few of its chunks.

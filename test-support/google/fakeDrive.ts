@@ -5,9 +5,10 @@
 // (no range at 0), a content-range of "bytes */<total>" asks without sending, and the last byte makes the file.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, writeFile } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import { type Answer, driveError, json } from "./answers.ts";
+import { BatchedWrites } from "./batchedWrites.ts";
 import { parseDriveQuery } from "./driveQuery.ts";
 
 export const FOLDER_TYPE = "application/vnd.google-apps.folder";
@@ -49,6 +50,11 @@ interface UploadSession {
   readonly appProperties: Readonly<Record<string, string>>;
   readonly fields: string | undefined;
   readonly contentFile: string;
+  /**
+   * The content file, open from the session's start until its last byte, as a storage service
+   * keeps an upload's place open between its chunks; null once closed.
+   */
+  handle: FileHandle | null;
   /** Bytes Drive has; set before a cut connection closes, so a probe right after sees it. */
   received: number;
   done: DriveFile | null;
@@ -331,7 +337,7 @@ export class FakeDrive {
     if (parents === null) return driveError(404, "notFound", "File not found.");
     const id = randomBytes(24).toString("base64url");
     const contentFile = join(this.#folder, `${id}.bin`);
-    await writeFile(contentFile, "");
+    const handle = await open(contentFile, "w+");
     this.#sessions.set(id, {
       id,
       total,
@@ -341,6 +347,7 @@ export class FakeDrive {
       appProperties,
       fields: query.fields,
       contentFile,
+      handle,
       received: 0,
       done: null,
       tail: Promise.resolve(),
@@ -395,13 +402,14 @@ export class FakeDrive {
     const cutAt = typeof request.drop === "number" && request.drop < expected ? request.drop : null;
     let taken = 0;
     let tooLong = false;
-    const handle = await open(session.contentFile, "r+");
+    if (session.handle === null) throw new Error("an unfinished upload session has no file");
+    const writes = new BatchedWrites(session.handle, first);
     try {
       for await (const piece of request.body) {
         request.took(piece.byteLength);
         const room = (cutAt ?? expected) - taken;
         const kept = piece.byteLength > room ? piece.subarray(0, room) : piece;
-        if (kept.byteLength > 0) await handle.write(kept, 0, kept.byteLength, first + taken);
+        if (kept.byteLength > 0) await writes.add(kept);
         taken += kept.byteLength;
         if (cutAt !== null && taken === cutAt) break;
         if (piece.byteLength > room) {
@@ -409,8 +417,10 @@ export class FakeDrive {
           break;
         }
       }
+      // What the answer counts is in the file before it is sent.
+      await writes.flush();
     } finally {
-      await handle.close();
+      await writes.settle();
     }
     if (cutAt !== null && taken === cutAt) {
       const reached = first + taken;
@@ -419,13 +429,16 @@ export class FakeDrive {
     }
     if (tooLong || taken !== expected) return invalid("The chunk's length does not match its Content-Range.");
     session.received = last + 1;
-    this.#finishWhole(session);
+    await this.#finishWhole(session);
     return request.drop === null ? this.#standing(session) : "drop";
   }
 
-  /** Makes the Drive file once the session holds every byte. */
-  #finishWhole(session: UploadSession): void {
+  /** Makes the Drive file once the session holds every byte, its file closed. */
+  async #finishWhole(session: UploadSession): Promise<void> {
     if (session.done === null && session.received === session.total) {
+      const handle = session.handle;
+      session.handle = null;
+      await handle?.close();
       session.done = this.#add({
         name: session.name,
         mimeType: session.mimeType,
@@ -446,6 +459,16 @@ export class FakeDrive {
       headers: { range: `bytes=0-${session.received - 1}`, "content-length": "0" },
       body: "",
     };
+  }
+
+  /** Closes the files of the sessions left unfinished. */
+  async close(): Promise<void> {
+    const open = [...this.#sessions.values()].flatMap((session) => {
+      const handle = session.handle;
+      session.handle = null;
+      return handle === null ? [] : [handle];
+    });
+    await Promise.all(open.map((handle) => handle.close().catch(() => {})));
   }
 
   /** POST "/drive/v3/files/<id>/permissions". */

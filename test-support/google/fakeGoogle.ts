@@ -44,6 +44,8 @@ export interface GoogleRequest extends SeenRequest {
    * sends its body a round trip after its head.
    */
   bytesAt: number | null;
+  /** When the handler took the last of the body's bytes, null before. */
+  lastBytesAt: number | null;
   /** When the answer was sent or the connection cut; null while open. */
   endedAt: number | null;
   /** Body bytes that arrived, a cut chunk's included. */
@@ -161,6 +163,21 @@ export function putCycles(puts: readonly GoogleRequest[]): number[][] {
       const before = taken[index]?.endedAt;
       return before === null || before === undefined || put.endedAt === null ? [] : [put.endedAt - before];
     }),
+  );
+}
+
+/**
+ * For each upload session, in the order of their first PUT, the fake's own share of each turn of
+ * the PUTs that carried bytes and were answered: `head`, from the request's head to the first
+ * bytes its handler took, and `answer`, from the last bytes it took to its answer sent.
+ */
+export function putTurns(puts: readonly GoogleRequest[]): { head: number; answer: number }[][] {
+  return bySession(puts).map((taken) =>
+    taken.flatMap((put) =>
+      put.bytesAt === null || put.lastBytesAt === null || put.endedAt === null
+        ? []
+        : [{ head: put.bytesAt - put.at, answer: put.endedAt - put.lastBytesAt }],
+    ),
   );
 }
 
@@ -298,6 +315,7 @@ export class FakeGoogle {
     this.#server.closeAllConnections();
     await closed;
     this.#client.close();
+    await this.drive.close();
     await rm(this.#folder, { recursive: true, force: true });
     if (this.#ownsCertificate) await this.#certificate.remove();
   }
@@ -350,6 +368,7 @@ export class FakeGoogle {
       json: undefined,
       at: now(),
       bytesAt: null,
+      lastBytesAt: null,
       endedAt: null,
       bodyBytes: 0,
       outcome: null,
@@ -371,7 +390,9 @@ export class FakeGoogle {
         drop: fault !== null && "drop" in fault ? fault.drop : null,
         forced,
         took: (bytes) => {
-          record.bytesAt ??= now();
+          const at = now();
+          record.bytesAt ??= at;
+          record.lastBytesAt = at;
           record.bodyBytes += bytes;
           this.bytesReceived += bytes;
         },

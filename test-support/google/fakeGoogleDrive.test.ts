@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile, readlink } from "node:fs/promises";
 import { request } from "node:https";
 import { after, before, test } from "node:test";
 import { parseDriveQuery } from "./driveQuery.ts";
@@ -153,4 +153,43 @@ test("Drive answers 401 without a live token, and a listing's fields pick what e
   const picked = (await (await google.fetch(url, { headers: bearer })).json()) as { files: object[] };
   assert.deepEqual(Object.keys(picked), ["files"]);
   assert.deepEqual(Object.keys(picked.files[0] ?? {}), ["id"]);
+});
+
+test("a session's file stays open from its start to its last byte, and closing the fake closes an unfinished one's", async () => {
+  const own = await FakeGoogle.start();
+  let closed = false;
+  try {
+    const token = (await googleGrant(own)).accessToken;
+    const openUploads = async () => {
+      const links = await Promise.all(
+        (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+      );
+      return links.filter((link) => link.endsWith(".bin") && link.includes("sorvu-fake-google-")).sort();
+    };
+    const before = await openUploads();
+    const total = 2 * UPLOAD_QUANTUM_BYTES;
+    const finished = await uploadSession(own, token, total, "whole.mp4");
+    const unfinished = await uploadSession(own, token, total, "half.mp4");
+    assert.equal((await openUploads()).length, before.length + 2);
+    const half = Buffer.alloc(UPLOAD_QUANTUM_BYTES, 1);
+    for (const location of [finished, unfinished])
+      await own.fetch(location, {
+        method: "PUT",
+        headers: { "content-range": `bytes 0-${UPLOAD_QUANTUM_BYTES - 1}/${total}` },
+        body: half,
+      });
+    const last = await own.fetch(finished, {
+      method: "PUT",
+      headers: { "content-range": `bytes ${UPLOAD_QUANTUM_BYTES}-${total - 1}/${total}` },
+      body: half,
+    });
+    assert.equal(last.status, 200);
+    await last.arrayBuffer();
+    assert.equal((await openUploads()).length, before.length + 1, "the finished upload's file is closed");
+    await own.close();
+    closed = true;
+    assert.deepEqual(await openUploads(), before);
+  } finally {
+    if (!closed) await own.close();
+  }
 });

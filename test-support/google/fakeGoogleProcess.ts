@@ -19,6 +19,8 @@ export interface FakeGoogleProcess {
   pauses(): Promise<number[][]>;
   /** Each upload session's times from one PUT's answer to the next one's so far (`putCycles`). */
   cycles(): Promise<number[][]>;
+  /** The fake's own share of each upload session's PUT turns so far (`putTurns`). */
+  turns(): Promise<{ head: number; answer: number }[][]>;
   /** Each upload session's time from its first PUT to its last answer so far (`putSpans`). */
   spans(): Promise<(number | null)[]>;
   /** Removes the bytes of every upload the fake holds from its disk; its files stay listed. */
@@ -51,6 +53,7 @@ export async function startFakeGoogleProcess(): Promise<FakeGoogleProcess> {
       summary: () => ask<{ bytesReceived: number; requests: number }>("summary"),
       pauses: () => ask<number[][]>("pauses"),
       cycles: () => ask<number[][]>("cycles"),
+      turns: () => ask<{ head: number; answer: number }[][]>("turns"),
       spans: () => ask<(number | null)[]>("spans"),
       forget: async () => {
         await ask("forget");

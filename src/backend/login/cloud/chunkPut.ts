@@ -62,10 +62,13 @@ export type ChunkPut = (
 
 /**
  * The head goes with the first piece, one TLS record's worth, so that Drive starts on the request
- * while the rest is encrypted; the rest go in 1 MiB pieces, each handed over once the one before is written.
+ * while the rest is encrypted; the rest go in 256 KiB pieces, each handed over once the one before
+ * is written. Against a server taking a chunk at over 1 GB/s, 1 MiB pieces made each chunk's turn
+ * about a tenth longer, and 64 KiB ones longer still for four times the writes: a piece is
+ * encrypted whole before its first byte reaches the socket.
  */
 const FIRST_PIECE_BYTES = 16 * 1024;
-const PIECE_BYTES = 1024 * 1024;
+const PIECE_BYTES = 256 * 1024;
 /** A connection silent this long, waiting for an answer or between its pieces, is given up. */
 export const SILENT_MS = 300_000;
 /** The most of an answer's body read: a 308 has none, a finished upload's file is small. */
