@@ -36,7 +36,12 @@ test("kill -9 of the backend mid-take: the part stops, Relaunch comes back under
   assert.equal(started.status, 200, JSON.stringify(started.body));
   const folder = dirname(String(started.body.file));
   const part = join(folder, ".parts", "1", "recording.mp4");
-  await sleep(2500);
+  // The kill comes once the take holds 2.5 s, however slowly a busy machine records them.
+  await until(
+    async () =>
+      Number((await ask("GET", "/api/recording/status")).body.duration_ms) >= 2500 ? true : undefined,
+    "2.5 s recorded",
+  );
   const backend = launchPids(p).find((pid) => commandOf(pid).includes("src/backend/main.ts"));
   assert.ok(backend !== undefined, "the backend's process");
   process.kill(backend, "SIGKILL");

@@ -10,7 +10,7 @@ import { readJournal } from "../shared/telemetry/handoffJournal.ts";
 import { until } from "./support/deadline.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { recordingLog } from "./support/recordingLog.ts";
-import { sleep } from "./support/recordingTake.ts";
+import { recordFor, sleep } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 
@@ -33,7 +33,7 @@ describe("a 32 s take of the forked backend", { timeout: 240_000 }, () => {
     });
     assert.equal(started.status, 200, JSON.stringify(started.body));
     capture = String(started.body.file);
-    await sleep(32_500);
+    await recordFor(status, 32_500, 180_000);
     await studio.ask("POST", "/api/recording/stop");
     for (;;) {
       const body = await status();

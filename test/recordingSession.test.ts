@@ -14,7 +14,14 @@ import {
   startRecording,
   stopRecording,
 } from "../src/backend/recordings/index.ts";
-import { assertRecording, ffprobe, sleep, type TakeWorld, takeWorld } from "./support/recordingTake.ts";
+import {
+  assertRecording,
+  ffprobe,
+  recordFor,
+  sleep,
+  type TakeWorld,
+  takeWorld,
+} from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 const scene = (sceneId: string) => ({ sceneId, pages: [] });
@@ -48,13 +55,13 @@ test("a take of three parts with a redo is joined by copy into one verified file
     status: 400,
     message: 'force_encoder must be one of amf, auto, nvenc, openh264, qsv, videotoolbox; got "x264"',
   });
-  await sleep(2500);
+  await recordFor(() => recordingStatus(context), 2500);
   await followRecording(context, scene("B"));
   await assert.rejects(
     world.services.exportStore().claim(join(dir, ".parts", "1", "recording.mp4"), async () => "claimed"),
     { reason: "conflict", message: "The recording is under way" },
   );
-  await sleep(1000);
+  await recordFor(() => recordingStatus(context), 1000);
   const paused = await pauseRecording(context);
   assert.equal(paused.message, "Recording paused");
   assert.equal((paused.replay as Json).state, "loading");
@@ -65,10 +72,10 @@ test("a take of three parts with a redo is joined by copy into one verified file
   }
   assert.equal(replay.state, "ready");
   assert.equal((await resumeRecording(context, false, scene("B"))).message, "Recording resumed");
-  await sleep(2500);
+  await recordFor(() => recordingStatus(context), 2500);
   await pauseRecording(context);
   assert.equal((await resumeRecording(context, true, scene("B"))).message, "Recording the last part again");
-  await sleep(2500);
+  await recordFor(() => recordingStatus(context), 2500);
   const stopping = await stopRecording(context);
   assert.deepEqual(
     [stopping.message, stopping.finalizing, stopping.file],
@@ -109,22 +116,22 @@ test("one part is moved into place; a part of another size makes the join an enc
   const world = await takeWorld(t);
   const { context } = world;
   await startRecording(context, "auto");
-  await sleep(2000);
+  await recordFor(() => recordingStatus(context), 2000);
   await stopRecording(context);
   const one = await finished(world);
   assert.ok(world.log.texts().some((line) => line.endsWith(`1 part(s) made into ${one.file} (move)`)));
   await startRecording(context, "auto");
-  await sleep(2000);
+  await recordFor(() => recordingStatus(context), 2000);
   await pauseRecording(context);
   await world.control({ op: "set", frame_size: "256x144" });
   await resumeRecording(context, false, null);
-  await sleep(2000);
+  await recordFor(() => recordingStatus(context), 2000);
   await stopRecording(context);
   const two = await finished(world);
   assert.ok(world.log.texts().some((line) => line.endsWith(`2 part(s) made into ${two.file} (encode)`)));
   // A paused take discarded leaves nothing behind.
   const third = await startRecording(context, "auto");
-  await sleep(1500);
+  await recordFor(() => recordingStatus(context), 1500);
   await pauseRecording(context);
   await world.services.session.discard();
   assert.ok(!existsSync(join(String(third.file), "..")));
@@ -173,7 +180,7 @@ test("refused starts: the engine's refusal removes the folder, a bad answer keep
   await sleep(1000);
   await startRecording(context, "auto");
   assert.ok(world.log.texts().some((line) => line.includes("no part of the recording; stopping it")));
-  await sleep(2500);
+  await recordFor(() => recordingStatus(context), 2500);
   await stopRecording(context);
   await finished(world);
   await assert.rejects(followRecording(context, scene("A")), { status: 409, message: "Not recording" });
@@ -185,7 +192,7 @@ test("refused starts: the engine's refusal removes the folder, a bad answer keep
       .texts()
       .some((line) => /The answer to START was lost \(.*\), but the engine records part 1 of/.test(line)),
   );
-  await sleep(2500);
+  await recordFor(() => recordingStatus(context), 2500);
   await stopRecording(context);
   assert.ok(existsSync(String((await finished(world)).file)));
   world.engine.child.kill("SIGKILL");
@@ -203,7 +210,7 @@ test("an engine that stops by itself is adopted; follows and sound counts race a
   const { context } = world;
   const started = await startRecording(context, "auto", scene("A"));
   const dir = join(String(started.file), "..");
-  await sleep(2000);
+  await recordFor(() => recordingStatus(context), 2000);
   await world.control({ op: "set", audio_frames_dropped: 1 });
   const follows: Promise<unknown>[] = [];
   for (let k = 0; k < 200; k++) {
@@ -231,11 +238,13 @@ test("an engine that stops by itself is adopted; follows and sound counts race a
   await world.control({ op: "set", audio_frames_dropped: null });
   await resumeRecording(context, false, null);
   // Killed at least 3 s in, the fragmented part opens up to its last fragment.
-  await sleep(3500);
+  await recordFor(() => recordingStatus(context), 3500);
   const writers = ffmpegChildren(world.engine.child.pid as number);
   for (const pid of writers) process.kill(pid, "SIGKILL");
-  await sleep(300);
-  const adopted = await recordingStatus(context);
+  // The first look that no longer finds the take recording finds it being finished.
+  let adopted = await recordingStatus(context);
+  for (const deadline = Date.now() + 30_000; adopted.recording !== false && Date.now() < deadline; )
+    adopted = await sleep(25).then(() => recordingStatus(context));
   assert.deepEqual([adopted.recording, adopted.finalizing], [false, true]);
   const idle = await finished(world);
   assert.ok(

@@ -9,7 +9,7 @@ import { ffmpegChildren } from "../Brenvik/src/engineUnderTest.ts";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { launchPids, place, until } from "./fixtures/shellLaunch.ts";
 import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
-import { assertRecording, ffprobe, sleep } from "./support/recordingTake.ts";
+import { assertRecording, ffprobe, recordFor } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 
@@ -37,12 +37,12 @@ test("a take of parts, a redo and a follow becomes one recording; a quit saves t
   const nullFollow = await ask("POST", "/api/recording/follow", { context: null });
   assert.equal(nullFollow.status, 422);
 
-  await sleep(2500);
+  await recordFor(status, 2500);
   assert.equal(
     (await ask("POST", "/api/recording/follow", { context: { sceneId: "B", pages: [] } })).status,
     200,
   );
-  await sleep(1500);
+  await recordFor(status, 1500);
   const paused = await ask("POST", "/api/recording/pause");
   assert.equal(paused.body.message, "Recording paused");
   const replays = [(paused.body.replay as Json).state];
@@ -57,11 +57,11 @@ test("a take of parts, a redo and a follow becomes one recording; a quit saves t
   );
   assert.deepEqual([replays[0], replays.at(-1)], ["loading", "ready"]);
   assert.equal((await ask("POST", "/api/recording/resume", {})).body.message, "Recording resumed");
-  await sleep(2500);
+  await recordFor(status, 2500);
   await ask("POST", "/api/recording/pause");
   const redo = await ask("POST", "/api/recording/resume", { redo: true });
   assert.equal(redo.body.message, "Recording the last part again");
-  await sleep(3000);
+  await recordFor(status, 3000);
   // The join's ffmpeg is held while the take is read as finishing: a quiet machine joins two
   // short parts between two looks.
   const joining = holdLaunchProcess(t, p, "ffmpeg", (args) =>
@@ -116,7 +116,7 @@ test("a take of parts, a redo and a follow becomes one recording; a quit saves t
   // without anyone polling, and the take finishes.
   const third = await ask("POST", "/api/recording/start", {});
   const thirdDir = dirname(String(third.body.file));
-  await sleep(3500);
+  await recordFor(status, 3500);
   const engine = launchPids(p).find((pid) =>
     readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts"),
   );
@@ -137,7 +137,7 @@ test("a take of parts, a redo and a follow becomes one recording; a quit saves t
   const next = await ask("POST", "/api/recording/start", {});
   assert.equal(next.status, 200, JSON.stringify(next.body));
   const part = join(dirname(String(next.body.file)), ".parts", "1", "recording.mp4");
-  await sleep(3500);
+  await recordFor(status, 3500);
   const asked = Date.now();
   await studio.stop();
   const output = studio.output();

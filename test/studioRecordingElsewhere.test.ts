@@ -5,8 +5,7 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
-import { sleep } from "./support/recordingTake.ts";
+import { recordUntil, studioWindow, timerSeconds } from "./fixtures/studioWindow.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioRecordingElsewhere");
 
@@ -23,7 +22,9 @@ test("the page follows a take that another client pauses, resumes and stops thro
 
   await command(await connect(storage), { type: "recording.start" }, { clientId: "tool" });
   await state("Recording");
-  await sleep(1_500);
+  // Each part holds a second of the take before it is paused or stopped: the page's timer says
+  // so, however slowly a busy machine records it.
+  await recordUntil(page, 1);
 
   for (const [route, shown] of [
     ["/api/recording/pause", "Paused"],
@@ -32,7 +33,7 @@ test("the page follows a take that another client pauses, resumes and stops thro
     assert.equal((await studio.ask("POST", route)).status, 200, route);
     await state(shown);
   }
-  await sleep(1_000);
+  await recordUntil(page, (await timerSeconds(page)) + 1);
   assert.equal((await studio.ask("POST", "/api/recording/stop")).status, 200);
   await state("Not recording");
   await recording.getByRole("button", { name: "Record", exact: true }).waitFor();

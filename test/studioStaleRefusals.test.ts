@@ -17,7 +17,7 @@ import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 import { sendCommand } from "./support/automationTool.ts";
 import { holdFirst } from "./support/heldRequest.ts";
-import { sleep } from "./support/recordingTake.ts";
+import { recordFor } from "./support/recordingTake.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioStaleRefusals");
 
@@ -58,7 +58,7 @@ test("a share link's failed copy is not shown beside the next link", {
   assert.equal((await connected).status, 200);
   const client = await connect(world.p.env.SORVU_STORAGE_ROOT as string);
   await command(client, { type: "recording.start" }, { clientId: "tool" });
-  await sleep(2_000);
+  await recordFor(async () => (await studio.ask("GET", "/api/recording/status")).body, 2_000);
   await command(client, { type: "recording.stop" }, { clientId: "tool" });
 
   await areas.getByRole("link", { name: "Cloud" }).click();
@@ -183,7 +183,7 @@ test("an unsaved take's refused recovery goes with the take once an outside tool
 test("Record refused because an outside tool's take began first goes once that take has stopped", {
   timeout: 300_000,
 }, async (t: TestContext) => {
-  const { page, storage, shot } = await studioWindow(t, OUTPUT, "record-refused");
+  const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "record-refused");
   const recording = page.getByRole("region", { name: "Recording" });
   const start = await holdFirst(page, /\/api\/recording\/start$/, "POST");
   await recording.getByRole("button", { name: "Record", exact: true }).click();
@@ -200,7 +200,7 @@ test("Record refused because an outside tool's take began first goes once that t
   const said = (await refusal.textContent()) ?? "";
   await shot("record refused");
 
-  await sleep(1_500);
+  await recordFor(async () => (await studio.ask("GET", "/api/recording/status")).body, 1_500);
   await command(client, { type: "recording.stop", wait: true }, { clientId: "tool" });
   await recording.getByRole("status").filter({ hasText: "Not recording" }).waitFor();
   await page

@@ -39,7 +39,7 @@ import {
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { listenerPid } from "./support/listenerPid.ts";
-import { ffprobe, sleep } from "./support/recordingTake.ts";
+import { ffprobe, recordFor, sleep } from "./support/recordingTake.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioTakes");
 
@@ -756,7 +756,7 @@ test("the presentations to plan with follow the ones an outside tool makes and r
 test("while the schedule is open, a presentation an outside tool deletes is said to be gone, and a take it records can be added to the plan", {
   timeout: 300_000,
 }, async (t) => {
-  const { page, storage } = await studioWindow(t, OUTPUT, "plan-outside-gone");
+  const { page, studio, storage } = await studioWindow(t, OUTPUT, "plan-outside-gone");
   const client = await connect(storage);
   const made = (await command(client, { type: "presentation.create", title: "Launch video" })) as {
     presentation: { id: string };
@@ -781,7 +781,7 @@ test("while the schedule is open, a presentation an outside tool deletes is said
   const attach = page.getByRole("button", { name: "Add the chosen take to Launch", exact: true });
   assert.equal(await attach.isDisabled(), true);
   await command(client, { type: "recording.start" }, { clientId: "tool" });
-  await sleep(2_000);
+  await recordFor(async () => (await studio.ask("GET", "/api/recording/status")).body, 2_000);
   await command(client, { type: "recording.stop" }, { clientId: "tool" });
   await until(async () => ((await attach.isEnabled()) ? true : undefined), "the tool's take offered");
   await attach.click();

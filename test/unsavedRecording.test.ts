@@ -23,7 +23,7 @@ import { within } from "./support/deadline.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 import { offlineRecordings } from "./support/offlineRecordings.ts";
 import { recordingLog } from "./support/recordingLog.ts";
-import { ffprobe, sleep, takeWorld } from "./support/recordingTake.ts";
+import { ffprobe, recordFor, sleep, takeWorld } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 const scene = { sceneId: "A", pages: [] };
@@ -64,11 +64,11 @@ test("a paused take replays its last part; its folder is offered, opened and dis
 
   const started = await startRecording(context, "auto", scene);
   const folder = dirname(String(started.file));
-  await sleep(2500);
+  await recordFor(() => recordingStatus(context), 2500);
   await pauseRecording(context);
   await ready(services, context);
   await resumeRecording(context, false, scene);
-  await sleep(2000);
+  await recordFor(() => recordingStatus(context), 2000);
   await pauseRecording(context);
   const replay = await ready(services, context);
   const last = Number(replay.id);
@@ -142,11 +142,11 @@ test("a take paused after two kept parts outlives kill -9 of its backend and is 
   const started = await ask("POST", "/api/recording/start", { context: scene });
   assert.equal(started.status, 200, JSON.stringify(started.body));
   const folder = dirname(String(started.body.file));
-  await sleep(2500);
+  await recordFor(async () => (await ask("GET", "/api/recording/status")).body, 2500);
   assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
   await replayReady();
   assert.equal((await ask("POST", "/api/recording/resume", { context: scene })).status, 200);
-  await sleep(2000);
+  await recordFor(async () => (await ask("GET", "/api/recording/status")).body, 2000);
   assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
   await replayReady();
 

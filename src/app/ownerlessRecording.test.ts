@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { command, startEngine, TOKEN } from "../../Brenvik/src/engineUnderTest.ts";
 import { EngineClient } from "../../shared/engine/engineClient.ts";
+import { until } from "../../test/fixtures/shellLaunch.ts";
 import { freePort } from "../../test/support/deadline.ts";
 import { recordingLog } from "../../test/support/recordingLog.ts";
 import { OWNERLESS_STOP_MS, stopOwnerlessRecording } from "./ownerlessRecording.ts";
@@ -33,7 +34,11 @@ test("stopOwnerlessRecording stops the engine's part, which it then finishes who
     auth_token: TOKEN,
   })) as Record<string, unknown>;
   assert.equal(started.success, true, JSON.stringify(started));
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // The stop comes once the engine has encoded 1.5 s of the take, however slowly it goes.
+  await until(async () => {
+    const status = (await command(port, { action: "RECORDING_STATUS" })) as Record<string, unknown>;
+    return Number(status.duration_ms) >= 1500 ? true : undefined;
+  }, "1.5 s recorded");
 
   assert.equal(await stopOwnerlessRecording(client, log), "stopped");
   const file = join(dir, "recording.mp4");

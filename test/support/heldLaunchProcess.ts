@@ -36,6 +36,7 @@ function signalPending(pid: number): boolean {
 }
 
 const LOOK_EVERY_MS = 5;
+const SEARCH_EVERY_MS = 250;
 
 /** The children of `parent`, whichever of its threads started them. */
 function childrenOf(parent: number): number[] {
@@ -74,11 +75,29 @@ export function holdLaunchProcess(
 ): Promise<HeldLaunchProcess> {
   return held(
     t,
-    typeof among === "number" ? () => childrenOf(among) : () => launchPids(among),
+    typeof among === "number" ? () => childrenOf(among) : launchChildren(among),
     program,
     holds,
     ms,
   );
+}
+
+/**
+ * The launch's processes and their children, for a look every few milliseconds. Finding the
+ * launch reads every process of the machine, which on a busy one takes longer than a short step
+ * runs; between such searches, the children of the processes found are read alone, so a child
+ * one of them starts is seen within a look or two.
+ */
+function launchChildren(p: Place): () => number[] {
+  let known: number[] = [];
+  let searched = Number.NEGATIVE_INFINITY;
+  return () => {
+    if (Date.now() - searched >= SEARCH_EVERY_MS) {
+      known = launchPids(p);
+      searched = Date.now();
+    }
+    return [...new Set([...known, ...known.flatMap(childrenOf)])];
+  };
 }
 
 async function held(

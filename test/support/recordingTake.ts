@@ -85,6 +85,26 @@ export function ffprobe(file: string): Probed {
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Returns once `ms` more of the take is recorded, by the `duration_ms` of its status as `read`
+ * answers it: a busy machine records more slowly than the wall clock runs, so a fixed wait may
+ * leave a part shorter than the test needs.
+ */
+export async function recordFor(
+  read: () => Promise<Record<string, unknown>>,
+  ms: number,
+  withinMs = 60_000,
+): Promise<void> {
+  const from = Number((await read()).duration_ms);
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const status = await read();
+    if (Number(status.duration_ms) >= from + ms) return;
+    if (Date.now() > deadline) throw new Error(`${ms} ms more were not recorded: ${JSON.stringify(status)}`);
+    await sleep(50);
+  }
+}
+
 /** The ffmpeg and ffprobe of the system as the recordings' tools, with the software encoder. */
 export function systemTools(log: ProcessLog): ExportTools {
   return {

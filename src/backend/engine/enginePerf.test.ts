@@ -6,6 +6,7 @@ import { after, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { command, startEngine, TOKEN } from "../../../Brenvik/src/engineUnderTest.ts";
 import { EngineClient } from "../../../shared/engine/index.ts";
+import { until } from "../../../test/fixtures/shellLaunch.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import {
   isSlowFrame,
@@ -58,9 +59,11 @@ describe("frame-timing queries on the stand-in engine", () => {
 
   test("summary, capture and slow frames pass their rules; refusals and planted fields fail as they should", async () => {
     const { port, client } = await engine();
-    await sleep(1100);
-    const summary = await perfSummary(client, 120_000);
-    assert.ok((summary.frames as number) > 0);
+    // The engine's first frames come on its own time: the summary is read until it counts some.
+    await until(
+      async () => (((await perfSummary(client, 120_000)).frames as number) > 0 ? true : undefined),
+      "the engine's first frames",
+    );
     const id = await perfCaptureStart(client);
     await sleep(200);
     assert.equal(typeof (await perfCaptureStop(client, id)).frames, "number");

@@ -9,6 +9,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { command } from "../../../Brenvik/src/engineUnderTest.ts";
+import { until } from "../../../test/support/deadline.ts";
 import { ManualClock } from "../../../test/support/manualClock.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -127,9 +128,10 @@ test("a second delete of an asset stored anew cancels the first expiry and resto
   assert.ok((await library.store.folderOf(hash)) !== null, "the new copy stays");
   await trash.delete(hash);
   clock.advance(60_000);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The window's end removes the trashed folder on its own time: its log line says it is done.
+  const deleted = `info [library] deleted the trashed asset ${hash.slice(0, 12)}...`;
+  await until(() => (log.texts().includes(deleted) ? true : undefined), "the trashed asset deleted", 30_000);
   await assert.rejects(trash.restore(hash), { status: 410, message: "This file can no longer be restored" });
-  assert.ok(log.texts().includes(`info [library] deleted the trashed asset ${hash.slice(0, 12)}...`));
 });
 
 test("a presentation saved by a newer version refuses every delete, nothing changed", async () => {

@@ -1,12 +1,13 @@
 // The export of a saved take through the recordings service's store and tools, with real ffmpeg.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { makeCopyableTake } from "../../../../test/support/copyableTake.ts";
+import { until } from "../../../../test/support/deadline.ts";
 import { offlineRecordings } from "../../../../test/support/offlineRecordings.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { HttpError } from "../../http/routeErrors.ts";
@@ -530,7 +531,19 @@ for (const [what, damage, answer] of damagedTranscripts)
 test("the backend's stop ends an export under way at once: the capture stays, nothing partial", async () => {
   const capture = await freshTake();
   const exporting = exportOf({ input_path: capture, trim_start_ms: 0, trim_end_ms: 30_000, preset: "web" });
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  // Under way: ffmpeg read its input and began writing the partial file beside the take.
+  await until(
+    () => {
+      const partial = readdirSync(dirname(capture)).find((name) => name.includes(".export.partial"));
+      const size =
+        partial === undefined
+          ? 0
+          : statSync(join(dirname(capture), partial), { throwIfNoEntry: false })?.size;
+      return (size ?? 0) > 0 ? true : undefined;
+    },
+    "the encode under way",
+    60_000,
+  );
   const asked = performance.now();
   await services.binaries.processes.stop(1000);
   const [status, detail] = await failureOf(exporting);
