@@ -204,8 +204,9 @@ async function withPathsAsked(
           ),
         );
     fieldChecks[field] = (checked) => {
+      if (typeof checked !== "string") throw new FieldRejected("value must be a string");
       const outcome = outcomes.get(checked);
-      // Only a text reaches a path's check, and only one asked about above.
+      // Only a text asked about above reaches a path's check.
       if (outcome === undefined) return check(checked);
       if ("failure" in outcome) throw outcome.failure;
       return outcome.value;
