@@ -191,8 +191,8 @@ describe("checking shipped commands", () => {
     ],
   ];
   for (const [what, body, expected] of refusals) {
-    test(`refuses ${what}`, () => {
-      const result = validate(body);
+    test(`refuses ${what}`, async () => {
+      const result = await validate(body);
       assert.deepEqual(result.ok ? result.command : result.issues, expected);
     });
   }
@@ -244,8 +244,8 @@ describe("checking shipped commands", () => {
     ],
   ];
   for (const [what, body, expected] of passes) {
-    test(`passes ${what}`, () => {
-      const result = validate(body);
+    test(`passes ${what}`, async () => {
+      const result = await validate(body);
       assert.deepEqual(result.ok ? result.command : result.issues, expected);
     });
   }

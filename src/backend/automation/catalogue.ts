@@ -3,7 +3,7 @@
 // the runner checks each command against it and the capabilities route serves it unchanged.
 import { readFileSync } from "node:fs";
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
-import { commandRules } from "./commandRules.ts";
+import { rulesForCommand } from "./commandRules.ts";
 import { type CheckResult, checkCommand, type JsonSchema } from "./schemaChecker.ts";
 
 /** One catalogue entry, with exactly these members in this order. */
@@ -73,9 +73,16 @@ export function commandContract(type: string): CommandContract | undefined {
 }
 
 /**
- * Checks a command body against its entry's schema and its type's rules. Throws on a fault of the
- * schema or of a rule (no refusal: answered as an internal failure).
+ * Checks a command body against its entry's schema and its type's rules. A command naming a path
+ * is answered later, once the file system was asked without holding the loop; any other at once.
+ * Throws (or rejects) on a fault of the schema or of a rule (no refusal: answered as an internal
+ * failure).
  */
-export function validateCommand(contract: CommandContract, payload: unknown): CheckResult {
-  return checkCommand(contract.input_schema, commandRules(contract.type), payload);
+export function validateCommand(
+  contract: CommandContract,
+  payload: unknown,
+): CheckResult | Promise<CheckResult> {
+  const rules = rulesForCommand(contract.type, payload);
+  if (!(rules instanceof Promise)) return checkCommand(contract.input_schema, rules, payload);
+  return rules.then((asked) => checkCommand(contract.input_schema, asked, payload));
 }

@@ -15,6 +15,7 @@ import {
   outputFile,
   pathStatus,
   RuleFault,
+  rulesForCommand,
   thumbnailsOutput,
 } from "./commandRules.ts";
 import {
@@ -146,21 +147,21 @@ const SCHEMAS: Record<string, JsonSchema> = {
   ),
 };
 
-function check(body: Record<string, unknown>): CheckResult {
+async function check(body: Record<string, unknown>): Promise<CheckResult> {
   const type = String(body.type);
   const schema = SCHEMAS[type];
   assert.ok(schema, `no schema for ${type} in this test`);
-  return checkCommand(schema, commandRules(type), body);
+  return checkCommand(schema, await rulesForCommand(type, body), body);
 }
 
-function refusal(body: Record<string, unknown>): unknown {
-  const result = check(body);
+async function refusal(body: Record<string, unknown>): Promise<unknown> {
+  const result = await check(body);
   if (result.ok) assert.fail(`expected a refusal, got ${JSON.stringify(result.command)}`);
   return result.issues;
 }
 
-function passed(body: Record<string, unknown>): Record<string, unknown> {
-  const result = check(body);
+async function passed(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const result = await check(body);
   if (!result.ok) assert.fail(`expected a pass, got ${JSON.stringify(result.issues)}`);
   return result.command;
 }
@@ -168,13 +169,13 @@ function passed(body: Record<string, unknown>): Record<string, unknown> {
 const valueError = (loc: (string | number)[], msg: string) => [{ type: "value_error", loc, msg }];
 
 describe("which commands are catalog commands", () => {
-  test("exactly the catalog family and scene.delete, among every command type", () => {
+  test("exactly the catalog family and scene.delete, among every command type", async () => {
     const catalog = ALL_COMMAND_TYPES.filter(isCatalogCommand);
     assert.deepEqual(catalog.sort(), [...CATALOG_TYPES, "scene.delete"].sort());
     assert.equal(isCatalogCommand("presentation.create"), false);
   });
 
-  test("a catalog command's rules trim every field; others keep their own rules untouched", () => {
+  test("a catalog command's rules trim every field; others keep their own rules untouched", async () => {
     assert.equal(commandRules("presentation.rename").trimAll, true);
     assert.equal(commandRules("presentation.export").trimAll, true);
     assert.ok(commandRules("presentation.export").fieldChecks?.path);
@@ -184,13 +185,13 @@ describe("which commands are catalog commands", () => {
     assert.deepEqual(commandRules("constructor"), {});
   });
 
-  test("31 command types have rules of their own, each a real type", () => {
+  test("31 command types have rules of their own, each a real type", async () => {
     assert.equal(Object.keys(OWN_RULES).length, 31);
     for (const type of Object.keys(OWN_RULES)) assert.ok(ALL_COMMAND_TYPES.includes(type), type);
   });
 
-  test("a catalog command's texts and command_id arrive trimmed; a path is handed to its check as sent", () => {
-    const checked = passed({
+  test("a catalog command's texts and command_id arrive trimmed; a path is handed to its check as sent", async () => {
+    const checked = await passed({
       type: "presentation.rename",
       presentation_id: " p1 ",
       title: "\ta/b ",
@@ -296,27 +297,32 @@ describe("fields and combinations the rules refuse", () => {
     ],
   ];
   for (const [what, body, expected] of cases) {
-    test(what, () => assert.deepEqual(refusal(body), expected));
+    test(what, async () => assert.deepEqual(await refusal(body), expected));
   }
 
-  test("a position given as null is absent; one position passes", () => {
-    passed({ type: "scene.insert", presentation_id: "p", at_index: 0, before_scene_id: null });
+  test("a position given as null is absent; one position passes", async () => {
+    await passed({ type: "scene.insert", presentation_id: "p", at_index: 0, before_scene_id: null });
   });
 
-  test("notes given as null count as given", () => {
+  test("notes given as null count as given", async () => {
     assert.equal(
-      Object.hasOwn(passed({ type: "scene.meta.set", presentation_id: "p", notes: null }), "notes"),
+      Object.hasOwn(await passed({ type: "scene.meta.set", presentation_id: "p", notes: null }), "notes"),
       false,
     );
   });
 
-  test("a blank-surrounded recording path passes untrimmed", () => {
-    assert.equal(passed({ type: "recording.discard", path: " /r/a.mov " }).path, " /r/a.mov ");
+  test("a blank-surrounded recording path passes untrimmed", async () => {
+    assert.equal((await passed({ type: "recording.discard", path: " /r/a.mov " })).path, " /r/a.mov ");
   });
 
-  test("an export of 5000 ms passes; the contradiction list is empty without changes", () => {
-    passed({ type: "recording.export", input_path: "/r/a.mov", trim_start_ms: 1000, trim_end_ms: 6000 });
-    passed({
+  test("an export of 5000 ms passes; the contradiction list is empty without changes", async () => {
+    await passed({
+      type: "recording.export",
+      input_path: "/r/a.mov",
+      trim_start_ms: 1000,
+      trim_end_ms: 6000,
+    });
+    await passed({
       type: "recording.export",
       input_path: "/r/a.mov",
       trim_start_ms: 0,
@@ -325,18 +331,18 @@ describe("fields and combinations the rules refuse", () => {
     });
   });
 
-  test("the export rule without the schema's fields is a fault, not a refusal", () => {
+  test("the export rule without the schema's fields is a fault, not a refusal", async () => {
     assert.throws(() => exportRule({ trim_start_ms: 0, trim_end_ms: 9000 }, {}), RuleFault);
   });
 
-  test("tag.assign without tag_ids reaches its handler with an empty list", () => {
-    assert.deepEqual(passed({ type: "tag.assign", presentation_id: "p" }).tag_ids, []);
+  test("tag.assign without tag_ids reaches its handler with an empty list", async () => {
+    assert.deepEqual((await passed({ type: "tag.assign", presentation_id: "p" })).tag_ids, []);
   });
 
-  test("branding settings arrive trimmed, but not inside a further referenced model", () => {
-    const checked = passed({ type: "branding.set", settings: { presenterName: "  Ada  " } });
+  test("branding settings arrive trimmed, but not inside a further referenced model", async () => {
+    const checked = await passed({ type: "branding.set", settings: { presenterName: "  Ada  " } });
     assert.deepEqual(checked.settings, { presenterName: "Ada" });
-    assert.deepEqual(refusal({ type: "branding.set", settings: { colors: { primary: " #aabbcc" } } }), [
+    assert.deepEqual(await refusal({ type: "branding.set", settings: { colors: { primary: " #aabbcc" } } }), [
       {
         type: "string_pattern_mismatch",
         loc: ["settings", "colors", "primary"],
@@ -345,7 +351,7 @@ describe("fields and combinations the rules refuse", () => {
     ]);
   });
 
-  test("notBlank refuses what is no text and keeps a text as given", () => {
+  test("notBlank refuses what is no text and keeps a text as given", async () => {
     assert.throws(() => notBlank("path")(3), new FieldRejected("value must be a string"));
     assert.equal(notBlank("path")(" a "), " a ");
   });
@@ -378,35 +384,35 @@ describe("local paths", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  test("expandAndResolve: home, working folder, real folders, missing rest", () => {
-    assert.equal(expandAndResolve("~"), home);
-    assert.equal(expandAndResolve("~/media/clip.mov"), join(home, "media", "clip.mov"));
-    assert.equal(expandAndResolve("~user/x"), join(process.cwd(), "~user", "x"));
-    assert.equal(expandAndResolve("~\\x"), join(process.cwd(), "~\\x"));
-    assert.equal(expandAndResolve(relative(process.cwd(), join(root, "real"))), join(root, "real"));
+  test("expandAndResolve: home, working folder, real folders, missing rest", async () => {
+    assert.equal(await expandAndResolve("~"), home);
+    assert.equal(await expandAndResolve("~/media/clip.mov"), join(home, "media", "clip.mov"));
+    assert.equal(await expandAndResolve("~user/x"), join(process.cwd(), "~user", "x"));
+    assert.equal(await expandAndResolve("~\\x"), join(process.cwd(), "~\\x"));
+    assert.equal(await expandAndResolve(relative(process.cwd(), join(root, "real"))), join(root, "real"));
     assert.equal(
-      expandAndResolve(join(root, "linked", "new", "deeper.txt")),
+      await expandAndResolve(join(root, "linked", "new", "deeper.txt")),
       join(root, "real", "new", "deeper.txt"),
     );
     assert.equal(
-      expandAndResolve(join(root, "linked", "..", "linked", ".", "logo.tif")),
+      await expandAndResolve(join(root, "linked", "..", "linked", ".", "logo.tif")),
       join(root, "real", "logo.tif"),
     );
-    assert.equal(expandAndResolve("/"), "/");
+    assert.equal(await expandAndResolve("/"), "/");
   });
 
-  test("expandAndResolve: a link loop and an overlong name count as missing", () => {
-    assert.equal(expandAndResolve(join(root, "loop", "x")), join(root, "loop", "x"));
+  test("expandAndResolve: a link loop and an overlong name count as missing", async () => {
+    assert.equal(await expandAndResolve(join(root, "loop", "x")), join(root, "loop", "x"));
     const long = "n".repeat(300);
-    assert.equal(expandAndResolve(join(root, "linked", long)), join(root, "real", long));
+    assert.equal(await expandAndResolve(join(root, "linked", long)), join(root, "real", long));
   });
 
-  test("expandAndResolve: a path of millions of missing parts resolves in one walk", () => {
+  test("expandAndResolve: a path of millions of missing parts resolves in one walk", async () => {
     const many = `${root}${sep}${"a/".repeat(2_000_000)}end`;
-    assert.equal(expandAndResolve(many), many);
+    assert.equal(await expandAndResolve(many), many);
   });
 
-  const refused: [string, () => unknown, string][] = [
+  const refused: [string, () => Promise<unknown>, string][] = [
     [
       "inputFile: a missing file",
       () => inputFile("~/media/gone.mov"),
@@ -456,102 +462,157 @@ describe("local paths", () => {
     ],
   ];
   for (const [what, run, message] of refused) {
-    test(`refused: ${what}`, () => assert.throws(run, new FieldRejected(message)));
+    test(`refused: ${what}`, () => assert.rejects(run, new FieldRejected(message)));
   }
 
-  test("a folder this process may not search is a fault, not a refusal", () => {
+  test("a folder this process may not search is a fault, not a refusal", async () => {
     const closed = join(root, "closed");
     mkdirSync(closed);
     writeFileSync(join(closed, "x.mov"), "x");
     // The refusal a folder without search right gives, made here so that it holds for root too.
     const stat = pathStatus.stat;
-    pathStatus.stat = (path) => {
+    pathStatus.stat = async (path) => {
       if (path.startsWith(`${closed}${sep}`))
         throw Object.assign(new Error(`EACCES: permission denied, stat '${path}'`), { code: "EACCES" });
       return stat(path);
     };
     try {
-      assert.throws(
+      await assert.rejects(
         () => inputFile(join(closed, "x.mov")),
         (failure) => !(failure instanceof FieldRejected) && (failure as { code?: string }).code === "EACCES",
       );
     } finally {
       pathStatus.stat = stat;
     }
-    assert.equal(inputFile(join(closed, "x.mov")), join(root, "closed", "x.mov"));
+    assert.equal(await inputFile(join(closed, "x.mov")), join(root, "closed", "x.mov"));
   });
 
-  test("path checks give the real path of what they accept", () => {
-    assert.equal(inputFile("~/media/clip.mov"), join(home, "media", "clip.mov"));
-    assert.equal(inputFile(join(root, "linked", "logo.tif")), join(root, "real", "logo.tif"));
-    assert.equal(outputFile(join(root, "linked", "deck.sorvu")), join(root, "real", "deck.sorvu"));
-    assert.equal(outputFile(join(root, "linked", "new.sorvu")), join(root, "real", "new.sorvu"));
-    assert.equal(thumbnailsOutput(join(root, "linked", "strip.JPG")), join(root, "real", "strip.JPG"));
-    assert.equal(thumbnailsOutput(join(root, "linked", "strip.jpeg")), join(root, "real", "strip.jpeg"));
+  test("path checks give the real path of what they accept", async () => {
+    assert.equal(await inputFile("~/media/clip.mov"), join(home, "media", "clip.mov"));
+    assert.equal(await inputFile(join(root, "linked", "logo.tif")), join(root, "real", "logo.tif"));
+    assert.equal(await outputFile(join(root, "linked", "deck.sorvu")), join(root, "real", "deck.sorvu"));
+    assert.equal(await outputFile(join(root, "linked", "new.sorvu")), join(root, "real", "new.sorvu"));
+    assert.equal(await thumbnailsOutput(join(root, "linked", "strip.JPG")), join(root, "real", "strip.JPG"));
+    assert.equal(
+      await thumbnailsOutput(join(root, "linked", "strip.jpeg")),
+      join(root, "real", "strip.jpeg"),
+    );
   });
 
-  test("a command's path field becomes the resolved path, and its identity with it", () => {
-    const checked = passed({ type: "library.upload", path: "~/media/clip.mov" });
+  test("a command's path field becomes the resolved path, and its identity with it", async () => {
+    const checked = await passed({ type: "library.upload", path: "~/media/clip.mov" });
     assert.equal(checked.path, join(home, "media", "clip.mov"));
-    assert.deepEqual(refusal({ type: "library.upload", path: "~/media/gone.mov" }), [
+    assert.deepEqual(await refusal({ type: "library.upload", path: "~/media/gone.mov" }), [
       { type: "value_error", loc: ["path"], msg: "path must identify an existing local file" },
     ]);
-    assert.deepEqual(refusal({ type: "library.upload", path: " ~/media/clip.mov" }), [
+    assert.deepEqual(await refusal({ type: "library.upload", path: " ~/media/clip.mov" }), [
       { type: "value_error", loc: ["path"], msg: "path must identify an existing local file" },
     ]);
   });
 
-  test("export paths: existing file passes, folder and missing parent are refused", () => {
+  test("export paths: existing file passes, folder and missing parent are refused", async () => {
     const body = { type: "presentation.export", presentation_id: "p" };
     assert.equal(
-      passed({ ...body, path: join(root, "real", "deck.sorvu") }).path,
+      (await passed({ ...body, path: join(root, "real", "deck.sorvu") })).path,
       join(root, "real", "deck.sorvu"),
     );
     assert.deepEqual(
-      refusal({ ...body, path: join(root, "real") }),
+      await refusal({ ...body, path: join(root, "real") }),
       valueError(["path"], "path must identify a local file"),
     );
     assert.deepEqual(
-      refusal({ ...body, path: join(root, "gone", "deck.sorvu") }),
+      await refusal({ ...body, path: join(root, "gone", "deck.sorvu") }),
       valueError(["path"], "path parent must be an existing directory"),
     );
   });
 
-  test("extensions are judged on the file a link leads to, in any case", () => {
-    passed({ type: "library.import-ecamm", path: join(root, "linked", "show.ECAMMLIVE") });
+  test("extensions are judged on the file a link leads to, in any case", async () => {
+    await passed({ type: "library.import-ecamm", path: join(root, "linked", "show.ECAMMLIVE") });
     assert.deepEqual(
-      refusal({ type: "library.import-ecamm", path: join(root, "real", "fake.ecammlive") }),
+      await refusal({ type: "library.import-ecamm", path: join(root, "real", "fake.ecammlive") }),
       valueError([], "path must be an .ecammlive file"),
     );
-    passed({ type: "branding.logo.upload", path: join(root, "real", "logo.TIFF") });
+    await passed({ type: "branding.logo.upload", path: join(root, "real", "logo.TIFF") });
     assert.deepEqual(
-      refusal({ type: "branding.logo.upload", path: join(root, "real", "logo.tif") }),
+      await refusal({ type: "branding.logo.upload", path: join(root, "real", "logo.tif") }),
       valueError([], "path must be a PNG, JPEG, WebP, GIF, BMP or TIFF image"),
     );
   });
 
-  test("library.upload's id combinations", () => {
+  test("library.upload's id combinations", async () => {
     const file = join(home, "media", "clip.mov");
     assert.deepEqual(
-      refusal({ type: "library.upload", path: file, scene_id: "s" }),
+      await refusal({ type: "library.upload", path: file, scene_id: "s" }),
       valueError([], "presentation_id is required when scene_id is set"),
     );
     assert.deepEqual(
-      refusal({ type: "library.upload", path: file, presentation_id: "p", layer_id: "l" }),
+      await refusal({ type: "library.upload", path: file, presentation_id: "p", layer_id: "l" }),
       valueError([], "presentation_id and scene_id are required when layer_id is set"),
     );
-    passed({ type: "library.upload", path: file, presentation_id: "p", scene_id: "s", layer_id: "l" });
+    await passed({ type: "library.upload", path: file, presentation_id: "p", scene_id: "s", layer_id: "l" });
   });
 
-  test("thumbnails output in a command", () => {
+  test("thumbnails output in a command", async () => {
     const body = { type: "recording.thumbnails", path: "/r/a.mov" };
     assert.deepEqual(
-      refusal({ ...body, output_path: join(root, "strip.PNG") }),
+      await refusal({ ...body, output_path: join(root, "strip.PNG") }),
       valueError(["output_path"], "output_path must be a JPEG path"),
     );
     assert.equal(
-      passed({ ...body, output_path: join(root, "linked", "s.jpg") }).output_path,
+      (await passed({ ...body, output_path: join(root, "linked", "s.jpg") })).output_path,
       join(root, "real", "s.jpg"),
+    );
+  });
+
+  test("a path the file system is slow to answer holds only its own command, and is judged as any other", async () => {
+    const slow = join(root, "slow");
+    mkdirSync(slow);
+    writeFileSync(join(slow, "clip.mov"), "clip");
+    const stat = pathStatus.stat;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    // A mount that answers only when the test lets it, as a hung network share would.
+    pathStatus.stat = async (path) => {
+      if (path.startsWith(slow)) {
+        asked.push(path);
+        await released;
+      }
+      return stat(path);
+    };
+    try {
+      const answers = (["clip.mov", "gone.mov"] as const).map((name) =>
+        check({ type: "library.upload", path: join(slow, name) }),
+      );
+      let settled = false;
+      void Promise.all(answers).then(() => {
+        settled = true;
+      });
+      // The loop keeps turning while the mount is asked: a command naming no path is checked meanwhile.
+      while (asked.length < 2) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        await refusal({ type: "scene.insert", presentation_id: "p", at_index: 0, after_scene_id: "s" }),
+        valueError([], "Specify only one scene position"),
+      );
+      assert.equal(settled, false, "the slow path was not waited for");
+      release();
+      const [kept, refused] = await Promise.all(answers);
+      assert.deepEqual(kept?.ok ? kept.command.path : kept, join(slow, "clip.mov"));
+      assert.deepEqual(refused?.ok ? refused : refused?.issues, [
+        { type: "value_error", loc: ["path"], msg: "path must identify an existing local file" },
+      ]);
+    } finally {
+      pathStatus.stat = stat;
+    }
+  });
+
+  test("a path rule used without its file system answers is a fault, never a pass", () => {
+    const schema = SCHEMAS["library.upload"]!;
+    assert.throws(
+      () => checkCommand(schema, commandRules("library.upload"), { type: "library.upload", path: "/x" }),
+      RuleFault,
     );
   });
 });

@@ -2,7 +2,12 @@
 // become their resolved real paths, so the handler and the command's identity see the file, not
 // the text the client sent), which texts must not be blank, and which field combinations are
 // refused. Every refusal is one "value_error" issue of the command's 422 answer.
-import { realpathSync, type Stats, statSync } from "node:fs";
+//
+// A named path is asked about asynchronously, before the command's (synchronous) check runs: a
+// path on a slow or hung mount, or through thousands of links, must not hold every other request
+// on the backend's one loop while the file system answers.
+import type { Stats } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, extname, resolve, sep } from "node:path";
 import { errorCode, hasOwn } from "../../../shared/runtime/values.ts";
@@ -62,7 +67,7 @@ export function commandRules(type: string): CommandRules {
  * against the working folder, and its longest existing leading part replaced by its real path.
  * Throws a file-system failure other than a missing part (EACCES, for one).
  */
-export function expandAndResolve(path: string): string {
+export async function expandAndResolve(path: string): Promise<string> {
   const expanded = path === "~" || path.startsWith("~/") ? homedir() + path.slice(1) : path;
   const absolute = resolve(expanded);
   // A resolved path holds no "." or ".." parts, so once a leading part is missing every longer
@@ -71,31 +76,34 @@ export function expandAndResolve(path: string): string {
   const parts = absolute === sep ? [] : absolute.split(sep).slice(1);
   let existing: string = sep;
   let taken = 0;
-  if (statOrNull(existing) === null) return absolute;
+  if ((await statOrNull(existing)) === null) return absolute;
   while (taken < parts.length) {
     const next = existing === sep ? `${sep}${parts[taken]}` : `${existing}${sep}${parts[taken]}`;
-    if (statOrNull(next) === null) break;
+    if ((await statOrNull(next)) === null) break;
     existing = next;
     taken += 1;
   }
-  const real = realpathSync.native(existing);
+  const real = await pathStatus.realpath(existing);
   if (taken === parts.length) return real;
   const rest = absolute.slice(existing.length + (existing === sep ? 0 : 1));
   return real === sep ? `${sep}${rest}` : `${real}${sep}${rest}`;
 }
 
-/** The status call the path checks make; a test puts a failing one in its place. */
-export const pathStatus: { stat: (path: string) => Stats } = { stat: (path) => statSync(path) };
+/** The file-system calls the path checks make; a test puts failing or slow ones in their place. */
+export const pathStatus: {
+  stat: (path: string) => Promise<Stats>;
+  realpath: (path: string) => Promise<string>;
+} = { stat: (path) => stat(path), realpath: (path) => realpath(path) };
 
 /**
  * The path's status following symbolic links, or null for a path that leads nowhere: missing,
  * through a non-folder, a link loop, too long, or holding a NUL (which no file name can).
  * Any other failure (EACCES, for one) is thrown.
  */
-export function statOrNull(path: string): Stats | null {
+export async function statOrNull(path: string): Promise<Stats | null> {
   if (path.includes("\u0000")) return null;
   try {
-    return pathStatus.stat(path);
+    return await pathStatus.stat(path);
   } catch (failure) {
     const code = errorCode(failure);
     if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "ENAMETOOLONG") return null;
@@ -108,20 +116,24 @@ function textOf(value: unknown): string {
   return value;
 }
 
+/** A field check that asks the file system: the value to keep, or `FieldRejected`. */
+export type PathRule = (value: unknown) => Promise<string>;
+
 /** An existing local file; gives its real path. */
-export const inputFile: FieldRule = (value) => {
-  const path = expandAndResolve(textOf(value));
-  if (!statOrNull(path)?.isFile()) throw new FieldRejected("path must identify an existing local file");
+export const inputFile: PathRule = async (value) => {
+  const path = await expandAndResolve(textOf(value));
+  if (!(await statOrNull(path))?.isFile())
+    throw new FieldRejected("path must identify an existing local file");
   return path;
 };
 
 /** A file to write, in an existing folder; a file already there may be replaced. Gives its real path. */
-export const outputFile: FieldRule = (value) => {
-  const path = expandAndResolve(textOf(value));
-  if (!statOrNull(dirname(path))?.isDirectory()) {
+export const outputFile: PathRule = async (value) => {
+  const path = await expandAndResolve(textOf(value));
+  if (!(await statOrNull(dirname(path)))?.isDirectory()) {
     throw new FieldRejected("path parent must be an existing directory");
   }
-  const existing = statOrNull(path);
+  const existing = await statOrNull(path);
   if ((existing !== null && !existing.isFile()) || path.includes("\u0000")) {
     throw new FieldRejected("path must identify a local file");
   }
@@ -129,15 +141,79 @@ export const outputFile: FieldRule = (value) => {
 };
 
 /** A JPEG to write, in an existing folder. Gives its real path. */
-export const thumbnailsOutput: FieldRule = (value) => {
-  const path = expandAndResolve(textOf(value));
-  if (!statOrNull(dirname(path))?.isDirectory()) throw new FieldRejected("output_path parent must exist");
+export const thumbnailsOutput: PathRule = async (value) => {
+  const path = await expandAndResolve(textOf(value));
+  if (!(await statOrNull(dirname(path)))?.isDirectory())
+    throw new FieldRejected("output_path parent must exist");
   const extension = extname(path).toLowerCase();
   if ((extension !== ".jpg" && extension !== ".jpeg") || path.includes("\u0000")) {
     throw new FieldRejected("output_path must be a JPEG path");
   }
   return path;
 };
+
+/** The path rule a field check stands for, answered from what was asked beforehand. */
+const PATH_RULE = new WeakMap<FieldRule, PathRule>();
+
+/** A field check of a path: only usable in the rules `rulesForCommand` gives. */
+function askedFirst(rule: PathRule): FieldRule {
+  const check: FieldRule = () => {
+    throw new RuleFault("a path was checked without asking the file system first");
+  };
+  PATH_RULE.set(check, rule);
+  return check;
+}
+
+type Outcome = { readonly value: unknown } | { readonly failure: unknown };
+
+/**
+ * The type's rules for this command, its path fields asked about first. The check hands a path
+ * rule the text as sent or, for a trimmed field, trimmed: both are asked about, and the outcome
+ * (a refusal or a fault included) is given when the check reaches that field, as it would have
+ * been there.
+ */
+export function rulesForCommand(type: string, payload: unknown): CommandRules | Promise<CommandRules> {
+  const rules = commandRules(type);
+  const checks = rules.fieldChecks;
+  // A command naming no path is checked at once, as it always was: only a path waits.
+  if (checks === undefined || !Object.values(checks).some((check) => PATH_RULE.has(check))) return rules;
+  return withPathsAsked(rules, checks, payload);
+}
+
+async function withPathsAsked(
+  rules: CommandRules,
+  checks: Readonly<Record<string, FieldRule>>,
+  payload: unknown,
+): Promise<CommandRules> {
+  if (payload === null || typeof payload !== "object") return rules;
+  const given = payload as Readonly<Record<string, unknown>>;
+  let fieldChecks: Record<string, FieldRule> | null = null;
+  for (const [field, check] of Object.entries(checks)) {
+    const rule = PATH_RULE.get(check);
+    if (rule === undefined) continue;
+    fieldChecks ??= { ...checks };
+    const value = hasOwn(given, field) ? given[field] : undefined;
+    const outcomes = new Map<unknown, Outcome>();
+    if (typeof value === "string")
+      for (const text of new Set([value, value.trim()]))
+        outcomes.set(
+          text,
+          await rule(text).then(
+            (kept): Outcome => ({ value: kept }),
+            (failure: unknown): Outcome => ({ failure }),
+          ),
+        );
+    fieldChecks[field] = (checked) => {
+      if (typeof checked !== "string") throw new FieldRejected("value must be a string");
+      const outcome = outcomes.get(checked);
+      // Only a text asked about above reaches a path's check.
+      if (outcome === undefined) return check(checked);
+      if ("failure" in outcome) throw outcome.failure;
+      return outcome.value;
+    };
+  }
+  return fieldChecks === null ? rules : { ...rules, fieldChecks };
+}
 
 /** Refuses a text that is empty once trimmed; keeps the value as given, untrimmed. */
 export function notBlank(field: string): FieldRule {
@@ -203,7 +279,7 @@ const BRANDING_PATCH: CommandRules = {
     Object.keys(given).length === 0 ? "at least one branding setting is required" : null,
 };
 
-const INPUT_FILE: CommandRules = { fieldChecks: { path: inputFile } };
+const INPUT_FILE: CommandRules = { fieldChecks: { path: askedFirst(inputFile) } };
 
 /** The rules of every command type that has any of its own. */
 export const OWN_RULES: Readonly<Record<string, CommandRules>> = Object.freeze({
@@ -233,7 +309,7 @@ export const OWN_RULES: Readonly<Record<string, CommandRules>> = Object.freeze({
         : null,
   },
   "library.upload": {
-    fieldChecks: { path: inputFile },
+    fieldChecks: { path: askedFirst(inputFile) },
     modelCheck: (checked) => {
       if (present(checked, "scene_id") && !present(checked, "presentation_id")) {
         return "presentation_id is required when scene_id is set";
@@ -248,24 +324,26 @@ export const OWN_RULES: Readonly<Record<string, CommandRules>> = Object.freeze({
     },
   },
   "library.import-ecamm": {
-    fieldChecks: { path: inputFile },
+    fieldChecks: { path: askedFirst(inputFile) },
     modelCheck: extensionAmong([".ecammlive"], "path must be an .ecammlive file"),
   },
   "branding.logo.upload": {
-    fieldChecks: { path: inputFile },
+    fieldChecks: { path: askedFirst(inputFile) },
     modelCheck: extensionAmong(LOGO_EXTENSIONS, "path must be a PNG, JPEG, WebP, GIF, BMP or TIFF image"),
   },
   "tag.assign": { factories: { tag_ids: () => [] } },
   "branding.set": { models: { BrandingPatch: BRANDING_PATCH } },
   "presentation.import": INPUT_FILE,
   "presentation.import.validate": INPUT_FILE,
-  "presentation.export": { fieldChecks: { path: outputFile } },
+  "presentation.export": { fieldChecks: { path: askedFirst(outputFile) } },
   "recording.inspect": PATH_COMMAND,
   "recording.discard": PATH_COMMAND,
   "recording.share": PATH_COMMAND,
   "recording.copy": PATH_COMMAND,
   "recording.copy-and-open": { fieldChecks: { path: notBlank("path"), app_id: notBlank("app_id") } },
-  "recording.thumbnails": { fieldChecks: { path: notBlank("path"), output_path: thumbnailsOutput } },
+  "recording.thumbnails": {
+    fieldChecks: { path: notBlank("path"), output_path: askedFirst(thumbnailsOutput) },
+  },
   "recording.export": EXPORT,
   "recording.trim": EXPORT,
   "transcription.start": { fieldChecks: { file: notBlank("file") } },

@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { EngineUnavailableError } from "../../../shared/engine/engineFailure.ts";
 import { until } from "../../../test/support/deadline.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { AdapterCommand, AdapterTools } from "./adapterTools.ts";
+import { commandContract } from "./catalogue.ts";
 import { IDEMPOTENCY_LIMIT } from "./commandReservations.ts";
+import { pathStatus } from "./commandRules.ts";
 import { answerText, type CommandFields, type CoreRun, eventChanges, failureOf } from "./commandRunner.ts";
 import {
   commandBench,
@@ -560,4 +565,53 @@ describe("eventChanges", () => {
       assert.deepEqual(changes, expected);
       assert.deepEqual(Object.keys(changes), Object.keys(expected));
     });
+});
+
+test("a command whose path the file system is slow to answer waits alone: another command runs meanwhile, and the path is judged as any other", async (t) => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "sorvu-slow-path-")));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(root, "clip.mov"), "clip");
+  const stat = pathStatus.stat;
+  t.after(() => {
+    pathStatus.stat = stat;
+  });
+  const gate = deferred<void>();
+  let asked = 0;
+  // A mount that answers only when the test lets it, as a hung network share would.
+  pathStatus.stat = async (path) => {
+    if (path.startsWith(root)) {
+      asked += 1;
+      await gate.promise;
+    }
+    return stat(path);
+  };
+  const upload = commandContract("library.upload");
+  assert.ok(upload);
+  const uploaded: unknown[] = [];
+  const bench = commandBench({
+    contracts: [upload, testContract("test.quick", null)],
+    adapters: {
+      "library.upload": async (command) => {
+        uploaded.push(command.path);
+        return { ok: true };
+      },
+      "test.quick": async () => ({ ok: true }),
+    },
+  });
+  const kept = bench.run({ type: "library.upload", path: join(root, "clip.mov"), command_id: "u1" });
+  const refused = bench.run({ type: "library.upload", path: join(root, "gone.mov"), command_id: "u2" });
+  await until(() => (asked >= 2 ? true : undefined), "the slow mount asked", 30_000);
+  assert.deepEqual(await bench.run({ type: "test.quick", command_id: "q1" }), {
+    schema_version: 1,
+    command_id: "q1",
+    ok: true,
+  });
+  assert.deepEqual(uploaded, []);
+  gate.resolve();
+  assert.deepEqual(await kept, { schema_version: 1, command_id: "u1", ok: true, revision: 1 });
+  await assert.rejects(refused, {
+    status: 422,
+    detail: [{ type: "value_error", loc: ["path"], msg: "path must identify an existing local file" }],
+  });
+  assert.deepEqual(uploaded, [join(root, "clip.mov")]);
 });

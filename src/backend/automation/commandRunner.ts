@@ -142,7 +142,9 @@ async function commandOutcome(
   const supplied = body.command_id;
   const idSupplied = Object.hasOwn(body, "command_id") && supplied !== null && supplied !== "";
   // The check builds its own record of the command, so a body that names its id is checked as it is.
-  const checked = validateCommand(contract, idSupplied ? body : { ...body, command_id: randomUUID() });
+  const checking = validateCommand(contract, idSupplied ? body : { ...body, command_id: randomUUID() });
+  // Awaited only when it must be: a command naming no path is claimed in the turn it arrived.
+  const checked = checking instanceof Promise ? await checking : checking;
   if (!checked.ok) throw validationFailed(checked.issues);
   const command = checked.command as AutomationCommand;
   // A catalog command's id is trimmed in its check: one of blanks only is as good as none, and

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -21,7 +22,14 @@ import { type Raster, raster } from "../imaging/raster.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
 import { Baker, clientTransport, type RenderTransport } from "./baker.ts";
-import { BARS_RECORD, Brand, IN_LOOP_BAR_PIXELS, type LogoJobs, MAX_BARS_RECORD_BYTES } from "./brand.ts";
+import {
+  BARS_RECORD,
+  Brand,
+  IN_LOOP_BAR_PIXELS,
+  type LogoJobs,
+  MAX_BAR_PICTURE_BYTES,
+  MAX_BARS_RECORD_BYTES,
+} from "./brand.ts";
 import { LowerThirdBar } from "./lowerThirdBar.ts";
 import { fixedRenderService, RenderClient } from "./renderClient.ts";
 import { SceneRenderStore } from "./sceneRenderStore.ts";
@@ -456,4 +464,76 @@ test("the drawing record is read once; a placement asked before the read sees no
   await writeFile(path.join(root, BARS_RECORD), "{}");
   assert.deepEqual(await brand.readDrawnBars(), { both: drawing });
   assert.equal(brand.globalBarDrawing("both")?.file, "lower_third_both.png");
+});
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+test("each drawing is read only beside the picture it describes", async (t) => {
+  const drawn = await barPng(10, 4);
+  const other = new Uint8Array(drawn);
+  other[other.length - 20]! ^= 1;
+  const wider = await barPng(12, 4);
+  const described = { ...drawing, sha256: sha256(drawn) };
+  const cases: [string, unknown, Uint8Array | null, boolean][] = [
+    ["the described picture", described, drawn, true],
+    ["another picture of the same size", described, other, false],
+    ["no picture", described, null, false],
+    ["an older record beside a picture of its size", drawing, drawn, true],
+    ["an older record beside a picture of another size", drawing, wider, false],
+    ["an older record without its picture, as before", drawing, null, true],
+  ];
+  for (const [what, recorded, picture, kept] of cases) {
+    const { root, brand, log } = await brandIn(t);
+    await writeFile(path.join(root, BARS_RECORD), JSON.stringify({ text: recorded }));
+    if (picture !== null) await writeFile(path.join(root, "lower_third_text.png"), picture);
+    assert.deepEqual(await brand.readDrawnBars(), kept ? { text: recorded } : {}, what);
+    assert.deepEqual(
+      brand.globalBarDrawing("text"),
+      kept ? { file: "lower_third_text.png", ...drawing } : null,
+    );
+    if (!kept)
+      assert.match(
+        log.texts().at(-1)!,
+        /^warn \[branding\] operation=read_global_bars lower_third_text\.png is not the picture lower_third_bars\.json describes/,
+        what,
+      );
+  }
+});
+
+test("a digest that is no SHA-256 refuses the record whole", async (t) => {
+  const { root, brand } = await brandIn(t);
+  await writeFile(path.join(root, BARS_RECORD), JSON.stringify({ text: { ...drawing, sha256: "abc" } }));
+  assert.deepEqual(await brand.readDrawnBars(), {});
+});
+
+test("a picture over the ceiling is not the one described", async (t) => {
+  const { root, brand } = await brandIn(t);
+  const big = new Uint8Array(MAX_BAR_PICTURE_BYTES + 1);
+  await writeFile(path.join(root, "lower_third_text.png"), big);
+  await writeFile(
+    path.join(root, BARS_RECORD),
+    JSON.stringify({ text: { ...drawing, sha256: sha256(big) } }),
+  );
+  assert.deepEqual(await brand.readDrawnBars(), {});
+});
+
+test("a redraw that fails after a picture was written leaves no placement at the former size", async (t) => {
+  const { root, settings, brand } = await fixture(t, url);
+  await settings.update((s) => {
+    s.presenterName = "Ada Lovelace";
+    s.presenterTitle = "Analyst";
+  });
+  const first = await brand.redrawGlobalBars();
+  assert.equal(first.text?.sha256, sha256(readFileSync(path.join(root, "lower_third_text.png"))));
+  await settings.update((s) => {
+    s.presenterName = "Ada Lovelace of a much longer name than before";
+  });
+  // The record cannot be put in place: the text picture is new, the record the former one.
+  await rm(path.join(root, BARS_RECORD));
+  mkdirSync(path.join(root, BARS_RECORD));
+  await assert.rejects(brand.redrawGlobalBars());
+  const shown = readFileSync(path.join(root, "lower_third_text.png"));
+  assert.notEqual(sha256(shown), first.text?.sha256, "the text picture was not replaced");
+  assert.deepEqual(brand.drawnBars(), {}, "the former drawing is still trusted");
+  assert.equal(brand.globalBarDrawing("text"), null);
 });

@@ -1,6 +1,7 @@
 // The brand's pictures: the two global lower-third bars every presentation following the brand
 // shows, the bars of scenes with their own name or colour, logo pictures, the bar preview, and
 // the element look every template receives.
+import { createHash } from "node:crypto";
 import { existsSync, rmSync } from "node:fs";
 import { open, readdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
@@ -47,6 +48,12 @@ export interface BarDrawing {
   readonly width: number;
   readonly height: number;
   readonly inkBox: InkBox;
+  /**
+   * The SHA-256 of the picture this drawing describes, in hex. The pictures and the record are
+   * separate files, so a backend stopped between their writes can leave a picture beside another
+   * picture's drawing; the digest lets the next read see that. Absent in records written before it.
+   */
+  readonly sha256?: string;
 }
 export type DrawnBars = Partial<Record<"both" | "text", BarDrawing>>;
 
@@ -85,6 +92,34 @@ export const MAX_BARS_RECORD_BYTES = 64 * 1024;
  * by hand can be, on a PNG thread.
  */
 export const IN_LOOP_BAR_PIXELS = 2_000_000;
+
+/**
+ * The most a global bar picture checked against its record may hold: a bar the service draws is
+ * a few megabytes at most, so a larger file is not the picture the record describes.
+ */
+export const MAX_BAR_PICTURE_BYTES = 32 * 1024 * 1024;
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The bytes of a file of at most `maxBytes`, or null for one that is missing or larger. */
+async function boundedBytes(file: string, maxBytes: number): Promise<Uint8Array | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, "r");
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return null;
+    throw failure;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) return null;
+    return new Uint8Array(await handle.readFile());
+  } finally {
+    await handle.close();
+  }
+}
 
 /** The text of a file of at most `maxBytes`; a larger one is refused before any of it is read. */
 async function boundedText(file: string, maxBytes: number): Promise<string> {
@@ -194,7 +229,8 @@ function drawingOf(value: unknown, where: string): BarDrawing | undefined {
   if (value === undefined || value === null) return undefined;
   if (!isPlainRecord(value)) throw new Error(`${where} must be an object`);
   for (const key of Object.keys(value))
-    if (!["width", "height", "inkBox"].includes(key)) throw new Error(`${where}.${key} is not a known field`);
+    if (!["width", "height", "inkBox", "sha256"].includes(key))
+      throw new Error(`${where}.${key} is not a known field`);
   const ink = value.inkBox;
   const int = (v: unknown) => Number.isSafeInteger(v);
   if (!int(value.width) || !int(value.height)) throw new Error(`${where} needs integer width and height`);
@@ -204,7 +240,15 @@ function drawingOf(value: unknown, where: string): BarDrawing | undefined {
     Object.keys(ink).length !== 4
   )
     throw new Error(`${where}.inkBox is not an ink box`);
-  return { width: value.width as number, height: value.height as number, inkBox: ink as unknown as InkBox };
+  const drawing = {
+    width: value.width as number,
+    height: value.height as number,
+    inkBox: ink as unknown as InkBox,
+  };
+  if (value.sha256 === undefined) return drawing;
+  if (typeof value.sha256 !== "string" || !SHA256_HEX.test(value.sha256))
+    throw new Error(`${where}.sha256 is not a SHA-256 digest`);
+  return { ...drawing, sha256: value.sha256 };
 }
 
 export interface SceneBar {
@@ -308,19 +352,32 @@ export class Brand {
       text: { name: settings.presenterName, title: settings.presenterTitle },
     });
     const record: DrawnBars = {};
-    for (const variant of ["both", "text"] as const) {
-      const file = `lower_third_${variant}.png`;
-      const picture = pictures[variant];
-      if (picture !== undefined) {
-        writeFileAtomic(this.#file(file), picture.png);
-        record[variant] = { width: picture.width, height: picture.height, inkBox: picture.inkBox };
-        log.info(TAG, `Rendered ${file} (${picture.width}x${picture.height})`);
-      } else if (existsSync(this.#file(file))) {
-        rmSync(this.#file(file), { force: true });
-        log.info(TAG, `Deleted ${file} (content unavailable)`);
+    try {
+      for (const variant of ["both", "text"] as const) {
+        const file = `lower_third_${variant}.png`;
+        const picture = pictures[variant];
+        if (picture !== undefined) {
+          writeFileAtomic(this.#file(file), picture.png);
+          record[variant] = {
+            width: picture.width,
+            height: picture.height,
+            inkBox: picture.inkBox,
+            sha256: digestOf(picture.png),
+          };
+          log.info(TAG, `Rendered ${file} (${picture.width}x${picture.height})`);
+        } else if (existsSync(this.#file(file))) {
+          rmSync(this.#file(file), { force: true });
+          log.info(TAG, `Deleted ${file} (content unavailable)`);
+        }
       }
+      writeFileAtomic(this.#file(BARS_RECORD), JSON.stringify(record));
+    } catch (failure) {
+      // Some pictures may be new beside the former record: the next placement reads and checks
+      // what storage holds rather than trusting the drawing kept from before.
+      this.#drawn = null;
+      this.#reading = null;
+      throw failure;
     }
-    writeFileAtomic(this.#file(BARS_RECORD), JSON.stringify(record));
     this.#drawn = record;
     return record;
   }
@@ -370,10 +427,39 @@ export class Brand {
         const drawing = drawingOf(value[variant], variant);
         if (drawing !== undefined) record[variant] = drawing;
       }
-      return record;
+      return await this.#matchingPictures(record);
     } catch (failure) {
       return this.#unreadableRecord(failure);
     }
+  }
+
+  /**
+   * The record without the drawings whose picture is not the one described: a digest must match
+   * the stored picture, and a drawing of an older record without one must at least have its
+   * picture's size. Such a bar is placed again only once the bars are drawn again (as every
+   * start does), never at the size of another picture.
+   */
+  async #matchingPictures(record: DrawnBars): Promise<DrawnBars> {
+    const kept: DrawnBars = {};
+    for (const variant of ["both", "text"] as const) {
+      const drawing = record[variant];
+      if (drawing === undefined) continue;
+      const file = `lower_third_${variant}.png`;
+      const png = await boundedBytes(this.#file(file), MAX_BAR_PICTURE_BYTES);
+      let matches: boolean;
+      if (drawing.sha256 !== undefined) matches = png !== null && digestOf(png) === drawing.sha256;
+      else {
+        const size = png === null ? null : pngSize(png);
+        matches = size === null || (size.width === drawing.width && size.height === drawing.height);
+      }
+      if (matches) kept[variant] = drawing;
+      else
+        this.#options.log.warn(
+          TAG,
+          `operation=read_global_bars ${file} is not the picture ${BARS_RECORD} describes, not placed until the bars are drawn again`,
+        );
+    }
+    return kept;
   }
 
   #unreadableRecord(failure: unknown): DrawnBars {
@@ -390,7 +476,10 @@ export class Brand {
     for (const candidate of order) {
       if (candidate === "logo") continue;
       const drawing = drawn[candidate];
-      if (drawing !== undefined) return { file: `lower_third_${candidate}.png`, ...drawing };
+      if (drawing !== undefined) {
+        const { width, height, inkBox } = drawing;
+        return { file: `lower_third_${candidate}.png`, width, height, inkBox };
+      }
     }
     return null;
   }
