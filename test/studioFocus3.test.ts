@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
-import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
+import { place, REPO, until } from "./fixtures/shellLaunch.ts";
+import { studioWindow, windowOn } from "./fixtures/studioWindow.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 import { focusedOn } from "./support/focusWait.ts";
 import { holdFirst } from "./support/heldRequest.ts";
@@ -116,4 +116,19 @@ test("a presenter who moved on while the engine was away keeps the focus where t
   await studio.ask("POST", "/api/engine/restart");
   await page.getByText("The video engine is back").waitFor();
   await focusedOn(page, button("Scene 2", strip), "Scene 2, where the presenter went");
+});
+
+test("a start of the engine that fails again leaves the focus on Restart engine", {
+  timeout: 300_000,
+}, async (t) => {
+  // An engine that exits before it listens, each time it is started.
+  const p = await place(t, { SORVU_RESOLUTION: "640x360", BRENVIK_TEST_MODE: "1", BRENVIK_TEST_EXIT: "3@0" });
+  const { page } = await windowOn(t, p, join(OUTPUT, "engine-fails-again"));
+  const restart = button("Restart engine", page);
+  await restart.waitFor();
+  await restart.focus();
+  await page.keyboard.press("Enter");
+  await starting(page).waitFor();
+  await starting(page).waitFor({ state: "detached" });
+  await focusedOn(page, restart, "Restart engine, once the start failed");
 });
