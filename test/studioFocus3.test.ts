@@ -3,12 +3,13 @@
 // the focus where the presenter was as the banner came (or on the heading of the view when
 // nothing held it), never on the page's start or the first control after the banner; a
 // presenter who moved on meanwhile keeps the focus where they put it.
+import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { place, REPO, until } from "./fixtures/shellLaunch.ts";
-import { studioWindow, windowOn } from "./fixtures/studioWindow.ts";
+import { leaveUnsavedTake, studioWindow, windowOn } from "./fixtures/studioWindow.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 import { focusedOn } from "./support/focusWait.ts";
 import { holdFirst } from "./support/heldRequest.ts";
@@ -131,4 +132,23 @@ test("a start of the engine that fails again leaves the focus on Restart engine"
   await starting(page).waitFor();
   await starting(page).waitFor({ state: "detached" });
   await focusedOn(page, restart, "Restart engine, once the start failed");
+});
+
+test("the unsaved takes' offer dropped by another client leaves the focus in the Recording panel", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage } = await studioWindow(t, OUTPUT, "unsaved-dropped");
+  const folder = await leaveUnsavedTake(storage, "Take 07");
+  await page.reload();
+  const recording = page.getByRole("region", { name: "Recording" });
+  const offer = recording.getByRole("group", { name: "Unsaved takes" });
+  const recover = offer.getByRole("button", { name: /^Recover Take 07/ });
+  await recover.waitFor();
+  // The presenter is on Recover from the keyboard when another client discards the take.
+  await recover.focus();
+  await page.keyboard.press("Shift");
+  const answer = await studio.ask("POST", "/api/recording/unsaved/discard", { folder });
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  await offer.waitFor({ state: "detached" });
+  await focusedOn(page, recording, "the Recording panel", true);
 });
