@@ -8,11 +8,12 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
-import { place, REPO, until } from "./fixtures/shellLaunch.ts";
+import { place, REPO, until, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { leaveUnsavedTake, studioWindow, windowOn } from "./fixtures/studioWindow.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 import { focusedOn } from "./support/focusWait.ts";
 import { holdFirst } from "./support/heldRequest.ts";
+import { listenerPid } from "./support/listenerPid.ts";
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioFocus3");
 const RESTART_ROUTE = /\/api\/engine\/restart$/;
@@ -151,4 +152,27 @@ test("the unsaved takes' offer dropped by another client leaves the focus in the
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   await offer.waitFor({ state: "detached" });
   await focusedOn(page, recording, "the Recording panel", true);
+});
+
+test("the screen of a backend that stopped working has the focus on Relaunch Sorvu", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, p } = await studioWindow(t, OUTPUT, "backend-stopped");
+  await button("New presentation", page).focus();
+  const backend = listenerPid(Number(p.env.BACKEND_API_PORT));
+  assert.ok(backend !== undefined, "the backend's process");
+  process.kill(backend, "SIGKILL");
+  const crash = await until(
+    () =>
+      page
+        .context()
+        .browser()
+        ?.contexts()
+        .flatMap((context) => context.pages())
+        .find((shown) => !shown.url().startsWith(studio.origin)),
+    "the crash screen",
+  );
+  const relaunch = crash.getByRole("link", { name: "Relaunch Sorvu" });
+  await relaunch.waitFor({ timeout: WAIT_MS });
+  await focusedOn(crash, relaunch, "Relaunch Sorvu");
 });
