@@ -11,7 +11,7 @@ import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { place, REPO, until, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { leaveUnsavedTake, studioWindow, windowOn } from "./fixtures/studioWindow.ts";
 import { crashEngine } from "./support/engineCrash.ts";
-import { focusedOn } from "./support/focusWait.ts";
+import { focusedOn, press } from "./support/focusWait.ts";
 import { holdFirst } from "./support/heldRequest.ts";
 import { listenerPid } from "./support/listenerPid.ts";
 
@@ -175,4 +175,15 @@ test("the screen of a backend that stopped working has the focus on Relaunch Sor
   const relaunch = crash.getByRole("link", { name: "Relaunch Sorvu" });
   await relaunch.waitFor({ timeout: WAIT_MS });
   await focusedOn(crash, relaunch, "Relaunch Sorvu");
+});
+
+test("the problem report's session log gathered from the keyboard leaves the focus on its button", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page } = await studioWindow(t, OUTPUT, "problem-report");
+  await page.getByRole("navigation").getByRole("link", { name: "Problem report", exact: true }).click();
+  const report = page.getByRole("region", { name: "Problem report" });
+  await press(button("Gather the session log", report));
+  await report.getByRole("textbox", { name: "Session log" }).waitFor();
+  await focusedOn(page, button("Gather it again", report), "Gather it again");
 });
