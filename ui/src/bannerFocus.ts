@@ -72,20 +72,23 @@ export function useBannerFocus(showing: boolean, banner: RefObject<HTMLElement>)
       if (!focus.current.holds()) return;
       const target = placeToReturn(document, place.current);
       lastInBanner.current = false;
-      target?.focus({ preventScroll: false });
+      target?.focus();
     },
   });
   useLayoutEffect(() => {
     if (!showing) return;
     place.current = placeNow(document, banner.current);
     lastInBanner.current = false;
-    const followed = (event: FocusEvent) => {
+    // A click elsewhere, even on nothing that takes the focus, is the person moving on.
+    const followed = (event: Event) => {
       const target = event.target;
       lastInBanner.current = target instanceof Node && banner.current?.contains(target) === true;
     };
     document.addEventListener("focusin", followed, true);
+    document.addEventListener("pointerdown", followed, true);
     return () => {
       document.removeEventListener("focusin", followed, true);
+      document.removeEventListener("pointerdown", followed, true);
       // The banner's controls are gone by now; the focus they held is given back before the
       // page's own keeper would hand it to the control after the banner.
       focus.current.giveBack();
