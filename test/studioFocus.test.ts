@@ -11,6 +11,7 @@ import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { filesNamed, listOneTake, recordUntil, studioWindow } from "./fixtures/studioWindow.ts";
+import { FOCUSED, focusedOn, isFocused, press } from "./support/focusWait.ts";
 import { holdFirst } from "./support/heldRequest.ts";
 import { sleep } from "./support/recordingTake.ts";
 
@@ -18,50 +19,6 @@ import { sleep } from "./support/recordingTake.ts";
 const RETURN_WITHIN_MS = 10_000;
 
 const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studioFocus");
-
-/** What holds the focus, as a person hears it: the element's role and text, or "the page". */
-const FOCUSED = `(() => {
-  const element = document.activeElement;
-  if (element === null || element === document.body) return "the page";
-  return element.tagName.toLowerCase() + " " + (element.getAttribute("aria-label") ?? element.textContent ?? "").trim();
-})()`;
-
-/** Runs in the page: whether the element holds the focus. */
-const isFocused = (element: unknown) =>
-  element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
-
-/** Runs in the page: whether the element holds the focus or has it inside. */
-const holdsFocus = (element: { contains(other: unknown): boolean }) =>
-  element.contains((globalThis as { document?: { activeElement: unknown } }).document?.activeElement);
-
-/**
- * Waits until `control` holds the focus (or, `within`, has it inside); the failure names what
- * holds it instead.
- */
-async function focusedOn(page: Page, control: Locator, what: string, within = false): Promise<void> {
-  let seen = "";
-  const where = within ? "within" : "on";
-  await until(
-    async () => {
-      if ((await control.count()) === 1 && (await control.evaluate(within ? holdsFocus : isFocused)))
-        return true;
-      seen = (await page.evaluate(FOCUSED)) as string;
-      return undefined;
-    },
-    `focus ${where} ${what}`,
-    10_000,
-  ).catch(() => {
-    throw new Error(`focus is not ${where} ${what} but on ${seen}`);
-  });
-}
-
-/** Presses a control from the keyboard, as a person tabbing to it would. */
-async function press(control: Locator): Promise<void> {
-  // A disabled button takes the key and does nothing: wait until it can be pressed, as a click does.
-  await control.click({ trial: true });
-  await control.focus();
-  await control.press("Enter");
-}
 
 test("focus goes back to the control that opened a question or a form in place once it closes", async (t) => {
   const { page, p, shot } = await studioWindow(t, OUTPUT, "back");

@@ -55,7 +55,7 @@ test("errorScreenUrl() shows a message with markup as text, keeping its line bre
   assert.ok(page.includes(`<p class="message">${escapeHtml(message)}</p>`));
   assert.ok(page.includes("white-space: pre-wrap"));
   assert.doesNotMatch(page, /<script|<b>/);
-  assert.ok(page.includes(`<a class="relaunch" href="${RELAUNCH_URL}">Relaunch Sorvu</a>`));
+  assert.ok(page.includes(`<a class="relaunch" href="${RELAUNCH_URL}" autofocus>Relaunch Sorvu</a>`));
   assert.ok(page.includes("<span>or close this window to quit.</span>"));
   assert.ok(page.includes(`<main role="alert">`));
 });

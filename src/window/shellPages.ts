@@ -85,7 +85,10 @@ export function startingScreenUrl(): string {
   });
 }
 
-/** What went wrong, as text, with the relaunch link and how to quit. */
+/**
+ * What went wrong, as text, with the relaunch link and how to quit. The link has the focus from
+ * the start: the page the person worked in is gone, and the screen runs no script to move it.
+ */
 export function errorScreenUrl(failure: ShellFailure): string {
   const headline = FAILURE_HEADLINES[failure.kind];
   return shellPageUrl({
@@ -98,7 +101,7 @@ export function errorScreenUrl(failure: ShellFailure): string {
     body: `<main role="alert">
 <h1>${escapeHtml(headline)}</h1>
 <p class="message">${escapeHtml(failure.message)}</p>
-<div class="actions"><a class="relaunch" href="${RELAUNCH_URL}">Relaunch Sorvu</a><span>or close this window to quit.</span></div>
+<div class="actions"><a class="relaunch" href="${RELAUNCH_URL}" autofocus>Relaunch Sorvu</a><span>or close this window to quit.</span></div>
 </main>`,
   });
 }

@@ -4,10 +4,11 @@
 // route when the shell says the engine was lost and whenever the device feed (whose envelopes say
 // whether the engine is up) changes its mind, and every few seconds only while the engine starts;
 // without a device feed to tell, it keeps asking. The shell's failure text is told in words.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import en from "../../shared/i18n/page/engine.en.json";
 import it from "../../shared/i18n/page/engine.it.json";
 import { call, failureText } from "./api.ts";
+import { useBannerFocus } from "./bannerFocus.ts";
 import { texts } from "./i18n.ts";
 import { type EngineState, engineState, type PanelProps, useValue } from "./state.ts";
 
@@ -105,6 +106,20 @@ export function EngineBanner({ studio }: PanelProps) {
   const [restarting, setRestarting] = useState(false);
   const [back, setBack] = useState(false);
   const wasDown = useRef(false);
+  const banner = useRef<HTMLDivElement>(null);
+  const restartButton = useRef<HTMLButtonElement>(null);
+  // Away or starting, the banner stands in the way; once the engine runs, the focus it held goes
+  // back where the presenter was as it came.
+  const focus = useBannerFocus(state === "unavailable" || state === "starting", banner);
+  useLayoutEffect(() => {
+    if (!focus.holds()) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active !== banner.current) return;
+    // Restart pressed takes its button away while the engine starts: the focus waits on the
+    // banner that says so, and is on Restart again should the start fail.
+    if (state === "starting") banner.current?.focus({ preventScroll: true });
+    else if (state === "unavailable") restartButton.current?.focus({ preventScroll: true });
+  }, [state]);
   useEffect(() => followEngine(studio, setFailure), [studio]);
   useEffect(() => {
     if (state === "unavailable") {
@@ -138,11 +153,11 @@ export function EngineBanner({ studio }: PanelProps) {
 
   if (state === "unavailable") {
     return (
-      <div class="banner banner-down" role="alert">
+      <div ref={banner} class="banner banner-down" role="alert" tabIndex={-1}>
         <strong>{t("banner.unavailable")}</strong>
         {failure === null ? null : <span class="banner-detail">{failureWords(failure)}</span>}
         {refusal === null ? null : <span class="banner-detail">{refusal}</span>}
-        <button type="button" disabled={restarting} onClick={() => void restart()}>
+        <button ref={restartButton} type="button" disabled={restarting} onClick={() => void restart()}>
           {t("banner.restart")}
         </button>
       </div>
@@ -150,7 +165,7 @@ export function EngineBanner({ studio }: PanelProps) {
   }
   if (state === "starting") {
     return (
-      <div class="banner banner-starting" role="status">
+      <div ref={banner} class="banner banner-starting" role="status" tabIndex={-1}>
         <strong>{t("banner.starting")}</strong>
       </div>
     );
