@@ -200,6 +200,9 @@ function writtenWords(path: string, source: string, argument: string): string[] 
  */
 const NOT_WORDS_OF_THEIR_OWN = new Set(["ValidationError", "HttpError", "Error"]);
 
+/** The errors a conversion fails an upload job with, their message meant for the person. */
+const JOB_FAILURE_CLASSES = ["VideoConversionError", "ImageConversionError", "NoWorkingEncoder"];
+
 interface Construction {
   readonly path: string;
   readonly source: string;
@@ -261,6 +264,21 @@ function backendRefusals(): Written[] {
     for (const path of sourceFiles(join(REPO, root))) {
       const source = readFileSync(path, "utf8");
       for (const match of source.matchAll(/\bstatus: [45]\d\d, detail: (?=["'`])/g)) {
+        const start = (match.index ?? 0) + match[0].length;
+        const pieces = piecesOf(source.slice(start, literalEnd(source, start)));
+        const line = source.slice(0, match.index).split("\n").length;
+        if (pieces !== null) found.push({ pieces, at: `${relative(REPO, path)}:${line}` });
+      }
+    }
+  }
+  // An upload job ends failed with the words of the conversion's own errors, never an HTTP
+  // refusal: they show in the library's upload row all the same.
+  for (const name of JOB_FAILURE_CLASSES) passedOn.add(name);
+  // A job ended failed by the upload queue itself, with words it writes out.
+  for (const root of ROOTS) {
+    for (const path of sourceFiles(join(REPO, root))) {
+      const source = readFileSync(path, "utf8");
+      for (const match of source.matchAll(/\bstatus: "error",\s*error: (?=["'`])/g)) {
         const start = (match.index ?? 0) + match[0].length;
         const pieces = piecesOf(source.slice(start, literalEnd(source, start)));
         const line = source.slice(0, match.index).split("\n").length;
