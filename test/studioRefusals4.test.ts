@@ -3,21 +3,18 @@
 // too many rows read in Italian in their rows, and in the backend's English once the presenter
 // switches back, the file's name and figures carried as the backend gave them.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
-import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
 import { withSoundChannels } from "./support/hostileMatroska.ts";
+import { made, picture, tone } from "./support/madeClips.ts";
 import { bareDeck } from "./support/officeFixtures.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioRefusals4");
-const run = promisify(execFile);
 
 type Client = Awaited<ReturnType<typeof connect>>;
 
@@ -41,21 +38,6 @@ async function rowSays(page: Page, name: string, words: RegExp): Promise<string>
     throw new Error(`${String(failure)}; it says ${JSON.stringify(said)}`);
   }
 }
-
-/** ffmpeg's output for `args`, written to `name` in `folder`. */
-async function made(folder: string, name: string, args: readonly string[]): Promise<Buffer> {
-  const file = join(folder, name);
-  await run(SYSTEM_FFMPEG, ["-v", "error", "-y", ...args, file]);
-  return readFile(file);
-}
-
-const picture = (seconds: number) => [
-  "-f",
-  "lavfi",
-  "-i",
-  `testsrc=size=320x240:rate=25:duration=${seconds}`,
-];
-const tone = (seconds: number) => ["-f", "lavfi", "-i", `sine=duration=${seconds}`];
 
 test("uploads that cannot be converted read in Italian in their rows, and in English once switched back", {
   timeout: 300_000,
