@@ -315,6 +315,13 @@ test("the backend's refusals are read from its source", () => {
   assert.ok(texts.includes('A tag named "V1" already exists'), "a template");
   assert.ok(texts.includes("Not enough free disk space for this bundle"), "a named constant");
   assert.ok(texts.includes("The recording's parts cannot be read"), "a recording's refusal");
+  assert.ok(
+    texts.includes(
+      "V1 is cut off: its index lists V2s but the file ends after V3s. Upload the whole file again.",
+    ),
+    "a conversion's failure",
+  );
+  assert.ok(texts.includes("The upload stopped before it finished"), "a job ended by its queue");
 });
 
 test("every refusal the backend words itself reads in Italian and back in its own English", () => {
