@@ -3,35 +3,22 @@
 // and naming no path of this machine, or stored as it plays without writing more than it holds.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
+import { SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { forkedBackend, systemToolsPayload } from "./support/forkedBackend.ts";
 import { withSampleRate, withSoundChannels, withStatedLength } from "./support/hostileMatroska.ts";
 import { withHeaderLength } from "./support/hostileMp4s.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
+import { made, picture, tone } from "./support/madeClips.ts";
 
 const run = promisify(execFile);
 
-const picture = (seconds: number) => [
-  "-f",
-  "lavfi",
-  "-i",
-  `testsrc=size=320x240:rate=25:duration=${seconds}`,
-];
-const tone = (seconds: number) => ["-f", "lavfi", "-i", `sine=duration=${seconds}`];
 /** A codec the engine does not play, so that the film is encoded again rather than copied. */
 const MPEG4 = ["-c:v", "mpeg4"];
-
-/** ffmpeg's output for `args`, written to `name` in `folder`. */
-async function made(folder: string, name: string, args: readonly string[]): Promise<Buffer> {
-  const file = join(folder, name);
-  await run(SYSTEM_FFMPEG, ["-v", "error", "-y", ...args, file]);
-  return readFile(file);
-}
 
 /** Five pictures `apart` seconds from each other, in a Matroska file. */
 const sparse = (folder: string, name: string, apart: number) =>

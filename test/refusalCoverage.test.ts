@@ -200,6 +200,9 @@ function writtenWords(path: string, source: string, argument: string): string[] 
  */
 const NOT_WORDS_OF_THEIR_OWN = new Set(["ValidationError", "HttpError", "Error"]);
 
+/** The errors a conversion fails an upload job with, their message meant for the person. */
+const JOB_FAILURE_CLASSES = ["VideoConversionError", "ImageConversionError", "NoWorkingEncoder"];
+
 interface Construction {
   readonly path: string;
   readonly source: string;
@@ -268,6 +271,21 @@ function backendRefusals(): Written[] {
       }
     }
   }
+  // An upload job ends failed with the words of the conversion's own errors, never an HTTP
+  // refusal: they show in the library's upload row all the same.
+  for (const name of JOB_FAILURE_CLASSES) passedOn.add(name);
+  // A job ended failed by the upload queue itself, with words it writes out.
+  for (const root of ROOTS) {
+    for (const path of sourceFiles(join(REPO, root))) {
+      const source = readFileSync(path, "utf8");
+      for (const match of source.matchAll(/\bstatus: "error",\s*error: (?=["'`])/g)) {
+        const start = (match.index ?? 0) + match[0].length;
+        const pieces = piecesOf(source.slice(start, literalEnd(source, start)));
+        const line = source.slice(0, match.index).split("\n").length;
+        if (pieces !== null) found.push({ pieces, at: `${relative(REPO, path)}:${line}` });
+      }
+    }
+  }
   const names = [...passedOn].join("|");
   for (const made of constructions(new RegExp(`\\bnew (?:${names})\\(`, "g"))) {
     // Its words are the first argument written as words (a machine reason has no blank).
@@ -297,6 +315,13 @@ test("the backend's refusals are read from its source", () => {
   assert.ok(texts.includes('A tag named "V1" already exists'), "a template");
   assert.ok(texts.includes("Not enough free disk space for this bundle"), "a named constant");
   assert.ok(texts.includes("The recording's parts cannot be read"), "a recording's refusal");
+  assert.ok(
+    texts.includes(
+      "V1 is cut off: its index lists V2s but the file ends after V3s. Upload the whole file again.",
+    ),
+    "a conversion's failure",
+  );
+  assert.ok(texts.includes("The upload stopped before it finished"), "a job ended by its queue");
 });
 
 test("every refusal the backend words itself reads in Italian and back in its own English", () => {

@@ -84,6 +84,13 @@ export function refusedPackage(
   throw refusal;
 }
 
+/** The failure of a spreadsheet of `count` rows, more than `limit`. */
+export function spreadsheetTooLarge(count: number, limit: number): Error {
+  return new Error(
+    `Spreadsheet too large\n\nThis file has ${thousands(count)} rows, which exceeds the limit of ${thousands(limit)} rows.`,
+  );
+}
+
 /** The spreadsheet limit, then "input<ext>" written for the engine. */
 export async function conversionInput(
   input: UploadInput,
@@ -97,9 +104,7 @@ export async function conversionInput(
     const rows = await spreadsheetRows({ file: sourceFile, ext, maxRows: limit }, log);
     if (rows.exceeds) {
       log.warn("upload", `Spreadsheet has ${rows.count} rows, exceeds limit of ${limit}`);
-      throw new Error(
-        `Spreadsheet too large\n\nThis file has ${thousands(rows.count)} rows, which exceeds the limit of ${thousands(limit)} rows.`,
-      );
+      throw spreadsheetTooLarge(rows.count, limit);
     }
   }
   log.info("upload", `Starting conversion ext=${ext} size=${(await stat(sourceFile)).size} bytes`);

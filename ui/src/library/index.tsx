@@ -81,7 +81,7 @@ function UploadItem({
         <span>{rowText(row)}</span>
       </div>
       {row.phase === "refused" || row.phase === "failed" ? (
-        <Refusal text={row.detail} />
+        <Refusal text={row.detail ?? (row.phase === "failed" ? t("upload.failedJob") : null)} />
       ) : (
         <progress
           aria-label={t("upload.bar", { name: row.name })}

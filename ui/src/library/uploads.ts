@@ -37,7 +37,7 @@ export interface UploadRow {
   readonly queueAhead: number | null;
   /** Seconds until the whole job should be done, when the library predicts it. */
   readonly etaSeconds: number | null;
-  /** The API's text for a refused file or a failed job. */
+  /** The API's text for a refused file or a failed job; null for a job that failed without any. */
   readonly detail: string | null;
   /** The resource a done job stored, when its snapshot names it. */
   readonly stored: StoredUpload | null;
@@ -178,7 +178,8 @@ async function followJob(jobId: string, change: Change): Promise<UploadRow> {
     if (!hasEnded(job.status)) return false;
     if (job.status === "done") change({ phase: "done", stored: storedOf(job.result) });
     else if (job.status === "cancelled") change({ phase: "cancelled" });
-    else change({ phase: "failed", detail: job.error ?? t("upload.failedJob") });
+    // A job that gave no words of its own is worded where it shows, in the language of the moment.
+    else change({ phase: "failed", detail: job.error });
     return true;
   };
   if (await followStream(`${jobPath(jobId)}/events`, heard)) return change();
