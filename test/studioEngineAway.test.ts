@@ -16,7 +16,7 @@ const OUTPUT = process.env.SORVU_TEST_OUTPUT ?? join(REPO, "test", "out", "studi
 const AWAY = "The video engine is not running";
 const OTHER = { "x-sorvu-client-id": "other-window" };
 
-test("with the engine away, a library file deleted by another client leaves the open library, and a tag's deletion is refused by both its paths and stays listed", {
+test("with the engine away, a library file deleted by another client leaves the open library, and a tag's deletion is refused by both its paths and stays listed until it goes through", {
   timeout: 300_000,
 }, async (t) => {
   const { page, studio, storage, shot } = await studioWindow(t, OUTPUT, "changes");
@@ -65,4 +65,10 @@ test("with the engine away, a library file deleted by another client leaves the 
   await page.getByText("The video engine is back").waitFor();
   await tags.getByRole("listitem", { name: "Clients" }).waitFor();
   await shot("tag kept once the engine is back");
+
+  // The same deletion once the engine is back goes through, and the open list follows it.
+  const again = await studio.ask("DELETE", `/api/tags/${tagId}`, undefined, OTHER);
+  assert.equal(again.status, 200, JSON.stringify(again.body));
+  await tags.getByRole("listitem", { name: "Clients" }).waitFor({ state: "detached" });
+  await shot("tag deleted by another client");
 });

@@ -1,6 +1,7 @@
 // The tag routes: the page's tag edits relayed to the engine, which keeps the tags with the
 // presentations, and what it answers checked before it reaches the page.
 import { SerialQueue } from "../engine/serialQueue.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -16,11 +17,13 @@ import {
   validationFailed,
 } from "../http/validation.ts";
 import type { Presentations } from "../presentations/contract.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { DEFAULT_COLOR, shownTagName, studioTagIds, studioTags, TagListError, toTag } from "./studioTags.ts";
 
 /** What the tag routes read of the backend context. */
 export interface TagRoutesContext {
   readonly presentations?: Presentations;
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 /** A list of strings: one issue for a value that is no list, else one per item that is no string. */
@@ -124,8 +127,12 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
     return jsonResponse({ usageCount: reply.usageCount ?? 0 });
   }),
   route("DELETE", "/api/tags/{tag_id}", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const reply = await manifests(context).request("DELETE_TAG", { id: input.params.tag_id });
-    return jsonResponse({ success: true, usageCount: reply.usageCount ?? 0 });
+    const answer = { success: true, usageCount: reply.usageCount ?? 0 };
+    // Told to every client, as the outside tool's deletion is: an open tag list drops it at once.
+    tell("catalog.changed", { ...answer, tag_id: input.params.tag_id });
+    return jsonResponse(answer);
   }),
   route("PUT", "/api/presentations/{pid}/tags", async (input, context) => {
     const fields = new ModelFields(await readJsonObject(input.request));
