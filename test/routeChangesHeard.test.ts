@@ -164,4 +164,50 @@ describe("changes made through routes, heard by other clients", () => {
     }, "refused-link-marker");
     assert.deepEqual(told(seen), []);
   });
+
+  test("a library file and a tag deleted through their routes are told once each, from their client; by automation once, by its command; a refused deletion tells nothing", async () => {
+    const { ask } = studio();
+    const document = (name: string, more: number) =>
+      uploadedJob(studio().backend().url, pagesPdf(1 + more), name).then((job) => {
+        assert.equal(job.status, "done", JSON.stringify(job));
+        return job.result?.resource_hash as string;
+      });
+    const tag = async (name: string) => {
+      const made = await ask("POST", "/api/tags", { name });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      return made.body.id as string;
+    };
+    const [routeFile, commandFile, routeTag, commandTag] = [
+      await document("by-route.pdf", 1),
+      await document("by-command.pdf", 2),
+      await tag("by route"),
+      await tag("by command"),
+    ];
+    const seen = await heardDuring(async () => {
+      const file = await ask("DELETE", `/api/library/assets/${routeFile}`, undefined, CLIENT);
+      assert.equal(file.status, 200, JSON.stringify(file.body));
+      const label = await ask("DELETE", `/api/tags/${routeTag}`, undefined, CLIENT);
+      assert.equal(label.status, 200, JSON.stringify(label.body));
+      for (const body of [
+        { type: "library.delete", resource_hash: commandFile, command_id: "auto-file" },
+        { type: "tag.delete", tag_id: commandTag, command_id: "auto-tag" },
+      ]) {
+        const outcome = await sendCommand(client, body);
+        assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+      }
+      const unknown = await ask("DELETE", `/api/library/assets/${"0".repeat(64)}`, undefined, CLIENT);
+      assert.equal(unknown.status, 404, JSON.stringify(unknown.body));
+    }, "deleted-marker");
+    assert.deepEqual(
+      told(seen).map((event) => [event.event, event.client_id, event.command_id]),
+      [
+        ["library.changed", "other-window", null],
+        ["catalog.changed", "other-window", null],
+        ["library.changed", null, "auto-file"],
+        ["catalog.changed", null, "auto-tag"],
+      ],
+    );
+    assert.deepEqual((told(seen)[0]?.changes as Json).resource_hash, routeFile);
+    assert.deepEqual((told(seen)[1]?.changes as Json).tag_id, routeTag);
+  });
 });
