@@ -210,4 +210,38 @@ describe("changes made through routes, heard by other clients", () => {
     assert.deepEqual((told(seen)[0]?.changes as Json).resource_hash, routeFile);
     assert.deepEqual((told(seen)[1]?.changes as Json).tag_id, routeTag);
   });
+
+  test("a tag made, edited and given to a presentation through the routes is told as catalog.changed once each, from its client; a refused edit tells nothing", async () => {
+    const { ask } = studio();
+    let tagId = "";
+    const seen = await heardDuring(async () => {
+      const made = await ask("POST", "/api/tags", { name: "heard" }, CLIENT);
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      tagId = made.body.id as string;
+      for (const [method, path, body] of [
+        ["PUT", `/api/tags/${tagId}`, { color: "#123456" }],
+        ["PUT", `/api/presentations/${pid}/tags`, { tagIds: [tagId] }],
+      ] as const) {
+        const answer = await ask(method, path, body, CLIENT);
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      }
+      const taken = await ask("POST", "/api/tags", { name: "heard" }, CLIENT);
+      assert.equal(taken.status, 409, JSON.stringify(taken.body));
+    }, "tags-marker");
+    assert.deepEqual(
+      told(seen).map((event) => [event.event, event.client_id]),
+      [
+        ["catalog.changed", "other-window"],
+        ["catalog.changed", "other-window"],
+        ["catalog.changed", "other-window"],
+      ],
+    );
+    assert.deepEqual(
+      told(seen).map((event) => {
+        const changes = event.changes as Json;
+        return (changes.tag as Json | undefined)?.id ?? changes.tag_id ?? changes.presentation_id;
+      }),
+      [tagId, tagId, pid],
+    );
+  });
 });
