@@ -228,20 +228,12 @@ describe("changes made through routes, heard by other clients", () => {
       const taken = await ask("POST", "/api/tags", { name: "heard" }, CLIENT);
       assert.equal(taken.status, 409, JSON.stringify(taken.body));
     }, "tags-marker");
+    // What each change names: the tag made, the tag edited, the presentation given it.
+    const named = (changes: Json) =>
+      (changes.tag as Json | undefined)?.id ?? changes.tag_id ?? changes.presentation_id;
     assert.deepEqual(
-      told(seen).map((event) => [event.event, event.client_id]),
-      [
-        ["catalog.changed", "other-window"],
-        ["catalog.changed", "other-window"],
-        ["catalog.changed", "other-window"],
-      ],
-    );
-    assert.deepEqual(
-      told(seen).map((event) => {
-        const changes = event.changes as Json;
-        return (changes.tag as Json | undefined)?.id ?? changes.tag_id ?? changes.presentation_id;
-      }),
-      [tagId, tagId, pid],
+      told(seen).map((event) => `${event.event} ${event.client_id} ${named(event.changes as Json)}`),
+      [tagId, tagId, pid].map((id) => `catalog.changed other-window ${id}`),
     );
   });
 });
