@@ -199,16 +199,17 @@ describe("changes made through routes, heard by other clients", () => {
       assert.equal(unknown.status, 404, JSON.stringify(unknown.body));
     }, "deleted-marker");
     assert.deepEqual(
-      told(seen).map((event) => [event.event, event.client_id, event.command_id]),
+      told(seen).map((event) => {
+        const changes = event.changes as Json;
+        return [event.event, event.client_id, event.command_id, changes.resource_hash ?? changes.tag_id];
+      }),
       [
-        ["library.changed", "other-window", null],
-        ["catalog.changed", "other-window", null],
-        ["library.changed", null, "auto-file"],
-        ["catalog.changed", null, "auto-tag"],
+        ["library.changed", "other-window", null, routeFile],
+        ["catalog.changed", "other-window", null, routeTag],
+        ["library.changed", null, "auto-file", commandFile],
+        ["catalog.changed", null, "auto-tag", commandTag],
       ],
     );
-    assert.deepEqual((told(seen)[0]?.changes as Json).resource_hash, routeFile);
-    assert.deepEqual((told(seen)[1]?.changes as Json).tag_id, routeTag);
   });
 
   test("a tag made, edited and given to a presentation through the routes is told as catalog.changed once each, from its client; a refused edit tells nothing", async () => {
