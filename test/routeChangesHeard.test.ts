@@ -164,4 +164,77 @@ describe("changes made through routes, heard by other clients", () => {
     }, "refused-link-marker");
     assert.deepEqual(told(seen), []);
   });
+
+  test("a library file and a tag deleted through their routes are told once each, from their client; by automation once, by its command; a refused deletion tells nothing", async () => {
+    const { ask } = studio();
+    const document = (name: string, more: number) =>
+      uploadedJob(studio().backend().url, pagesPdf(1 + more), name).then((job) => {
+        assert.equal(job.status, "done", JSON.stringify(job));
+        return job.result?.resource_hash as string;
+      });
+    const tag = async (name: string) => {
+      const made = await ask("POST", "/api/tags", { name });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      return made.body.id as string;
+    };
+    const [routeFile, commandFile, routeTag, commandTag] = [
+      await document("by-route.pdf", 1),
+      await document("by-command.pdf", 2),
+      await tag("by route"),
+      await tag("by command"),
+    ];
+    const seen = await heardDuring(async () => {
+      const file = await ask("DELETE", `/api/library/assets/${routeFile}`, undefined, CLIENT);
+      assert.equal(file.status, 200, JSON.stringify(file.body));
+      const label = await ask("DELETE", `/api/tags/${routeTag}`, undefined, CLIENT);
+      assert.equal(label.status, 200, JSON.stringify(label.body));
+      for (const body of [
+        { type: "library.delete", resource_hash: commandFile, command_id: "auto-file" },
+        { type: "tag.delete", tag_id: commandTag, command_id: "auto-tag" },
+      ]) {
+        const outcome = await sendCommand(client, body);
+        assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+      }
+      const unknown = await ask("DELETE", `/api/library/assets/${"0".repeat(64)}`, undefined, CLIENT);
+      assert.equal(unknown.status, 404, JSON.stringify(unknown.body));
+    }, "deleted-marker");
+    assert.deepEqual(
+      told(seen).map((event) => {
+        const changes = event.changes as Json;
+        return [event.event, event.client_id, event.command_id, changes.resource_hash ?? changes.tag_id];
+      }),
+      [
+        ["library.changed", "other-window", null, routeFile],
+        ["catalog.changed", "other-window", null, routeTag],
+        ["library.changed", null, "auto-file", commandFile],
+        ["catalog.changed", null, "auto-tag", commandTag],
+      ],
+    );
+  });
+
+  test("a tag made, edited and given to a presentation through the routes is told as catalog.changed once each, from its client; a refused edit tells nothing", async () => {
+    const { ask } = studio();
+    let tagId = "";
+    const seen = await heardDuring(async () => {
+      const made = await ask("POST", "/api/tags", { name: "heard" }, CLIENT);
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      tagId = made.body.id as string;
+      for (const [method, path, body] of [
+        ["PUT", `/api/tags/${tagId}`, { color: "#123456" }],
+        ["PUT", `/api/presentations/${pid}/tags`, { tagIds: [tagId] }],
+      ] as const) {
+        const answer = await ask(method, path, body, CLIENT);
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      }
+      const taken = await ask("POST", "/api/tags", { name: "heard" }, CLIENT);
+      assert.equal(taken.status, 409, JSON.stringify(taken.body));
+    }, "tags-marker");
+    // What each change names: the tag made, the tag edited, the presentation given it.
+    const named = (changes: Json) =>
+      (changes.tag as Json | undefined)?.id ?? changes.tag_id ?? changes.presentation_id;
+    assert.deepEqual(
+      told(seen).map((event) => `${event.event} ${event.client_id} ${named(event.changes as Json)}`),
+      [tagId, tagId, pid].map((id) => `catalog.changed other-window ${id}`),
+    );
+  });
 });

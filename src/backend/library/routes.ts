@@ -331,7 +331,8 @@ export async function deleteResources({
 const short = (hash: string) => `${hash.slice(0, 16)}...`;
 
 export const deletionRoutes: readonly Route<LibraryRoutesContext>[] = [
-  route("DELETE", "/api/library/assets/all", async (_input, context) => {
+  route("DELETE", "/api/library/assets/all", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const library = opened(context);
     const label = "DELETE_ALL_LIBRARY_ASSETS";
     context.log.info("library", `[${label}] ======== START ========`);
@@ -348,9 +349,13 @@ export const deletionRoutes: readonly Route<LibraryRoutesContext>[] = [
       "library",
       `[${label}] ======== END (success) ======== deleted=${hashes.length}, affected_presentations=${affected.length}`,
     );
-    return jsonResponse({ ok: true, deleted_count: hashes.length, affected_presentations: affected });
+    const answer = { ok: true, deleted_count: hashes.length, affected_presentations: affected };
+    tell("library.changed", answer);
+    return jsonResponse(answer);
   }),
-  route("DELETE", "/api/library/assets/{resource_hash}", async ({ params }, context) => {
+  route("DELETE", "/api/library/assets/{resource_hash}", async (input, context) => {
+    const { params } = input;
+    const tell = routeChangeTeller(context.automation, input);
     const library = opened(context);
     const hash = params.resource_hash ?? "";
     context.log.info("library", `[DELETE_LIBRARY_ASSET] ======== START ======== hash=${short(hash)}`);
@@ -365,11 +370,11 @@ export const deletionRoutes: readonly Route<LibraryRoutesContext>[] = [
       );
     const affected = await usersAndTrash(library).trash.delete(hash);
     context.log.info("library", `[DELETE_LIBRARY_ASSET] ======== END (success) ======== hash=${short(hash)}`);
-    return jsonResponse({
-      ok: true,
-      message: "Asset deleted from library",
-      affected_presentations: affected,
-    });
+    const answer = { ok: true, message: "Asset deleted from library", affected_presentations: affected };
+    // Told to every client, as the outside tool's deletion is: an open library drops the file
+    // whichever client deleted it, and whether or not the engine is up.
+    tell("library.changed", { ...answer, resource_hash: hash });
+    return jsonResponse(answer);
   }),
   route("POST", "/api/library/assets/{resource_hash}/restore", async (input, context) => {
     const tell = routeChangeTeller(context.automation, input);

@@ -1,6 +1,7 @@
 // The tag routes: the page's tag edits relayed to the engine, which keeps the tags with the
 // presentations, and what it answers checked before it reaches the page.
 import { SerialQueue } from "../engine/serialQueue.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -16,11 +17,13 @@ import {
   validationFailed,
 } from "../http/validation.ts";
 import type { Presentations } from "../presentations/contract.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { DEFAULT_COLOR, shownTagName, studioTagIds, studioTags, TagListError, toTag } from "./studioTags.ts";
 
 /** What the tag routes read of the backend context. */
 export interface TagRoutesContext {
   readonly presentations?: Presentations;
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 /** A list of strings: one issue for a value that is no list, else one per item that is no string. */
@@ -82,6 +85,8 @@ async function requireFreeName(context: TagRoutesContext, name: string, ownId: s
   if (taken !== undefined) throw new HttpError(409, `A tag named "${shown}" already exists`);
 }
 
+// Each change is told to every client, as the outside tool's same change is: an open tag list
+// follows a tag made, edited, deleted or given to a presentation in another window at once.
 export const tagRoutes: readonly Route<TagRoutesContext>[] = [
   route("GET", "/api/tags", async (_input, context) => jsonResponse(await studioTags(manifests(context)))),
   route("POST", "/api/tags", async (input, context) => {
@@ -97,7 +102,9 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
     });
     if (reply.tag === undefined || reply.tag === null)
       throw new HttpError(500, "Failed to create tag - no data returned");
-    return jsonResponse(toTag(reply.tag));
+    const tag = toTag(reply.tag);
+    routeChangeTeller(context.automation, input)("catalog.changed", { tag });
+    return jsonResponse(tag);
   }),
   route("PUT", "/api/tags/{tag_id}", async (input, context) => {
     const fields = new ModelFields(await readJsonObject(input.request));
@@ -117,6 +124,10 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
         await requireFreeName(context, name, input.params.tag_id ?? null);
         return update();
       });
+    routeChangeTeller(context.automation, input)("catalog.changed", {
+      success: true,
+      tag_id: input.params.tag_id,
+    });
     return jsonResponse({ success: true });
   }),
   route("GET", "/api/tags/{tag_id}/usage", async (input, context) => {
@@ -125,7 +136,12 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
   }),
   route("DELETE", "/api/tags/{tag_id}", async (input, context) => {
     const reply = await manifests(context).request("DELETE_TAG", { id: input.params.tag_id });
-    return jsonResponse({ success: true, usageCount: reply.usageCount ?? 0 });
+    const answer = { success: true, usageCount: reply.usageCount ?? 0 };
+    routeChangeTeller(context.automation, input)("catalog.changed", {
+      ...answer,
+      tag_id: input.params.tag_id,
+    });
+    return jsonResponse(answer);
   }),
   route("PUT", "/api/presentations/{pid}/tags", async (input, context) => {
     const fields = new ModelFields(await readJsonObject(input.request));
@@ -138,6 +154,11 @@ export const tagRoutes: readonly Route<TagRoutesContext>[] = [
       await requireKnownTags(context, tagIds);
       return store.request("UPDATE_PRESENTATION_TAGS", { pid: input.params.pid, tagIds });
     });
-    return jsonResponse({ success: true, tagIds: reply.tagIds ?? [] });
+    const answer = { success: true, tagIds: reply.tagIds ?? [] };
+    routeChangeTeller(context.automation, input)("catalog.changed", {
+      ...answer,
+      presentation_id: input.params.pid,
+    });
+    return jsonResponse(answer);
   }),
 ];
