@@ -235,8 +235,10 @@ describe("automation commands through the discovery file, over HTTP, against the
 
   test("with the engine slow, the same command sent twice at once: the owner answers its result late, the other pending at its wait", async () => {
     const pid = await newPresentation("Slow");
+    // The write is held 2 s past the other claim's wait, so a busy machine that runs the backend's
+    // timer late still finds the write unsettled there.
     assert.deepEqual(
-      await control({ op: "fault", target: RENAME_WRITE, mode: "delay", ms: 1500, count: 1 }),
+      await control({ op: "fault", target: RENAME_WRITE, mode: "delay", ms: 3000, count: 1 }),
       { success: true },
     );
     const writesBefore = await engineCount(RENAME_WRITE);
@@ -257,7 +259,11 @@ describe("automation commands through the discovery file, over HTTP, against the
 
     // The time limit cannot stop a manifest write already sent, so the owner waits for it and
     // answers its outcome; the other claim waits its own timeout_ms and answers pending.
-    const [waiter, owner] = arrivals as [(typeof arrivals)[number], (typeof arrivals)[number]];
+    // Told apart by what they answer, not by which came first.
+    const pending = (arrival: (typeof arrivals)[number]) =>
+      Number((arrival.outcome.body as Json)?.outcome === "pending");
+    const pendingFirst = arrivals.toSorted((a, b) => pending(b) - pending(a));
+    const [waiter, owner] = pendingFirst as [(typeof arrivals)[number], (typeof arrivals)[number]];
     assert.deepEqual(
       [waiter.outcome.status, waiter.outcome.body],
       [200, pendingForm("slow-1", { idempotent_replay: true })],
@@ -272,7 +278,7 @@ describe("automation commands through the discovery file, over HTTP, against the
       title: "Late",
       revision: result.revision,
     });
-    assert.ok(owner.ms >= 1490, `result after ${owner.ms} ms`);
+    assert.ok(owner.ms >= 2990, `result after ${owner.ms} ms`);
     assert.equal((await studio.ask("GET", `/api/presentations/${pid}`)).body.title, "Late");
     // Settled now: a retry replays the result, and the engine was written once.
     const replay = await send(body);

@@ -4,7 +4,7 @@
 // under the same launcher, the next start offers the take with what was recorded before the
 // kill, and SIGTERM to npm then ends everything.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, type Stats, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { launchPids, npmStart, place, until, user, WAIT_MS } from "./fixtures/shellLaunch.ts";
@@ -44,21 +44,26 @@ test("kill -9 of the backend mid-take: the part stops, Relaunch comes back under
   );
   const backend = launchPids(p).find((pid) => commandOf(pid).includes("src/backend/main.ts"));
   assert.ok(backend !== undefined, "the backend's process");
-  process.kill(backend, "SIGKILL");
+  // Taken before the kill, so a busy machine's delay in reading the clock only tightens the limit.
   const killed = Date.now();
+  process.kill(backend, "SIGKILL");
   await waitFor("ready -> failed (backendExited)");
-  await sleep(Math.max(0, killed + STOPS_WITHIN_MS - Date.now()));
-  const before = statSync(part).size;
-  await sleep(1500);
-  const after = statSync(part).size;
-  assert.ok(
-    before > 0 && before === after,
-    `the part grew after ${STOPS_WITHIN_MS} ms: ${before} -> ${after}`,
-  );
-  assert.ok(
-    output().includes("the backend is gone: the engine's recording was stopped"),
-    output().slice(-3000),
-  );
+  await waitFor("the backend is gone: the engine's recording was stopped");
+  // The part's last write is stamped by the file system when the engine makes it (its closing
+  // writes included): the stop is timed on that, not on when this test got a CPU to look. The
+  // part is taken as settled once 1.5 s went by without a write.
+  let settled: Stats = statSync(part);
+  for (const deadline = Date.now() + 60_000; Date.now() - settled.mtimeMs < 1500; settled = statSync(part)) {
+    assert.ok(
+      Date.now() < deadline,
+      `the part was still written a minute after the kill: ${settled.size} bytes`,
+    );
+    await sleep(100);
+  }
+  assert.ok(settled.size > 0, "the part holds what was recorded");
+  const lastWrite = settled.mtimeMs - killed;
+  t.diagnostic(`the part was last written ${Math.round(lastWrite)} ms after the kill`);
+  assert.ok(lastWrite <= STOPS_WITHIN_MS, `the part was written ${Math.round(lastWrite)} ms after the kill`);
 
   // The user follows the error screen's relaunch link.
   const devTools = join(p.userData, "Chromium", "DevToolsActivePort");

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { crc32 } from "node:zlib";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
+import { ownNowWith } from "./support/loopTurns.ts";
 
 type Json = Record<string, unknown>;
 
@@ -120,17 +121,19 @@ describe("bundles of 100,000 members on the forked backend", { timeout: 240_000 
 
   /** Posts the bundle while asking for health again and again; the answer and the slowest health. */
   async function postWatchingHealth(path: string, bundle: Buffer): Promise<[number, Json, number]> {
-    const { url } = studio.backend();
+    const { url, child } = studio.backend();
+    // A health answer is timed without the turns a busy machine denied the backend or this test.
+    const now = ownNowWith(child.pid as number);
     const body = new FormData();
     body.append("file", new Blob([bundle]), "flood.sorvu");
     let done = false;
     let slowest = 0;
     const watch = (async () => {
       while (!done) {
-        const started = performance.now();
+        const started = now();
         const health = await studio.ask("GET", "/api/health");
         assert.equal(health.status, 200);
-        slowest = Math.max(slowest, performance.now() - started);
+        slowest = Math.max(slowest, now() - started);
       }
     })();
     try {

@@ -211,7 +211,7 @@ test("an uploaded document of huge attribute values is refused with the converte
   const backend = await forkedBackend(join(root, "storage"), { output: true });
   t.after(() => backend.stop());
   const file = await docx(join(root, "memo.docx"), styled(30 * 1024 * 1024));
-  const health = watchHealth(backend.url);
+  const health = watchHealth(backend.url, backend.child.pid);
   const job = await uploadFailure(backend, file, "memo.docx").finally(async () => {
     const slowest = await health.stop();
     assert.ok(slowest < 1000, `health took ${Math.round(slowest)} ms`);

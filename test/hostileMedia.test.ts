@@ -172,7 +172,7 @@ test("odd and hostile videos are refused plainly or taken as they play; health a
       "bundle.mov could not be read as a video: bundle.mov: Invalid data found when processing input",
     ],
   ];
-  const health = watchHealth(backend.url);
+  const health = watchHealth(backend.url, backend.child.pid);
   t.after(() => health.stop());
   for (const [what, bytes, name, refusal] of refusals) {
     const job = await upload(bytes, name);

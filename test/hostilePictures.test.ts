@@ -54,7 +54,7 @@ test("hostile PNGs are refused with their texts by the logo and library routes; 
       "the picture data is damaged (its interlaced data inflates past its size)",
     ],
   ];
-  const health = watchHealth(backend.url);
+  const health = watchHealth(backend.url, backend.child.pid);
   for (const [what, bytes, text] of cases) {
     const logo = await post("/api/branding/logos", bytes, "logo.png");
     assert.deepEqual(

@@ -20,6 +20,7 @@ import { pngSize } from "../src/backend/imaging/png.ts";
 import { openedLibrary } from "../src/backend/library/fixtures/openedLibrary.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
+import { ownNowWith } from "./support/loopTurns.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 const MIB = 1024 * 1024;
@@ -53,15 +54,17 @@ test("undrawable pages of kept PDFs answer 422 with their text; health answers w
   t.after(() => backend.stop());
   const ask = (path: string) => fetch(new URL(path, backend.url));
   const started = await peakMemory(backend.child.pid!);
+  // A health answer is timed without the turns a busy machine denied the backend or this test.
+  const now = ownNowWith(backend.child.pid!);
   let slowest = 0;
   let watching = true;
   const watch = (async () => {
     while (watching) {
-      const started = performance.now();
+      const started = now();
       const health = await ask("/api/health");
       await health.arrayBuffer();
       assert.equal(health.status, 200);
-      slowest = Math.max(slowest, performance.now() - started);
+      slowest = Math.max(slowest, now() - started);
       await sleep(20);
     }
   })();

@@ -78,7 +78,7 @@ const hostile: [string, () => Generator<Buffer>][] = [
 ];
 
 test("hostile forms are refused with the parse error; health answers within 1 s; memory stays under 400 MB", async () => {
-  const health = watchHealth(backend.url);
+  const health = watchHealth(backend.url, backend.child.pid);
   try {
     for (const [what, body] of hostile) {
       const answer = await postStreamed(new URL(UPLOAD, backend.url).href, FORM, body());

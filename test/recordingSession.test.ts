@@ -18,6 +18,7 @@ import {
   assertRecording,
   ffprobe,
   recordFor,
+  replayReady,
   sleep,
   type TakeWorld,
   takeWorld,
@@ -65,12 +66,7 @@ test("a take of three parts with a redo is joined by copy into one verified file
   const paused = await pauseRecording(context);
   assert.equal(paused.message, "Recording paused");
   assert.equal((paused.replay as Json).state, "loading");
-  let replay: Json = {};
-  for (let k = 0; k < 100 && replay.state !== "ready"; k++) {
-    await sleep(100);
-    replay = (await recordingStatus(context)).replay as Json;
-  }
-  assert.equal(replay.state, "ready");
+  await replayReady(() => recordingStatus(context));
   assert.equal((await resumeRecording(context, false, scene("B"))).message, "Recording resumed");
   await recordFor(() => recordingStatus(context), 2500);
   await pauseRecording(context);
@@ -225,11 +221,7 @@ test("an engine that stops by itself is adopted; follows and sound counts race a
   await pauseRecording(context);
   await Promise.all([1, 2, 3].map(() => recordingStatus(context)));
   await world.control({ op: "set", audio_frames_dropped: 400 });
-  let status: Json = {};
-  for (let k = 0; k < 100 && (status.replay as Json | undefined)?.state !== "ready"; k++) {
-    await sleep(100);
-    status = await recordingStatus(context);
-  }
+  await replayReady(() => recordingStatus(context));
   const manifest = JSON.parse(readFileSync(join(dir, ".parts", "session.json"), "utf8"));
   const moves = manifest.parts[0].moves.length;
   const kept = manifest.parts[0].duration_ms;

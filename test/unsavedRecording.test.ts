@@ -23,7 +23,7 @@ import { within } from "./support/deadline.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 import { offlineRecordings } from "./support/offlineRecordings.ts";
 import { recordingLog } from "./support/recordingLog.ts";
-import { ffprobe, recordFor, sleep, takeWorld } from "./support/recordingTake.ts";
+import { ffprobe, recordFor, replayReady, sleep, takeWorld } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 const scene = { sceneId: "A", pages: [] };
@@ -41,16 +41,9 @@ const jsonAsk =
     return { status: answer.status, body: (await answer.json()) as Json };
   };
 
-async function ready(
-  services: RecordingServices,
-  context: Parameters<typeof startRecording>[0],
-): Promise<Json> {
-  for (let k = 0; k < 100; k++) {
-    const replay = (await services.session.status()).session.replay;
-    if (replay?.state === "ready") return replay as unknown as Json;
-    await sleep(100);
-  }
-  throw new Error(`no replay: ${JSON.stringify(context)}`);
+async function ready(services: RecordingServices): Promise<Json> {
+  const ready = await replayReady(async () => (await services.session.status()).session as unknown as Json);
+  return ready.replay as Json;
 }
 
 test("a paused take replays its last part; its folder is offered, opened and discarded", {
@@ -66,11 +59,11 @@ test("a paused take replays its last part; its folder is offered, opened and dis
   const folder = dirname(String(started.file));
   await recordFor(() => recordingStatus(context), 2500);
   await pauseRecording(context);
-  await ready(services, context);
+  await ready(services);
   await resumeRecording(context, false, scene);
   await recordFor(() => recordingStatus(context), 2000);
   await pauseRecording(context);
-  const replay = await ready(services, context);
+  const replay = await ready(services);
   const last = Number(replay.id);
 
   const part = await fetch(at(`/api/recording/replay?part=${last}`), { headers: { Range: "bytes=0-99" } });
@@ -131,24 +124,17 @@ test("a take paused after two kept parts outlives kill -9 of its backend and is 
 }, async (t) => {
   const studio = await forkedStudio(t, { SORVU_RESOLUTION: "320x180" });
   const { ask } = studio;
-  const replayReady = async () => {
-    for (let k = 0; k < 100; k++) {
-      const replay = (await ask("GET", "/api/recording/status")).body.replay as Json | null | undefined;
-      if (replay?.state === "ready") return;
-      await sleep(100);
-    }
-    throw new Error("the kept part's replay never got ready");
-  };
+  const keptReplayReady = () => replayReady(async () => (await ask("GET", "/api/recording/status")).body);
   const started = await ask("POST", "/api/recording/start", { context: scene });
   assert.equal(started.status, 200, JSON.stringify(started.body));
   const folder = dirname(String(started.body.file));
   await recordFor(async () => (await ask("GET", "/api/recording/status")).body, 2500);
   assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
-  await replayReady();
+  await keptReplayReady();
   assert.equal((await ask("POST", "/api/recording/resume", { context: scene })).status, 200);
   await recordFor(async () => (await ask("GET", "/api/recording/status")).body, 2000);
   assert.equal((await ask("POST", "/api/recording/pause")).status, 200);
-  await replayReady();
+  await keptReplayReady();
 
   const killed = studio.backend().child;
   killed.kill("SIGKILL");

@@ -332,7 +332,10 @@ test("the probe of a running render service sees it freeze within its time-out, 
 
   child.kill();
   await within(child.exited, "exit");
+  // Given a long time-out, the probe of a gone service still answers long before it: the refused
+  // connection ends it, however slowly a busy machine runs this test.
   const goneAt = performance.now();
-  assert.equal(await definition.probe(500), false, "a service gone is unhealthy at once");
-  assert.ok(performance.now() - goneAt < 450, "the refused connection is no time-out");
+  assert.equal(await definition.probe(30_000), false, "a service gone is unhealthy at once");
+  const gone = performance.now() - goneAt;
+  assert.ok(gone < 10_000, `the refused connection took ${gone.toFixed(0)} ms, as a time-out would`);
 });

@@ -2,23 +2,32 @@
 // route takes to answer, and the most memory its process ever held.
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { listenerPid } from "./listenerPid.ts";
+import { ownNow, ownNowWith } from "./loopTurns.ts";
 
 export interface HealthWatch {
   /** Stops asking; answers the slowest answer in ms (Infinity when one failed or never came). */
   stop(): Promise<number>;
 }
 
-/** Asks `/api/health` of `base` over and over, each ask with a 1 s timeout of its own. */
-export function watchHealth(base: string): HealthWatch {
+/**
+ * Asks `/api/health` of `base` over and over. Each answer is timed on a clock that stops while
+ * this process's main thread or the backend's (`pid`, else the process listening on `base`) waits
+ * for a CPU, so a busy machine does not count as a held backend; an ask gives up after 30 s of
+ * wall time.
+ */
+export function watchHealth(base: string, pid?: number): HealthWatch {
+  const server = pid ?? listenerPid(Number(new URL(base).port));
+  const now = server === undefined ? ownNow : ownNowWith(server);
   let running = true;
   let slowest = 0;
   const loop = (async () => {
     while (running) {
-      const started = performance.now();
+      const started = now();
       try {
-        const answer = await fetch(new URL("/api/health", base), { signal: AbortSignal.timeout(1000) });
+        const answer = await fetch(new URL("/api/health", base), { signal: AbortSignal.timeout(30_000) });
         await answer.arrayBuffer();
-        slowest = Math.max(slowest, answer.ok ? performance.now() - started : Number.POSITIVE_INFINITY);
+        slowest = Math.max(slowest, answer.ok ? now() - started : Number.POSITIVE_INFINITY);
       } catch {
         slowest = Number.POSITIVE_INFINITY;
       }

@@ -32,6 +32,24 @@ function queuedMs(): number {
 /** Now, on a clock that stands still while the main thread waits for a CPU it is denied. */
 export const ownNow = () => performance.now() - queuedMs();
 
+/** Milliseconds the main thread of process `pid` has waited for a CPU so far; 0 once it is gone. */
+function queuedOfMs(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "latin1").split(" ")[1]) / 1e6;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Now, on a clock that also stands still while the main thread of process `pid` (a server this
+ * process asks) waits for a CPU: an answer timed on it counts what the server's loop was held by
+ * its own work, or by a file it waited for, and leaves out the turns a busy machine gave neither.
+ */
+export function ownNowWith(pid: number): () => number {
+  return () => ownNow() - queuedOfMs(pid);
+}
+
 interface Moment {
   readonly at: number;
   /** The main thread's [ran, queued], or null where the kernel does not say. */

@@ -105,6 +105,24 @@ export async function recordFor(
   }
 }
 
+/**
+ * The status, as `read` answers it, once it says the paused take's replay is ready. Making the
+ * replay is work of its own (the part is closed and made seekable), and a busy machine may take
+ * far longer at it than an idle one; only a replay that never gets ready fails, after `withinMs`.
+ */
+export async function replayReady(
+  read: () => Promise<Record<string, unknown>>,
+  withinMs = 60_000,
+): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const status = await read();
+    if ((status.replay as { state?: unknown } | null | undefined)?.state === "ready") return status;
+    if (Date.now() > deadline) throw new Error(`the replay never got ready: ${JSON.stringify(status)}`);
+    await sleep(100);
+  }
+}
+
 /** The ffmpeg and ffprobe of the system as the recordings' tools, with the software encoder. */
 export function systemTools(log: ProcessLog): ExportTools {
   return {

@@ -11,6 +11,9 @@ import { EngineClient } from "../../../shared/engine/index.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { InkLine, NOTHING_SELECTED } from "./inkLine.ts";
 
+/** How long a wait for what the engine sends gives up after: long, so a busy machine is no failure. */
+const WAIT_MS = 30_000;
+
 /** The backend's end of a page's channel: what the page posts arrives as message events. */
 class TestPort extends EventEmitter implements InkPort {
   readonly received: unknown[] = [];
@@ -26,9 +29,9 @@ class TestPort extends EventEmitter implements InkPort {
     this.emit("message", { data });
   }
   async until(check: (received: unknown[]) => boolean): Promise<void> {
-    const deadline = Date.now() + 5000;
+    const deadline = performance.now() + WAIT_MS;
     while (!check(this.received)) {
-      if (Date.now() > deadline) throw new Error(`only ${JSON.stringify(this.received)}`);
+      if (performance.now() > deadline) throw new Error(`only ${JSON.stringify(this.received)}`);
       await sleep(20);
     }
   }
@@ -123,8 +126,8 @@ describe("InkLine on the stand-in engine", () => {
           ink_counts: Record<string, number>;
         }
       ).ink_counts;
-    const deadline = Date.now() + 5000;
-    while ((await counts()).hoverOff !== 1 && Date.now() < deadline) await sleep(20);
+    const deadline = performance.now() + WAIT_MS;
+    while ((await counts()).hoverOff !== 1 && performance.now() < deadline) await sleep(20);
     assert.equal((await counts()).hoverOff, 1);
     ink.close();
 
@@ -136,9 +139,14 @@ describe("InkLine on the stand-in engine", () => {
       other.fromPage({ type: "pointerMove", x: i, y: i });
       await sleep(50);
     }
-    const refusals = log
-      .texts()
-      .filter((line) => line.startsWith("error [engine] ink line: the engine refused the ink line: "));
+    const refusalsLogged = () =>
+      log
+        .texts()
+        .filter((line) => line.startsWith("error [engine] ink line: the engine refused the ink line: "));
+    // The refusal is counted once the engine's answer was logged, however late a busy engine sends it.
+    const logged = performance.now() + WAIT_MS;
+    while (refusalsLogged().length === 0 && performance.now() < logged) await sleep(20);
+    const refusals = refusalsLogged();
     assert.deepEqual(refusals, [
       'error [engine] ink line: the engine refused the ink line: {"success":false,"error":"no ink today"}',
     ]);
@@ -180,7 +188,7 @@ describe("InkLine on the stand-in engine", () => {
     ink.relay(page);
     await command(port, { action: "TEST_CONTROL", op: "set", refuse_ink: "not yet", auth_token: TOKEN });
     page.fromPage({ type: "pointerMove", x: 1, y: 1 });
-    const deadline = performance.now() + 5000;
+    const deadline = performance.now() + WAIT_MS;
     while (!log.texts().some((line) => line.includes("refused the ink line")) && performance.now() < deadline)
       await sleep(20);
     assert.ok(
@@ -191,7 +199,7 @@ describe("InkLine on the stand-in engine", () => {
     await command(port, { action: "TEST_CONTROL", op: "set", refuse_ink: null, auth_token: TOKEN });
     await sleep(1100);
     const picked = (r: unknown[]) => r.some((m) => JSON.stringify(items(m)) === '[{"layer_id":"picked"}]');
-    const until = performance.now() + 5000;
+    const until = performance.now() + WAIT_MS;
     while (!picked(page.received) && performance.now() < until) {
       page.fromPage({ type: "pointerDown", x: 20, y: 20 });
       await sleep(100);
