@@ -212,6 +212,34 @@ describe("changes made through routes, heard by other clients", () => {
     );
   });
 
+  test("an upload and its cancel through their routes are told once each, from their client; an unknown job's cancel tells nothing", async () => {
+    const base = studio().backend().url;
+    let jobId = "";
+    const seen = await heardDuring(async () => {
+      const form = new FormData();
+      form.append("file", new Blob([pagesPdf(2)]), "told.pdf");
+      const accepted = await fetch(new URL("/api/library/assets", base), {
+        method: "POST",
+        body: form,
+        headers: { origin: base.replace(/\/$/, ""), ...CLIENT },
+      });
+      const body = (await accepted.json()) as Json;
+      assert.equal(accepted.status, 200, JSON.stringify(body));
+      jobId = body.job_id as string;
+      const cancelled = await studio().ask("DELETE", `/api/library/uploads/${jobId}`, undefined, CLIENT);
+      assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+      const unknown = await studio().ask("DELETE", "/api/library/uploads/no-such-job", undefined, CLIENT);
+      assert.equal(unknown.status, 404, JSON.stringify(unknown.body));
+    }, "upload-marker");
+    assert.deepEqual(
+      told(seen).map((event) => [event.event, event.client_id, (event.changes as Json).job_id]),
+      [
+        ["library.changed", "other-window", jobId],
+        ["library.changed", "other-window", jobId],
+      ],
+    );
+  });
+
   test("a tag made, edited and given to a presentation through the routes is told as catalog.changed once each, from its client; a refused edit tells nothing", async () => {
     const { ask } = studio();
     let tagId = "";

@@ -1,10 +1,11 @@
 // An open studio page follows what another client (a stream deck, a script, a second window)
 // changes through the plain routes, without a reload: a take it starts, pauses, resumes, stops or
-// discards, and the keys it saves. The presenter's focus stays where it was meanwhile.
+// discards, the keys it saves and the files it uploads. The presenter's focus stays where it was meanwhile.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
+import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
 import { recordUntil, studioWindow } from "./fixtures/studioWindow.ts";
 
@@ -110,4 +111,26 @@ test("keys another client saves through the routes show in an open shortcuts vie
   await until(async () => ((await systemWide.isChecked()) ? true : undefined), "system-wide shown on");
   assert.equal(await focused(change), true, "the focus stayed on the control the presenter left it on");
   await shot("keys saved elsewhere");
+});
+
+test("a file another client uploads through the routes shows in the open library, the focus left in place", {
+  timeout: 300_000,
+}, async (t: TestContext) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "upload");
+  const library = page.getByRole("region", { name: "Library" });
+  await library.getByText("No files yet", { exact: false }).waitFor();
+  const upload = library.getByRole("button", { name: "Upload", exact: true });
+  await upload.focus();
+
+  const form = new FormData();
+  form.append("file", new Blob([pagesPdf(2)]), "from the deck.pdf");
+  const accepted = await fetch(new URL("/api/library/assets", studio.origin), {
+    method: "POST",
+    body: form,
+    headers: { origin: studio.origin, ...DECK },
+  });
+  assert.equal(accepted.status, 200, await accepted.text());
+  await library.getByRole("listitem", { name: "from the deck.pdf" }).waitFor({ timeout: 60_000 });
+  assert.equal(await focused(upload), true, "the focus stayed on the control the presenter left it on");
+  await shot("uploaded elsewhere");
 });

@@ -193,7 +193,9 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
     const pieces = await assetListingPieces(resources, library.store.resourcesDir);
     return mediaResponse(Buffer.concat(pieces), "application/json");
   }),
-  route("POST", "/api/library/assets", async ({ request }, context) => {
+  route("POST", "/api/library/assets", async (input, context) => {
+    const { request } = input;
+    const tell = routeChangeTeller(context.automation, input);
     const library = opened(context);
     const form = await readUploadForm(request, {
       fileField: "file",
@@ -211,7 +213,10 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
       layerId: field(form.fields, "layer_id"),
       batchId: field(form.fields, "batch_id"),
     };
-    return jsonResponse((await library.queueUpload(file, target)).accepted());
+    const accepted = (await library.queueUpload(file, target)).accepted();
+    // Told as the outside tool's upload is, so every open library follows the new job.
+    tell("library.changed", { ...accepted });
+    return jsonResponse(accepted);
   }),
   route("GET", "/api/library/uploads", (_input, context) =>
     jsonResponse({ jobs: opened(context).uploadSnapshots(), concurrency: UPLOAD_CONCURRENCY }),
@@ -227,12 +232,16 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
     if (library.uploadSnapshot(jobId) === null) throw new HttpError(404, "Upload job not found");
     return eventStream((signal) => jobSnapshots(library, jobId, signal), { clock: systemClock });
   }),
-  route("DELETE", "/api/library/uploads/{job_id}", ({ params }, context) => {
+  route("DELETE", "/api/library/uploads/{job_id}", (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const library = opened(context);
-    const job = library.jobs.get(params.job_id ?? "");
+    const jobId = input.params.job_id ?? "";
+    const job = library.jobs.get(jobId);
     if (job === null) throw new HttpError(404, "Upload job not found");
     const cancelled = job.cancel();
-    return jsonResponse({ ok: true, cancelled, status: job.status });
+    const answer = { ok: true, cancelled, status: job.status };
+    tell("library.changed", { ...answer, job_id: jobId });
+    return jsonResponse(answer);
   }),
   route("GET", "/api/library/covers/{category_name}", ({ request, params }, context) =>
     cover(request, params.category_name ?? "", context),

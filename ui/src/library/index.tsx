@@ -5,7 +5,7 @@
 // thumbnails and page counts, can be marked as favourites, browsed page by page, chosen for the
 // scene editor, deleted, and restored while the library still keeps them.
 import { useCallback, useEffect, useId, useRef, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { clientId, failureText } from "../api.ts";
 import { language } from "../i18n.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -273,7 +273,10 @@ export function LibraryPanel({ studio }: PanelProps) {
     // The first change is listed at once; the rest of its burst, once, when the burst settles.
     let timer: ReturnType<typeof setTimeout> | undefined;
     let more = false;
-    const heard = () => {
+    const heard = (event: { readonly client_id?: string | null }) => {
+      // This page's own uploads and deletions are followed by the page itself; another
+      // window's or tool's are listed here.
+      if (event.client_id === clientId) return;
       if (timer !== undefined) {
         more = true;
         return;
@@ -284,7 +287,7 @@ export function LibraryPanel({ studio }: PanelProps) {
         timer = undefined;
         if (!more) return;
         more = false;
-        heard();
+        heard({});
       }, REFRESH_SETTLE_MS);
     };
     const unheard = studio.events.onAutomation("library.changed", heard);
