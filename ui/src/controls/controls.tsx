@@ -3,12 +3,16 @@
 // an answer that says no in its body, and a poll that stops with the view that started it.
 import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import { ApiError, failureText } from "../api.ts";
+import { ApiError, failureText, failureWords } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
+import type { Worded } from "../worded.ts";
 
-/** A refusal an answer gave with status 200 ({"success": false, "error_message": …}). */
-export function answerRefusal(text: string): ApiError {
+/**
+ * A refusal an answer gave with status 200 ({"success": false, "error_message": …}); the page's
+ * own sentence for it as a function, so it is worded again when the language changes.
+ */
+export function answerRefusal(text: string | (() => string)): ApiError {
   return new ApiError("refused", text, 200);
 }
 
@@ -23,20 +27,20 @@ export interface ActionProps {
    * Told the refusal's text (null when a new try starts) instead of showing it beneath, for a
    * control that may leave with what it acts on (a camera unplugged while its change runs).
    */
-  readonly onRefusal?: (text: string | null) => void;
+  readonly onRefusal?: (text: Worded | null) => void;
 }
 
 /**
  * One control's change at a time: `busy` while it runs (the control waits, nothing else does),
  * and the refusal's text of the last try, cleared when the next one starts or the engine is back.
  */
-export function useChange(onRefusal?: (text: string | null) => void): {
+export function useChange(onRefusal?: (text: Worded | null) => void): {
   busy: boolean;
-  refusal: string | null;
+  refusal: Worded | null;
   change: (run: () => Promise<unknown>) => Promise<void>;
 } {
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   // A refusal speaks of the engine it met: once a new engine runs, it is no longer so (a camera
   // change refused while the engine was away would go on saying so beside a live camera).
   useEngineBack(() => (onRefusal ?? setRefusal)(null));
@@ -47,7 +51,7 @@ export function useChange(onRefusal?: (text: string | null) => void): {
     try {
       await run();
     } catch (failure) {
-      tell(failureText(failure));
+      tell(failureWords(failure));
     } finally {
       setBusy(false);
     }
