@@ -3,7 +3,7 @@
 // an answer that says no in its body, and a poll that stops with the view that started it.
 import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import { ApiError, failureText, failureWords } from "../api.ts";
+import { ApiError, failureWords } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import type { Worded } from "../worded.ts";
@@ -81,7 +81,7 @@ export function SwitchControl(props: {
   on: boolean | null;
   turn: (on: boolean) => Promise<unknown>;
   /** A refusal the reading met, shown while no change has been tried. */
-  readRefusal?: string | null;
+  readRefusal?: Worded | null;
 }) {
   const { busy, refusal, change } = useChange();
   const on = props.on === true;
@@ -139,9 +139,9 @@ export function NumberField(props: {
 export function usePoll<T>(
   read: () => Promise<T>,
   everyMs: number,
-): { value: T | null; refusal: string | null } {
+): { value: T | null; refusal: Worded | null } {
   const [value, setValue] = useState<T | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -152,7 +152,7 @@ export function usePoll<T>(
         setValue(answer);
         setRefusal(null);
       } catch (failure) {
-        if (!stopped) setRefusal(failureText(failure));
+        if (!stopped) setRefusal(failureWords(failure));
       }
       if (!stopped) timer = setTimeout(ask, everyMs);
     };
@@ -168,18 +168,18 @@ export function usePoll<T>(
 /** One read when the view opens, again when `again` is called; the refusal's text when it failed. */
 export function useRead<T>(read: () => Promise<T>): {
   value: T | null;
-  refusal: string | null;
+  refusal: Worded | null;
   again: () => Promise<void>;
   set: (value: T) => void;
 } {
   const [value, setValue] = useState<T | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const again = async () => {
     try {
       setValue(await read());
       setRefusal(null);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
   };
   useEffect(() => {

@@ -2,7 +2,7 @@
 // every scene with those details (asked again as they change), and the stamping into a new
 // presentation, which then opens in the studio view.
 import { useEffect, useId, useState } from "preact/hooks";
-import { failureText, failureWords } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { type Language, language as sessionLanguage } from "../i18n.ts";
 import { isolatedList, isolatedPieces } from "../namedText.tsx";
@@ -10,7 +10,7 @@ import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace, useValue } from "../state.ts";
 import { scenes, type Template } from "../wire/wire.ts";
-import type { Worded } from "../worded.ts";
+import { type Worded, wordedText } from "../worded.ts";
 import { elementName } from "./elementName.ts";
 import {
   type ModuleDefinition,
@@ -31,20 +31,20 @@ const NAME_FIELD = "branding.presenterName";
 export function ModuleView({ id }: { id: string }) {
   const [module, setModule] = useState<ModuleDefinition | null>(null);
   const [branding, setBranding] = useState<PresenterBranding | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
     Promise.all([moduleRoutes.get(id), moduleRoutes.branding()]).then(
       ([found, settings]) => {
         setModule(found);
         setBranding(settings);
       },
-      (failure: unknown) => setRefusal(failureText(failure)),
+      (failure: unknown) => setRefusal(failureWords(failure)),
     );
   }, [id]);
   if (refusal !== null)
     return (
       <p class="refusal" role="alert">
-        {refusal}
+        {wordedText(refusal)}
       </p>
     );
   if (module === null || branding === null) return <p class="hint">{t("module.loading")}</p>;
