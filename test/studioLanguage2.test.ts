@@ -1,12 +1,15 @@
 // The page's own failure sentences follow the session language after they are shown: a presenter
 // who switches the language sees a failure already on screen read in the new one, without a reload.
 import assert from "node:assert/strict";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { test } from "node:test";
 import type { Route } from "playwright-core";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLanguage2");
 
@@ -63,3 +66,32 @@ for (const [what, end, en, it] of CASES) {
     await shot("said in english again");
   });
 }
+
+test("a take's deletion that met no answer is said in the language the presenter switches to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, studio, storage, shot } = await studioWindow(t, OUTPUT, "take-delete");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const file = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
+  mkdirSync(dirname(file), { recursive: true });
+  await makeCopyableTake(file, { seconds: 1, width: 320, height: 180 });
+  await page.evaluate((listed) => {
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
+  }, file);
+  // The question of what else the take's folder holds is cut on its way.
+  await page.route(`${studio.origin}/api/recordings/others?**`, (route) => route.abort("connectionrefused"));
+  await page.goto(`${studio.origin}/`);
+  const takes = page.getByRole("region", { name: "Takes" });
+  await takes.getByRole("button", { name: "Delete Take 01", exact: true }).click();
+  await takes.getByRole("alert").filter({ hasText: "The studio's backend did not answer" }).waitFor();
+  await shot("delete unanswered");
+  await command(client, { type: "language.set", language: "it" });
+  await page
+    .getByRole("region", { name: "Riprese" })
+    .getByRole("alert")
+    .filter({ hasText: "Il backend dello studio non ha risposto" })
+    .waitFor();
+  await shot("said in italian");
+});
