@@ -6,6 +6,7 @@ import it from "../../shared/i18n/page/frame.it.json";
 import { texts } from "./i18n.ts";
 import { type RefusalText, refusalText } from "./refusalText.ts";
 import { refusalWords } from "./refusalWords.ts";
+import { type Worded, wordedBy } from "./worded.ts";
 
 const t = texts({ en, it });
 
@@ -17,22 +18,33 @@ export class ApiError extends Error {
   readonly status: number | null;
   /** The machine code of a structured refusal ({"code", "message"}), when there was one. */
   readonly code: string | null;
+  /**
+   * The page's own words for it, said again in the language of the moment they are drawn;
+   * `message` keeps them as they read when it failed.
+   */
+  readonly words: Worded;
 
-  constructor(reason: ApiReason, message: string, status: number | null, code: string | null = null) {
-    super(message);
+  constructor(
+    reason: ApiReason,
+    message: string | (() => string),
+    status: number | null,
+    code: string | null = null,
+  ) {
+    super(typeof message === "string" ? message : message());
     this.name = "ApiError";
     this.reason = reason;
     this.status = status;
     this.code = code;
+    this.words = typeof message === "string" ? message : wordedBy(message);
   }
 }
 
 /**
- * The page's own words for a call that got no answer or was cancelled, in the session language
- * at the moment it failed: a panel shows them as it shows the API's refusals.
+ * The page's own words for a call that got no answer or was cancelled: a panel shows them as it
+ * shows the API's refusals, in the session language of the moment they are drawn.
  */
-export const unreachable = (): ApiError => new ApiError("unreachable", t("api.unreachable"), null);
-export const cancelled = (): ApiError => new ApiError("aborted", t("api.cancelled"), null);
+export const unreachable = (): ApiError => new ApiError("unreachable", () => t("api.unreachable"), null);
+export const cancelled = (): ApiError => new ApiError("aborted", () => t("api.cancelled"), null);
 
 /**
  * This page's own id, sent with every change it asks for: the automation events those changes
@@ -144,7 +156,9 @@ export function upload<T = unknown>(path: string, form: FormData, options: Uploa
       }
     });
     request.addEventListener("error", () => reject(unreachable()));
-    request.addEventListener("abort", () => reject(new ApiError("aborted", t("api.upload_cancelled"), null)));
+    request.addEventListener("abort", () =>
+      reject(new ApiError("aborted", () => t("api.upload_cancelled"), null)),
+    );
     options.signal?.addEventListener("abort", () => request.abort(), { once: true });
     request.send(form);
   });
@@ -155,8 +169,14 @@ export function segment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
-/** The text to show for any failure a panel caught. */
+/** The text to show for any failure a panel caught, as it reads now. */
 export function failureText(failure: unknown): string {
   if (failure instanceof ApiError) return failure.message;
   return t("api.page_fault");
+}
+
+/** The words to show for any failure a panel caught, the page's own said when they are drawn. */
+export function failureWords(failure: unknown): Worded {
+  if (failure instanceof ApiError) return failure.words;
+  return wordedBy(() => t("api.page_fault"));
 }

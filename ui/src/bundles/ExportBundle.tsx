@@ -3,7 +3,7 @@
 // presentations follows the catalogue, so one made, renamed or removed elsewhere shows as it is.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import type { EventChannel } from "../events.ts";
 import { type LatestReads, latestReads } from "../latestReads.ts";
@@ -12,6 +12,7 @@ import { Refusal } from "../refusals/refusal.tsx";
 import { refusalWords } from "../refusalWords.ts";
 import { holdExit, releaseExit } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
+import { shownWords, type Worded } from "../worded.ts";
 import { bundleName } from "./bundleName.ts";
 import { bundleRoutes, type PresentationEntry } from "./bundleRoutes.ts";
 import { type ExportEvent, followExport } from "./exportStream.ts";
@@ -36,7 +37,7 @@ function exportFailure(error: string): string {
 export function ExportBundle({ events }: { readonly events: EventChannel }) {
   const [list, setList] = useState<readonly PresentationEntry[] | null>(null);
   const [chosen, setChosen] = useState("");
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [run, setRun] = useState<Run>({ kind: "idle" });
   const stop = useRef<AbortController | null>(null);
   const presentationReads = useRef<LatestReads | null>(null);
@@ -58,7 +59,7 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
           found.some((entry) => entry.id === current) ? current : (found[0]?.id ?? ""),
         );
       },
-      (failure) => setRefusal(failureText(failure)),
+      (failure) => setRefusal(failureWords(failure)),
     );
     presentationReads.current = reads;
     reads.read();
@@ -104,8 +105,8 @@ export function ExportBundle({ events }: { readonly events: EventChannel }) {
         else if (!ended) setRun({ kind: "ended", words: () => t("export.broken"), failed: true });
       },
       (failure: unknown) => {
-        const text = failureText(failure);
-        setRun({ kind: "ended", words: () => refusalWords(text), failed: true });
+        const said = failureWords(failure);
+        setRun({ kind: "ended", words: () => shownWords(said), failed: true });
       },
     );
   };
@@ -179,7 +180,7 @@ function Progress({ title, last }: { title: string; last: ExportEvent | null }) 
 function SaveBundle({ title, token }: { title: string; token: string }) {
   const [busy, setBusy] = useState(false);
   const [answer, setAnswer] = useState<ComponentChildren | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [saved, setSaved] = useState(false);
   const save = () => {
     setBusy(true);
@@ -195,7 +196,7 @@ function SaveBundle({ title, token }: { title: string; token: string }) {
       },
       (failure: unknown) => {
         setBusy(false);
-        setRefusal(failureText(failure));
+        setRefusal(failureWords(failure));
       },
     );
   };

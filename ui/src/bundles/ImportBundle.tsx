@@ -1,13 +1,14 @@
 // A bundle imported as a new presentation: the chosen file is validated first, what it holds and
 // what is wrong with it shown, and imported on the person's word; the new presentation opens.
 import { useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusalWords } from "../refusalWords.ts";
 import { navigate } from "../router.ts";
 import { openPlace } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
+import type { Worded } from "../worded.ts";
 import { type BundleValidation, bundleRoutes, presentationPath } from "./bundleRoutes.ts";
 import { counted, t } from "./text.ts";
 
@@ -23,7 +24,7 @@ export function ImportBundle() {
   const [checking, setChecking] = useState(false);
   const [importing, setImporting] = useState(false);
   const [title, setTitle] = useState("");
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
 
   const choose = (chosen: File | null) => {
     setFile(chosen);
@@ -39,7 +40,7 @@ export function ImportBundle() {
       },
       (failure: unknown) => {
         setChecking(false);
-        setRefusal(failureText(failure));
+        setRefusal(failureWords(failure));
       },
     );
   };
@@ -55,7 +56,7 @@ export function ImportBundle() {
       },
       (failure: unknown) => {
         setImporting(false);
-        setRefusal(failureText(failure));
+        setRefusal(failureWords(failure));
       },
     );
   };

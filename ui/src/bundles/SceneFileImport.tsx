@@ -1,7 +1,7 @@
 // A scene file's media taken into the library: by upload here, or by the window's menu, whose
 // summary the shell sends as "ecammImported" and this area shows.
 import { useState } from "preact/hooks";
-import { ApiError, failureText } from "../api.ts";
+import { ApiError, failureText, failureWords } from "../api.ts";
 import { findBridge } from "../bridge.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
@@ -9,6 +9,7 @@ import { refusalWords } from "../refusalWords.ts";
 import { navigate, route } from "../router.ts";
 import { exitHolds, Shared, useValue } from "../state.ts";
 import { sizeText } from "../transcripts/format.ts";
+import { wordedText } from "../worded.ts";
 import { bundleRoutes, type SceneImport } from "./bundleRoutes.ts";
 import { counted, t } from "./text.ts";
 
@@ -52,8 +53,9 @@ export function SceneFileImport() {
         // reason, as a bundle that cannot be imported is.
         const refusedFile = failure instanceof ApiError && failure.status === 400;
         const text = failureText(failure);
+        const said = failureWords(failure);
         setRefusal(() =>
-          refusedFile ? () => t("scene.invalid", { error: refusalWords(text) }) : () => text,
+          refusedFile ? () => t("scene.invalid", { error: refusalWords(text) }) : () => wordedText(said),
         );
         input.value = "";
       },

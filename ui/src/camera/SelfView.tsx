@@ -7,6 +7,7 @@ import { cameraMirror, mirrorRoutes } from "../cameraMirror/mirror.ts";
 import { SwitchControl, useRead } from "../controls/controls.tsx";
 import { cameraStatusText, useCameraStatus } from "../devices/CameraChecks.tsx";
 import { useValue } from "../state.ts";
+import { wordedText } from "../worded.ts";
 import { cameraPictureChanged } from "./pictureChanges.ts";
 import { t } from "./text.ts";
 
@@ -40,7 +41,11 @@ export function CameraSelfView() {
   return (
     <section class="camera-self-view" aria-label={t("selfView.name")}>
       <p role="status" aria-label={t("selfView.status")}>
-        {status.refusal ?? (status.value === null ? t("selfView.asking") : cameraStatusText(status.value))}
+        {status.refusal !== null
+          ? wordedText(status.refusal)
+          : status.value === null
+            ? t("selfView.asking")
+            : cameraStatusText(status.value)}
       </p>
       {preview.value !== null && (
         <p class="hint">{preview.value.supported ? t("selfView.nativeElsewhere") : t("selfView.noNative")}</p>

@@ -33,7 +33,7 @@ export function VideoEffects() {
                 const answer = await call<{ success: boolean }>("/api/video-effects/open-panel", {
                   method: "POST",
                 });
-                if (!answer.success) throw answerRefusal(t("effects.notOpened"));
+                if (!answer.success) throw answerRefusal(() => t("effects.notOpened"));
               }}
             />
             <ActionButton label={t("effects.check")} run={() => state.again()} />

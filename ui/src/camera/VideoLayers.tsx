@@ -57,7 +57,7 @@ const seconds = (ms: number) => decimalText(ms / 1000, 1);
 
 /** A play-like answer that says no. */
 function checked(answer: { success: boolean }): void {
-  if (answer.success !== true) throw answerRefusal(t("video.notDone"));
+  if (answer.success !== true) throw answerRefusal(() => t("video.notDone"));
 }
 
 function VideoLayer(props: { layer: RawLayer; pid: string; sid: string }) {

@@ -84,7 +84,7 @@ export function ZoomPan({ events }: { readonly events: EventChannel }) {
       body: wanted,
     });
     show(answer);
-    if (answer.success !== true) throw answerRefusal(t("zoom.notTaken"));
+    if (answer.success !== true) throw answerRefusal(() => t("zoom.notTaken"));
     cameraPictureChanged();
   };
   return (

@@ -3,12 +3,16 @@
 // an answer that says no in its body, and a poll that stops with the view that started it.
 import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import { ApiError, failureText } from "../api.ts";
+import { ApiError, failureWords } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
+import type { Worded } from "../worded.ts";
 
-/** A refusal an answer gave with status 200 ({"success": false, "error_message": …}). */
-export function answerRefusal(text: string): ApiError {
+/**
+ * A refusal an answer gave with status 200 ({"success": false, "error_message": …}); the page's
+ * own sentence for it as a function, so it is worded again when the language changes.
+ */
+export function answerRefusal(text: string | (() => string)): ApiError {
   return new ApiError("refused", text, 200);
 }
 
@@ -23,20 +27,20 @@ export interface ActionProps {
    * Told the refusal's text (null when a new try starts) instead of showing it beneath, for a
    * control that may leave with what it acts on (a camera unplugged while its change runs).
    */
-  readonly onRefusal?: (text: string | null) => void;
+  readonly onRefusal?: (text: Worded | null) => void;
 }
 
 /**
  * One control's change at a time: `busy` while it runs (the control waits, nothing else does),
  * and the refusal's text of the last try, cleared when the next one starts or the engine is back.
  */
-export function useChange(onRefusal?: (text: string | null) => void): {
+export function useChange(onRefusal?: (text: Worded | null) => void): {
   busy: boolean;
-  refusal: string | null;
+  refusal: Worded | null;
   change: (run: () => Promise<unknown>) => Promise<void>;
 } {
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   // A refusal speaks of the engine it met: once a new engine runs, it is no longer so (a camera
   // change refused while the engine was away would go on saying so beside a live camera).
   useEngineBack(() => (onRefusal ?? setRefusal)(null));
@@ -47,7 +51,7 @@ export function useChange(onRefusal?: (text: string | null) => void): {
     try {
       await run();
     } catch (failure) {
-      tell(failureText(failure));
+      tell(failureWords(failure));
     } finally {
       setBusy(false);
     }
@@ -77,7 +81,7 @@ export function SwitchControl(props: {
   on: boolean | null;
   turn: (on: boolean) => Promise<unknown>;
   /** A refusal the reading met, shown while no change has been tried. */
-  readRefusal?: string | null;
+  readRefusal?: Worded | null;
 }) {
   const { busy, refusal, change } = useChange();
   const on = props.on === true;
@@ -135,9 +139,9 @@ export function NumberField(props: {
 export function usePoll<T>(
   read: () => Promise<T>,
   everyMs: number,
-): { value: T | null; refusal: string | null } {
+): { value: T | null; refusal: Worded | null } {
   const [value, setValue] = useState<T | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -148,7 +152,7 @@ export function usePoll<T>(
         setValue(answer);
         setRefusal(null);
       } catch (failure) {
-        if (!stopped) setRefusal(failureText(failure));
+        if (!stopped) setRefusal(failureWords(failure));
       }
       if (!stopped) timer = setTimeout(ask, everyMs);
     };
@@ -164,18 +168,18 @@ export function usePoll<T>(
 /** One read when the view opens, again when `again` is called; the refusal's text when it failed. */
 export function useRead<T>(read: () => Promise<T>): {
   value: T | null;
-  refusal: string | null;
+  refusal: Worded | null;
   again: () => Promise<void>;
   set: (value: T) => void;
 } {
   const [value, setValue] = useState<T | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const again = async () => {
     try {
       setValue(await read());
       setRefusal(null);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
   };
   useEffect(() => {

@@ -7,6 +7,7 @@ import { call } from "../api.ts";
 import { ActionButton, usePoll } from "../controls/controls.tsx";
 import { decimalText } from "../controls/decimal.ts";
 import { namedText } from "../namedText.tsx";
+import { wordedText } from "../worded.ts";
 import { t } from "./text.ts";
 
 const STATUS_POLL_MS = 1_000;
@@ -55,7 +56,11 @@ export function CameraChecks() {
     <div class="device-group">
       <h3>{t("health.title")}</h3>
       <p role="status" aria-label={t("status.name")}>
-        {status.refusal ?? (status.value === null ? t("status.asking") : cameraStatusText(status.value))}
+        {status.refusal !== null
+          ? wordedText(status.refusal)
+          : status.value === null
+            ? t("status.asking")
+            : cameraStatusText(status.value)}
       </p>
       <p>
         {live.length === 0

@@ -6,6 +6,7 @@ import { useState } from "preact/hooks";
 import { ActionButton } from "../controls/controls.tsx";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
+import type { Worded } from "../worded.ts";
 import { type DeviceEnvelope, type DeviceSnapshot, deviceRoutes } from "./deviceFeed.ts";
 import { t } from "./text.ts";
 
@@ -38,7 +39,7 @@ function DeviceList(props: {
   const { kind, entries, selected, byDefault } = props;
   const title = t(`${kind.words}.title`);
   // A device may leave while its change runs: the refusal shows under the list, not the row.
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   return (
     <div class="device-group">
       <h3>{title}</h3>

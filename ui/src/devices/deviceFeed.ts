@@ -91,7 +91,8 @@ interface ChangeAnswer {
  */
 function changeRefusal(answer: ChangeAnswer | null): ApiError | null {
   if (answer?.success === true) return null;
-  return answerRefusal(answer?.error_message?.trim() || t("change.notMade"));
+  const reason = answer?.error_message?.trim();
+  return answerRefusal(reason ? reason : () => t("change.notMade"));
 }
 
 /** A device change; an answer that says no is thrown as its refusal. */

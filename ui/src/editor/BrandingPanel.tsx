@@ -11,12 +11,11 @@ import {
   type ElementStyle,
   LOWER_THIRD_LAYOUTS,
 } from "../../../shared/overlay/elementStyles.ts";
-import { failureText, upload } from "../api.ts";
+import { failureWords, upload } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { texts } from "../i18n.ts";
 import { resumeInForm } from "../keepFocus.ts";
 import { listAssets } from "../library/assets.ts";
-import { refusalWords } from "../refusalWords.ts";
 import { libraryAssets, useValue } from "../state.ts";
 import {
   type BrandColors,
@@ -26,6 +25,7 @@ import {
   branding,
   type LogoEntry,
 } from "../wire/wire.ts";
+import { shownWords, type Worded, wordedText } from "../worded.ts";
 
 const t = texts({ en, it });
 const FALLBACK_COLORS: BrandColors = { primary: "#1E88E5", secondary: null };
@@ -45,7 +45,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const [saved, setSaved] = useState<Branding | null>(null);
   const [draft, setDraft] = useState<BrandingPatch>({});
   const [logoColors, setLogoColors] = useState<BrandColors | null>(null);
-  const [note, setNote] = useState<{ text: string; failed: boolean } | null>(null);
+  const [note, setNote] = useState<{ text: Worded; failed: boolean } | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [logoBox, setLogoBox] = useState<string | null>(null);
   const [bar, setBar] = useState<string | null>(null);
@@ -80,7 +80,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
         });
       },
       (failure: unknown) => {
-        if (ticket === reads.current) setNote({ text: failureText(failure), failed: true });
+        if (ticket === reads.current) setNote({ text: failureWords(failure), failed: true });
       },
     );
   }, [assets, heard]);
@@ -92,7 +92,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
     if (logoHash === null) return;
     branding.logoColors(logoHash).then(
       (answer) => setLogoColors(answer.colors),
-      (failure: unknown) => setNote({ text: failureText(failure), failed: true }),
+      (failure: unknown) => setNote({ text: failureWords(failure), failed: true }),
     );
     branding.logoBox(logoHash).then(
       (answer) => setLogoBox(answer.box),
@@ -103,7 +103,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
   if (saved === null)
     return (
       <p class={note === null ? "muted" : "refusal"}>
-        {note === null ? t("reading") : refusalWords(note.text)}
+        {note === null ? t("reading") : shownWords(note.text)}
       </p>
     );
   const value = <K extends keyof BrandingPatch>(key: K, fallback: NonNullable<BrandingPatch[K]>) =>
@@ -123,7 +123,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
   const run = async (control: string, step: () => Promise<string>) => {
     if (busy === control) return;
     const mine = ++steps.current;
-    const say = (said: { text: string; failed: boolean }) => {
+    const say = (said: { text: Worded; failed: boolean }) => {
       if (steps.current === mine) setNote(said);
     };
     setBusy(control);
@@ -131,7 +131,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
     try {
       say({ text: await step(), failed: false });
     } catch (failure) {
-      say({ text: failureText(failure), failed: true });
+      say({ text: failureWords(failure), failed: true });
     } finally {
       setBusy((now) => (now === control ? null : now));
     }
@@ -396,10 +396,10 @@ export function BrandingPanel(props: BrandingPanelProps) {
         {note !== null &&
           (note.failed ? (
             <span class="refusal" role="alert">
-              {refusalWords(note.text)}
+              {shownWords(note.text)}
             </span>
           ) : (
-            <span role="status">{note.text}</span>
+            <span role="status">{wordedText(note.text)}</span>
           ))}
       </div>
     </form>

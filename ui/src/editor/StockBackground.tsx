@@ -4,11 +4,12 @@
 // offered, since the backend refuses any other choice.
 import { useEffect, useState } from "preact/hooks";
 import type { LumisetTone } from "../../../shared/library/stockLumisetFiles.ts";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { Choice } from "../controls/Choice.tsx";
 import { type ListedAsset, listStock } from "../library/assets.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { libraryAssets, useValue } from "../state.ts";
+import type { Worded } from "../worded.ts";
 import { backgroundsFor } from "./stockBackgrounds.ts";
 import { t } from "./text.ts";
 
@@ -20,7 +21,7 @@ export function StockBackground(props: {
   // The gallery is imported at start-up: it is read again whenever the library changes.
   const library = useValue(libraryAssets);
   const [stock, setStock] = useState<readonly ListedAsset[] | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [category, setCategory] = useState("");
   const [tone, setTone] = useState<LumisetTone>("day");
   useEffect(() => {
@@ -31,7 +32,7 @@ export function StockBackground(props: {
         setRefusal(null);
         setStock(listed);
       },
-      (failure: unknown) => live && setRefusal(failureText(failure)),
+      (failure: unknown) => live && setRefusal(failureWords(failure)),
     );
     return () => {
       live = false;

@@ -5,7 +5,7 @@ import { ApiError } from "../api.ts";
 import type { Slot } from "./slots.ts";
 import { t } from "./text.ts";
 
-const greenScreenFirst = (): ApiError => new ApiError("refused", t("place.greenScreenFirst"), 409);
+const greenScreenFirst = (): ApiError => new ApiError("refused", () => t("place.greenScreenFirst"), 409);
 
 /**
  * Runs `put`, which fills `slot`, unless the slot is behind the presenter and `cutOut` says that

@@ -267,7 +267,11 @@ async function placementFree(
   if (!taken) return layer.placement;
   const free = freePlaces(kind, { layers: now }, layout)[0];
   if (free === undefined)
-    throw new ApiError("refused", t("aside.noPlace", { kind: kindName(kind.kind).toLowerCase() }), null);
+    throw new ApiError(
+      "refused",
+      () => t("aside.noPlace", { kind: kindName(kind.kind).toLowerCase() }),
+      null,
+    );
   return placementAt(free);
 }
 

@@ -2,7 +2,7 @@
 // every scene with those details (asked again as they change), and the stamping into a new
 // presentation, which then opens in the studio view.
 import { useEffect, useId, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { type Language, language as sessionLanguage } from "../i18n.ts";
 import { isolatedList, isolatedPieces } from "../namedText.tsx";
@@ -10,6 +10,7 @@ import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { openPlace, useValue } from "../state.ts";
 import { scenes, type Template } from "../wire/wire.ts";
+import { type Worded, wordedText } from "../worded.ts";
 import { elementName } from "./elementName.ts";
 import {
   type ModuleDefinition,
@@ -30,20 +31,20 @@ const NAME_FIELD = "branding.presenterName";
 export function ModuleView({ id }: { id: string }) {
   const [module, setModule] = useState<ModuleDefinition | null>(null);
   const [branding, setBranding] = useState<PresenterBranding | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
     Promise.all([moduleRoutes.get(id), moduleRoutes.branding()]).then(
       ([found, settings]) => {
         setModule(found);
         setBranding(settings);
       },
-      (failure: unknown) => setRefusal(failureText(failure)),
+      (failure: unknown) => setRefusal(failureWords(failure)),
     );
   }, [id]);
   if (refusal !== null)
     return (
       <p class="refusal" role="alert">
-        {refusal}
+        {wordedText(refusal)}
       </p>
     );
   if (module === null || branding === null) return <p class="hint">{t("module.loading")}</p>;
@@ -146,7 +147,7 @@ function Preview(props: {
 }) {
   const { module, language, name, title, logo } = props;
   const [preview, setPreview] = useState<ModulePreview | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   // The layouts name their slots as the scene editor does; unread, a slot shows by its id.
   const [templates, setTemplates] = useState<readonly Template[]>([]);
   useEffect(() => {
@@ -173,7 +174,7 @@ function Preview(props: {
           setPreview(answer);
         },
         (failure: unknown) => {
-          if (!controller.signal.aborted) setRefusal(failureText(failure));
+          if (!controller.signal.aborted) setRefusal(failureWords(failure));
         },
       );
     }, PREVIEW_DELAY_MS);
@@ -278,7 +279,7 @@ function Stamp(props: {
   const { module, language, moduleName, name, title, branding, unmet } = props;
   const [presentationTitle, setPresentationTitle] = useState("");
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   // A refusal speaks of the details it was given; changed ones may meet it. One met while the
   // engine was away no longer holds once it is back.
   useEffect(() => setRefusal(null), [name, title, language]);
@@ -299,7 +300,7 @@ function Stamp(props: {
       navigate(`/presentations/${encodeURIComponent(made.id)}`);
     } catch (failure) {
       setBusy(false);
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
   };
   return (

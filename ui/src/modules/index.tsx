@@ -1,11 +1,12 @@
 // The modules area: the gallery of the shipped presentation modules with their names and
 // descriptions in the session language, each opening at "/modules/<id>".
 import { useEffect, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { language as sessionLanguage } from "../i18n.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate, route, segments } from "../router.ts";
 import { type PanelProps, useValue } from "../state.ts";
+import type { Worded } from "../worded.ts";
 import { elementName } from "./elementName.ts";
 import { ModuleView } from "./ModuleView.tsx";
 import { type ModuleDefinition, moduleRoutes } from "./moduleRoutes.ts";
@@ -38,9 +39,9 @@ export function ModulesPanel(_props: PanelProps) {
 function Gallery() {
   const language = useValue(sessionLanguage);
   const [modules, setModules] = useState<readonly ModuleDefinition[] | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
-    moduleRoutes.list().then(setModules, (failure: unknown) => setRefusal(failureText(failure)));
+    moduleRoutes.list().then(setModules, (failure: unknown) => setRefusal(failureWords(failure)));
   }, []);
   return (
     <section class="modules" aria-labelledby="modules-gallery-title">

@@ -20,7 +20,6 @@ import { AddElement } from "../layers/AddElement.tsx";
 import { LayerList } from "../layers/LayerList.tsx";
 import { mayConcern } from "../presentationChanges.ts";
 import { Refusal } from "../refusals/refusal.tsx";
-import { refusalWords } from "../refusalWords.ts";
 import { useLiveFollow, useTakeRunning } from "../scenes/liveFollow.ts";
 import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
 import { PreviewStamps } from "../scenes/previewStamps.ts";
@@ -38,6 +37,7 @@ import {
   type Template,
   workspace,
 } from "../wire/wire.ts";
+import { shownWords, type Worded, wordedBy } from "../worded.ts";
 import { PresentationList } from "./PresentationList.tsx";
 import { t } from "./text.ts";
 
@@ -70,7 +70,7 @@ export function PresentationsPanel(props: PanelProps) {
   const [chosen, setChosen] = useState<Presentation | null>(null);
   const [sid, setSid] = useState<string | null>(null);
   const [templates, setTemplates] = useState<Template[]>([]);
-  const [previewNote, setPreviewNote] = useState<string | null>(null);
+  const [previewNote, setPreviewNote] = useState<Worded | null>(null);
   const [removed, setRemoved] = useState<RemovedScene | null>(null);
   const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
   const [listRefusal, setListRefusal] = useState<string | null>(null);
@@ -230,7 +230,7 @@ export function PresentationsPanel(props: PanelProps) {
         if (here.current.pid !== pid || here.current.sid !== sceneId) return;
         const shown = await scenes.show(pid, sceneId);
         if (!shown.cameraStatus.success) {
-          setPreviewNote(shown.cameraStatus.error ?? t("preview.notShown"));
+          setPreviewNote(shown.cameraStatus.error ?? wordedBy(() => t("preview.notShown")));
           return;
         }
         await capture(pid, sceneId);
@@ -445,7 +445,7 @@ export function PresentationsPanel(props: PanelProps) {
           pid={chosen.id}
           sid={scene.id}
           stamps={stamps}
-          note={previewNote === null ? null : refusalWords(previewNote)}
+          note={previewNote === null ? null : shownWords(previewNote)}
           live={takeRunning}
           nativePreview={nativePreview}
         />

@@ -32,7 +32,7 @@ function MacSettings() {
                 method: "POST",
                 body: { pane },
               });
-              if (!answer.opened) throw answerRefusal(t("pane.notOpened"));
+              if (!answer.opened) throw answerRefusal(() => t("pane.notOpened"));
             }}
           />
         ))}
@@ -46,7 +46,7 @@ function MacSettings() {
                 const answer = await call<{ ok: boolean; reason?: string }>("/api/system/restart", {
                   method: "POST",
                 });
-                if (!answer.ok) throw answerRefusal(restartRefusal(answer.reason));
+                if (!answer.ok) throw answerRefusal(() => restartRefusal(answer.reason));
               }}
             />
             <button type="button" onClick={() => setSure(false)}>
@@ -77,7 +77,7 @@ export function Computer() {
             });
             // The shell's reason is its own diagnosis, told inside the studio's sentence.
             if (!answer.ok)
-              throw answerRefusal(
+              throw answerRefusal(() =>
                 answer.reason === undefined
                   ? t("app.relaunchFailed")
                   : t("app.relaunchFailedBecause", { reason: answer.reason }),

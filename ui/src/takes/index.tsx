@@ -5,13 +5,14 @@
 // preset, its progress in percent and a Cancel; the result names the take and offers Reveal and
 // the ways to hand the file on.
 import { useEffect, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { engineState, type PanelProps, useValue } from "../state.ts";
 import { chosenTake, dropTake, type Take, takes as takeList } from "../takeList/takeList.ts";
 import { clockOf, nameOf } from "../takeList/text.ts";
+import type { Worded } from "../worded.ts";
 import { TakePlayer } from "./takePlayer.tsx";
 import { stripAddress, takeRoutes } from "./takeRoutes.ts";
 import { checkTakesOnDisk } from "./takesOnDisk.ts";
@@ -24,7 +25,7 @@ const ROW_THUMBNAILS = 5;
 export function TakesPanel({ studio }: PanelProps) {
   const takes = useValue(takeList);
   const chosen = useValue(chosenTake);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const engine = useValue(engineState);
   useEffect(() => {
     if (engine === "running") setRefusal(null);
@@ -37,7 +38,7 @@ export function TakesPanel({ studio }: PanelProps) {
     try {
       await takeRoutes.openFolder();
     } catch (error) {
-      setRefusal(failureText(error));
+      setRefusal(failureWords(error));
     }
   };
 
@@ -92,7 +93,7 @@ function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
   const { durationMs, refusal } = useDuration(take.file);
   const [asking, setAsking] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
-  const [deleteRefusal, setDeleteRefusal] = useState<string | null>(null);
+  const [deleteRefusal, setDeleteRefusal] = useState<Worded | null>(null);
   const name = takeName(take.file);
 
   const ask = async () => {
@@ -100,7 +101,7 @@ function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
     try {
       setAsking((await takeRoutes.others(take.file)).other_recordings);
     } catch (error) {
-      setDeleteRefusal(failureText(error));
+      setDeleteRefusal(failureWords(error));
     }
   };
   const remove = async () => {
@@ -110,7 +111,7 @@ function TakeRow(props: { take: Take; chosen: boolean; onChoose: () => void }) {
       await takeRoutes.remove(take.file);
       dropTake(take.id);
     } catch (error) {
-      setDeleteRefusal(failureText(error));
+      setDeleteRefusal(failureWords(error));
     } finally {
       setBusy(false);
     }

@@ -5,11 +5,12 @@
 // just saved may still be held for a moment: a refused reading is asked once more before it
 // shows, and any later reading that answers clears it.
 import { useEffect, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { latestReads } from "../latestReads.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { clockOf } from "../takeList/text.ts";
+import type { Worded } from "../worded.ts";
 import { Markers } from "./markers.tsx";
 import { type TakeParts as Parts, takeRoutes } from "./takeRoutes.ts";
 import { t } from "./words.ts";
@@ -19,7 +20,7 @@ const ASK_AGAIN_MS = 1_000;
 export function TakeParts(props: { file: string; name: string; events: EventChannel }) {
   const { file, name, events } = props;
   const [parts, setParts] = useState<Parts | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
     setParts(null);
     setRefusal(null);
@@ -39,7 +40,7 @@ export function TakeParts(props: { file: string; name: string; events: EventChan
           return;
         }
         setParts(null);
-        setRefusal(failureText(error));
+        setRefusal(failureWords(error));
       },
     );
     const again = () => {

@@ -7,7 +7,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { EXPORT_PRESETS, type ExportPreset } from "../../../shared/recordings/exportPresets.ts";
 import { MIN_EXPORT_MS } from "../../../shared/recordings/recordingLimits.ts";
-import { ApiError, failureText } from "../api.ts";
+import { ApiError, failureWords } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import type { EventChannel } from "../events.ts";
 import { language } from "../i18n.ts";
@@ -18,6 +18,7 @@ import { type Take, takeExported } from "../takeList/takeList.ts";
 import { nameOf } from "../takeList/text.ts";
 import { transcriptRoute } from "../transcripts/index.tsx";
 import { type Segment, transcriptRoutes } from "../transcripts/transcriptRoutes.ts";
+import type { Worded } from "../worded.ts";
 import { ShareMenu } from "./shareMenu.tsx";
 import { TakeParts } from "./takeParts.tsx";
 import { fileAddress, takeRoutes } from "./takeRoutes.ts";
@@ -31,7 +32,7 @@ type Exporting =
   | { readonly state: "running"; readonly fraction: number }
   | { readonly state: "cancelled" }
   | { readonly state: "done"; readonly file: string }
-  | { readonly state: "refused"; readonly text: string }
+  | { readonly state: "refused"; readonly text: Worded }
   // A trim the export would refuse, worded as it is drawn so that a change of language words it anew.
   | { readonly state: "unfit"; readonly trim: Trim };
 
@@ -126,7 +127,7 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
   const [exporting, setExporting] = useState<Exporting>(
     take.exported === undefined ? { state: "idle" } : { state: "done", file: take.exported },
   );
-  const [revealRefusal, setRevealRefusal] = useState<string | null>(null);
+  const [revealRefusal, setRevealRefusal] = useState<Worded | null>(null);
   const cancel = useRef<AbortController | null>(null);
   const presetId = useId();
   const titleId = useId();
@@ -163,7 +164,7 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
       setExporting({ state: "done", file: answer.output_path });
     } catch (error) {
       if (error instanceof ApiError && error.reason === "aborted") setExporting({ state: "cancelled" });
-      else setExporting({ state: "refused", text: failureText(error) });
+      else setExporting({ state: "refused", text: failureWords(error) });
     } finally {
       if (cancel.current === controller) cancel.current = null;
     }
@@ -174,7 +175,7 @@ export function TakePlayer(props: { take: Take; canReveal: boolean; events: Even
     try {
       await takeRoutes.reveal(file);
     } catch (error) {
-      setRevealRefusal(failureText(error));
+      setRevealRefusal(failureWords(error));
     }
   };
 

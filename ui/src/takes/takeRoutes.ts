@@ -67,8 +67,8 @@ async function exportTake(
       signal,
     });
   } catch {
-    if (signal.aborted) throw new ApiError("aborted", t("export.cancelled_error"), null);
-    throw new ApiError("unreachable", t("export.unreachable"), null);
+    if (signal.aborted) throw new ApiError("aborted", () => t("export.cancelled_error"), null);
+    throw new ApiError("unreachable", () => t("export.unreachable"), null);
   }
   if (!response.ok || response.body === null) {
     const text = await response.text();
@@ -92,8 +92,8 @@ async function exportTake(
       }
     }
   } catch {
-    if (signal.aborted) throw new ApiError("aborted", t("export.cancelled_error"), null);
-    throw new ApiError("unreachable", t("export.unreachable"), null);
+    if (signal.aborted) throw new ApiError("aborted", () => t("export.cancelled_error"), null);
+    throw new ApiError("unreachable", () => t("export.unreachable"), null);
   }
   if (pending.trim() !== "") last = parsed(pending);
   const answer = last as { refused?: { status: number; detail: unknown }; output_path?: string } | null;
@@ -102,7 +102,7 @@ async function exportTake(
     throw new ApiError("refused", text, answer.refused.status, code);
   }
   if (typeof answer?.output_path !== "string")
-    throw new ApiError("refused", t("export.no_file"), response.status);
+    throw new ApiError("refused", () => t("export.no_file"), response.status);
   return answer as ExportAnswer;
 }
 

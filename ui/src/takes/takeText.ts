@@ -1,9 +1,10 @@
 // What a take is called and how long it is: a take is named for its folder (every take's capture
 // has the same file name), and its length is asked of the backend once per file.
 import { useEffect, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { decimalText } from "../controls/decimal.ts";
 import { folderOf, nameOf } from "../takeList/text.ts";
+import type { Worded } from "../worded.ts";
 import { takeRoutes } from "./takeRoutes.ts";
 
 export const takeName = (file: string) => nameOf(folderOf(file));
@@ -11,9 +12,9 @@ export const takeName = (file: string) => nameOf(folderOf(file));
 /** A take just saved or exported may still be held for a moment: a refused reading is asked once more. */
 const ASK_AGAIN_MS = 1_000;
 
-export function useDuration(file: string): { durationMs: number | null; refusal: string | null } {
+export function useDuration(file: string): { durationMs: number | null; refusal: Worded | null } {
   const [durationMs, setDuration] = useState<number | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
     let gone = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -25,7 +26,7 @@ export function useDuration(file: string): { durationMs: number | null; refusal:
         (error: unknown) => {
           if (gone) return;
           if (again) timer = setTimeout(() => void ask(false), ASK_AGAIN_MS);
-          else setRefusal(failureText(error));
+          else setRefusal(failureWords(error));
         },
       );
     void ask(true);
