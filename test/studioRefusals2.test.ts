@@ -42,6 +42,18 @@ test("an empty file, a logo of the wrong kind and a presentation gone are refuse
   await emptyRow.getByText("The file is empty: there is nothing in it to import", { exact: true }).waitFor();
   await speak(page, client, "it");
 
+  // A presentation gone: its id is the backend's value, carried as it came. Met before any
+  // presentation is open: one the studio has open would be reopened in its place, and the
+  // refusal of the gone one would go with it.
+  await page.goto(`${studio.origin}/presentations/no-such-presentation`);
+  await alerted(page, "Presentazione no-such-presentation non trovata");
+  await shot("presentation gone in italian");
+  // Met again in an English session, it reads as the backend wrote it.
+  await speak(page, client, "en");
+  await page.goto(`${studio.origin}/presentations/no-such-presentation`);
+  await alerted(page, "Presentation no-such-presentation not found");
+  await speak(page, client, "it");
+
   // A logo of a kind the branding cannot take, named by its extension in both languages.
   const created = (await command(client, { type: "presentation.create", title: "Mattina" })) as {
     presentation?: { id?: unknown };
@@ -54,13 +66,4 @@ test("an empty file, a logo of the wrong kind and a presentation gone are refuse
   await page.getByLabel("File del logo").setInputFiles(notes);
   await alerted(page, "Un logo deve essere un'immagine PNG, JPEG, WebP, GIF, BMP o TIFF (ricevuto .txt)");
   await shot("logo refused in italian");
-
-  // A presentation gone: its id is the backend's value, carried as it came.
-  await page.goto(`${studio.origin}/presentations/no-such-presentation`);
-  await alerted(page, "Presentazione no-such-presentation non trovata");
-  await shot("presentation gone in italian");
-  // Met again in an English session, it reads as the backend wrote it.
-  await speak(page, client, "en");
-  await page.goto(`${studio.origin}/presentations/no-such-presentation`);
-  await alerted(page, "Presentation no-such-presentation not found");
 });
