@@ -8,7 +8,7 @@ import { chromium, type Page, type Request } from "playwright-core";
 import { CHROMIUM } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { languageOfIndex } from "../ui/src/system/indexLanguage.ts";
-import { REPO, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { REPO, until, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLanguage");
@@ -151,19 +151,20 @@ test("the presenter's own choice made while the page still asks for the saved la
       told(route.request());
     });
   });
+  // The page reads the answer's start and leaves the rest, and gives up on a question held past
+  // its own time limit (a loaded machine may take that long to reach the choice below), so the
+  // question may end either way, and even before its answer is released.
+  const ended = new Set<Request>();
+  page.on("requestfinished", (request) => void ended.add(request));
+  page.on("requestfailed", (request) => void ended.add(request));
   await page.goto(`${studio.origin}/system`);
   const question = await asked;
   await titled(page, "en");
   await page.getByLabel("Language", { exact: true }).selectOption("it");
   await titled(page, "it");
-  // The page reads the answer's start and leaves the rest, so the question may end either way.
-  const ended = (request: Request) => request.url() === question.url() && request.resourceType() === "fetch";
-  const answered = Promise.race([
-    page.waitForEvent("requestfinished", ended),
-    page.waitForEvent("requestfailed", ended),
-  ]);
-  await held.release?.();
-  await answered;
+  // A question the page already gave up on has no answer left to take.
+  await held.release?.().catch(() => {});
+  await until(() => (ended.has(question) ? true : undefined), "the question for the saved language ended");
   await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))");
   assert.equal(await page.locator("html").getAttribute("lang"), "it");
   await titled(page, "it");
