@@ -6,7 +6,8 @@ const here = (name: string) => JSON.stringify(new URL(name, import.meta.url).hre
 
 // The child records a short part into a folder on the small disk with the storage root elsewhere,
 // stops it, and fills the disk once the part has been remuxed into place, while the engine waits
-// before its last step (the integrity report). It reports whether the engine lived on, its state,
+// before its last step (the integrity report), long enough for a loaded machine to see the part
+// in place first. It reports whether the engine lived on, its state,
 // what the part's folder holds and whether the part still plays.
 const child = `
   const { execFileSync } = await import("node:child_process");
@@ -22,7 +23,7 @@ const child = `
   try {
     const port = await engine.port();
     const ask = (fields) => command(port, { ...fields, auth_token: TOKEN });
-    await ask({ action: "TEST_CONTROL", op: "set", finalize_ms: 1500 });
+    await ask({ action: "TEST_CONTROL", op: "set", finalize_ms: 6000 });
     const dir = join(smallDiskFolder(), "take", ".parts", "1");
     mkdirSync(dir, { recursive: true });
     const started = await ask({ action: "START_RECORDING", output_dir: dir });
@@ -34,7 +35,7 @@ const child = `
     for (let k = 0; k < 1000 && statSync(started.file).ino === written; k++) await sleep(5);
     const filler = fillDisk("filler", 0);
     let reading = { is_finalizing: true };
-    for (let k = 0; k < 200 && reading.is_finalizing; k++) {
+    for (let k = 0; k < 600 && reading.is_finalizing; k++) {
       await sleep(50);
       reading = await ask({ action: "RECORDING_STATUS" }).catch(() => ({ is_finalizing: "no answer" }));
     }
