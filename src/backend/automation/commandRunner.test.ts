@@ -599,7 +599,14 @@ test("a command whose path the file system is slow to answer waits alone: anothe
     },
   });
   const kept = bench.run({ type: "library.upload", path: join(root, "clip.mov"), command_id: "u1" });
-  const refused = bench.run({ type: "library.upload", path: join(root, "gone.mov"), command_id: "u2" });
+  // Judged at once, so its refusal is never left without a handler while the kept one is awaited.
+  const refused = assert.rejects(
+    bench.run({ type: "library.upload", path: join(root, "gone.mov"), command_id: "u2" }),
+    {
+      status: 422,
+      detail: [{ type: "value_error", loc: ["path"], msg: "path must identify an existing local file" }],
+    },
+  );
   await until(() => (asked >= 2 ? true : undefined), "the slow mount asked", 30_000);
   assert.deepEqual(await bench.run({ type: "test.quick", command_id: "q1" }), {
     schema_version: 1,
@@ -609,9 +616,6 @@ test("a command whose path the file system is slow to answer waits alone: anothe
   assert.deepEqual(uploaded, []);
   gate.resolve();
   assert.deepEqual(await kept, { schema_version: 1, command_id: "u1", ok: true, revision: 1 });
-  await assert.rejects(refused, {
-    status: 422,
-    detail: [{ type: "value_error", loc: ["path"], msg: "path must identify an existing local file" }],
-  });
+  await refused;
   assert.deepEqual(uploaded, [join(root, "clip.mov")]);
 });
