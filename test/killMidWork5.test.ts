@@ -8,16 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
-import {
-  FONT_DIR,
-  type ForkedService,
-  forkService,
-  stopService,
-  THREAD,
-} from "../render-service/test/service.ts";
+import { type ForkedService, serviceOnPort } from "../render-service/test/service.ts";
 import { pageAdditionsDir } from "../src/backend/library/pageAdditions.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { within } from "./support/deadline.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
@@ -122,14 +115,7 @@ async function renderingStudio(t: Parameters<typeof teardown>[0]) {
   const down = teardown(t);
   down.remove(root);
   const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
-  const serve = async (port: number): Promise<{ service: ForkedService; port: number }> => {
-    const service = forkService({
-      args: ["--port", String(port), "--font-dir", FONT_DIR, "--render-thread", THREAD],
-    });
-    own.after(() => stopService(service));
-    const listening = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
-    return { service, port: listening.port };
-  };
+  const serve = (port: number) => serviceOnPort(own.after, port);
   const first = await serve(0);
   const engine = startEngine(own, { storageRoot: root });
   const backend = await forkedBackend(root, {

@@ -7,17 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
-import {
-  FONT_DIR,
-  type ForkedService,
-  forkService,
-  stopService,
-  THREAD,
-} from "../render-service/test/service.ts";
+import { serviceOnPort } from "../render-service/test/service.ts";
 import { pngSize } from "../src/backend/imaging/png.ts";
 import { BARS_RECORD } from "../src/backend/overlay/brand.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
-import { within } from "./support/deadline.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
 import { frozenAtFile } from "./support/frozenAtFile.ts";
 import { httpAsk } from "./support/httpAsk.ts";
@@ -33,14 +26,7 @@ test("a backend killed between a bar picture and its record: the next start plac
   const down = teardown(t);
   down.remove(root);
   const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
-  const serve = async (port: number): Promise<{ service: ForkedService; port: number }> => {
-    const service = forkService({
-      args: ["--port", String(port), "--font-dir", FONT_DIR, "--render-thread", THREAD],
-    });
-    own.after(() => stopService(service));
-    const listening = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
-    return { service, port: listening.port };
-  };
+  const serve = (port: number) => serviceOnPort(own.after, port);
   const first = await serve(0);
   const engine = startEngine(own, { storageRoot: root });
   const enginePort = await engine.port();

@@ -87,3 +87,19 @@ export async function warmService(
   await within(service.message("performance-observation"), 20_000, "the warm-up");
   return { service, port };
 }
+
+/**
+ * A service drawing with the real fonts and thread on `port` (0: any), stopped through `after`
+ * when the test ends; answers once it says it listens, with the port it took.
+ */
+export async function serviceOnPort(
+  after: (cleanup: () => Promise<void>) => void,
+  port: number,
+): Promise<{ service: ForkedService; port: number }> {
+  const service = forkService({
+    args: ["--port", String(port), "--font-dir", FONT_DIR, "--render-thread", THREAD],
+  });
+  after(() => stopService(service));
+  const listening = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
+  return { service, port: listening.port };
+}
