@@ -11,9 +11,10 @@ import type { BackendContext } from "../src/backend/backendServices.ts";
 import { answeredError } from "../src/backend/http/routeErrors.ts";
 import { RouteMatcher } from "../src/backend/http/routeMatcher.ts";
 import { moduleRoutes } from "../src/backend/modules/moduleRoutes.ts";
-import { AutomationClientError, command, connect } from "../tools/automation-client.mjs";
+import { AutomationClientError, command, connect, events, state } from "../tools/automation-client.mjs";
 import { runningStudio } from "./fixtures/runningStudio.ts";
 import { place } from "./fixtures/shellLaunch.ts";
+import { byCommand, eventsUntil } from "./support/automationTool.ts";
 import { suiteInProcessStudio } from "./support/inProcessStudio.ts";
 
 type Json = Record<string, unknown>;
@@ -260,6 +261,8 @@ const SHIPPED: Record<string, string> = {
     "template1:greeting|template3*:checklist@|template3:checklist@|template1:text css,css,css,css",
 };
 
+const WINDOW = { "x-sorvu-client-id": "other-window" };
+
 function shapeOf(module: Json): string {
   const scenes = module.scenes as Json[];
   const layouts = scenes.map(
@@ -451,6 +454,37 @@ test("the twenty shipped modules through the studio as npm start runs it, and th
       for (const [body, title] of cases) {
         const stamped = await ask("POST", "/api/modules/referral_thanks/instantiate", body);
         assert.deepEqual([stamped.status, stamped.body.title], [200, title], JSON.stringify(body));
+      }
+    },
+  );
+
+  await t.test(
+    "a module stamped through its route is told once, from its client; a refused stamp tells nothing",
+    async () => {
+      const stream = events(client, { lastEventId: (await state(client)).revision as number });
+      try {
+        const refused = await ask("POST", "/api/modules/referral_thanks/instantiate", { title: "x" }, WINDOW);
+        assert.equal(refused.status, 400, JSON.stringify(refused.body));
+        const stamped = await ask("POST", "/api/modules/referral_thanks/instantiate", {}, WINDOW);
+        assert.equal(stamped.status, 200, JSON.stringify(stamped.body));
+        await command(client, {
+          type: "presentation.mark-opened",
+          presentation_id: stamped.body.id,
+          command_id: "stamp-marker",
+        });
+        const seen = (await eventsUntil(stream, byCommand("stamp-marker"))).filter(
+          (event) => event.event === "catalog.changed" && !byCommand("stamp-marker")(event),
+        );
+        assert.deepEqual(
+          seen.map((event) => [
+            event.client_id,
+            (event.changes as Json).operation,
+            (event.changes as Json).presentation_id,
+          ]),
+          [["other-window", "module.instantiate", stamped.body.id]],
+        );
+      } finally {
+        await stream.return(undefined);
       }
     },
   );

@@ -7,6 +7,7 @@ import { before, describe, test } from "node:test";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
 import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
 import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
+import { exportedBundle } from "./support/bundleImports.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
 
@@ -263,6 +264,83 @@ describe("changes made through routes, heard by other clients", () => {
     assert.deepEqual(
       told(seen).map((event) => `${event.event} ${event.client_id} ${named(event.changes as Json)}`),
       [tagId, tagId, pid].map((id) => `catalog.changed other-window ${id}`),
+    );
+  });
+
+  test("presentations made, renamed, cloned, opened, given a scene, imported and removed through their routes, and the brand saved, are told once each, from their client; refusals tell nothing", async () => {
+    const { ask, backend } = studio();
+    const { bundle } = await exportedBundle(studio(), 2048);
+    const made: Record<string, string> = {};
+    const seen = await heardDuring(async () => {
+      const created = await ask("POST", "/api/presentations", "title=Told", CLIENT);
+      assert.equal(created.status, 200, JSON.stringify(created.body));
+      made.created = created.body.id as string;
+      const renamed = await ask(
+        "PUT",
+        `/api/presentations/${made.created}/title`,
+        { title: "Told again" },
+        CLIENT,
+      );
+      assert.equal(renamed.status, 200, JSON.stringify(renamed.body));
+      const cloned = await ask("POST", `/api/presentations/${made.created}/clone`, {}, CLIENT);
+      assert.equal(cloned.status, 200, JSON.stringify(cloned.body));
+      made.clone = cloned.body.id as string;
+      const opened = await ask("POST", `/api/presentations/${made.clone}/opened`, {}, CLIENT);
+      assert.equal(opened.status, 200, JSON.stringify(opened.body));
+      const scene = await ask("POST", `/api/presentations/${made.clone}/slides`, {}, CLIENT);
+      assert.equal(scene.status, 200, JSON.stringify(scene.body));
+      made.scene = scene.body.id as string;
+      const form = new FormData();
+      form.append("file", new Blob([bundle]), "talk.sorvu");
+      const { url } = backend();
+      const imported = await fetch(new URL("/api/presentations/import", url), {
+        method: "POST",
+        body: form,
+        headers: { origin: new URL(url).origin, ...CLIENT },
+      });
+      const importedBody = (await imported.json()) as Json;
+      assert.equal(imported.status, 200, JSON.stringify(importedBody));
+      made.imported = importedBody.id as string;
+      const brand = await ask("POST", "/api/branding", { presenterName: "Ada" }, CLIENT);
+      assert.equal(brand.status, 200, JSON.stringify(brand.body));
+      const removed = await ask("DELETE", `/api/presentations/${made.clone}`, undefined, CLIENT);
+      assert.equal(removed.status, 200, JSON.stringify(removed.body));
+      // Refused: a title too long, a clone and a removal of a presentation that is not there.
+      const long = await ask(
+        "PUT",
+        `/api/presentations/${made.created}/title`,
+        { title: "x".repeat(201) },
+        CLIENT,
+      );
+      assert.equal(long.status, 400, JSON.stringify(long.body));
+      for (const [method, path] of [
+        ["POST", `/api/presentations/${made.clone}/clone`],
+        ["DELETE", `/api/presentations/${made.clone}`],
+        ["POST", `/api/presentations/${made.clone}/opened`],
+      ] as const) {
+        const refused = await ask(method, path, method === "POST" ? {} : undefined, CLIENT);
+        assert.equal(refused.status, 404, `${method} ${path}: ${JSON.stringify(refused.body)}`);
+      }
+    }, "catalog-marker");
+    // The brand's own redraw of the presentations it shows in follows in its own time, from no client.
+    const fromClient = told(seen).filter((event) => event.client_id !== null);
+    assert.deepEqual(
+      fromClient.map((event) => {
+        const changes = event.changes as Json;
+        return [event.event, event.client_id, changes.operation, changes.presentation_id ?? null];
+      }),
+      [
+        // The first scene a presentation is made with, then the presentation made.
+        ["presentation.changed", "other-window", undefined, made.created],
+        ["catalog.changed", "other-window", "created", made.created],
+        ["catalog.changed", "other-window", "presentation.rename", made.created],
+        ["catalog.changed", "other-window", "presentation.clone", made.clone],
+        ["catalog.changed", "other-window", "presentation.mark-opened", made.clone],
+        ["presentation.changed", "other-window", "slide.add", made.clone],
+        ["catalog.changed", "other-window", "presentation.import", made.imported],
+        ["catalog.changed", "other-window", "branding.set", null],
+        ["catalog.changed", "other-window", "presentation.delete", made.clone],
+      ],
     );
   });
 });

@@ -1,6 +1,7 @@
 // An open studio page follows what another client (a stream deck, a script, a second window)
 // changes through the plain routes, without a reload: a take it starts, pauses, resumes, stops or
-// discards, the keys it saves and the files it uploads. The presenter's focus stays where it was meanwhile.
+// discards, the keys it saves, the files it uploads and the presentations it makes, renames and
+// removes. The presenter's focus stays where it was meanwhile.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -133,4 +134,33 @@ test("a file another client uploads through the routes shows in the open library
   await library.getByRole("listitem", { name: "from the deck.pdf" }).waitFor({ timeout: 60_000 });
   assert.equal(await focused(upload), true, "the focus stayed on the control the presenter left it on");
   await shot("uploaded elsewhere");
+});
+
+test("a presentation another client makes, renames and removes through the routes shows in the open list, the focus left in place", {
+  timeout: 300_000,
+}, async (t: TestContext) => {
+  const { page, studio, shot } = await studioWindow(t, OUTPUT, "presentation");
+  const area = page.getByRole("region", { name: "Presentations" });
+  const make = area.getByRole("button", { name: "New presentation", exact: true });
+  await make.waitFor();
+  await make.focus();
+  const made = await studio.ask("POST", "/api/presentations", "title=From the deck", DECK);
+  assert.equal(made.status, 200, made.bytes.toString("utf8"));
+  const pid = made.body.id as string;
+  await area.getByRole("button", { name: "From the deck", exact: true }).waitFor({ timeout: 60_000 });
+  const renamed = await studio.ask(
+    "PUT",
+    `/api/presentations/${pid}/title`,
+    { title: "Renamed by the deck" },
+    DECK,
+  );
+  assert.equal(renamed.status, 200, renamed.bytes.toString("utf8"));
+  await area.getByRole("button", { name: "Renamed by the deck", exact: true }).waitFor({ timeout: 60_000 });
+  await shot("made elsewhere");
+  const removed = await studio.ask("DELETE", `/api/presentations/${pid}`, undefined, DECK);
+  assert.equal(removed.status, 200, removed.bytes.toString("utf8"));
+  await area
+    .getByRole("button", { name: "Renamed by the deck", exact: true })
+    .waitFor({ state: "detached", timeout: 60_000 });
+  assert.equal(await focused(make), true, "the focus stayed on the control the presenter left it on");
 });

@@ -1,10 +1,12 @@
 // The bundle import routes: a bundle posted as an upload form is spooled into the store's cache
 // folder, as far as the volume has room, then validated or imported as a new presentation; the
 // spool file goes in every case.
+
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -15,6 +17,7 @@ import type { SpooledFile } from "../library/uploadSpool.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import { discardPresentation, presentationTitle } from "../presentations/index.ts";
 import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { isMachineFailure } from "./bundleFolders.ts";
 import {
   BundleSpaceError,
@@ -37,6 +40,7 @@ export interface BundleImportContext {
   readonly log: ProcessLog;
   readonly library?: LibraryAccess;
   readonly presentations?: Presentations;
+  readonly automation?: Pick<AutomationFeed, "publish">;
   readonly brandRefresh?: BrandCheck;
   /** The free bytes of a folder's volume; the file system's own figure when absent. */
   readonly freeSpace?: (folder: string) => Promise<number>;
@@ -170,9 +174,12 @@ export const bundleImportRoutes: readonly Route<BundleImportContext>[] = [
     return jsonResponse(await validateUploadedBundle(file, context));
   }),
   route("POST", "/api/presentations/import", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const form = await bundleForm(input.request, context);
     const file = requiredFile(form);
     const presentation = await importUploadedBundle(file, form.fields.get("title") ?? null, context);
-    return jsonResponse(fullDump(presentation));
+    const answer = jsonResponse(fullDump(presentation));
+    tell("catalog.changed", { presentation_id: presentation.id, operation: "presentation.import" });
+    return answer;
   }),
 ];

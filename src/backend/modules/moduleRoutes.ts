@@ -4,12 +4,14 @@
 // runs before the branding settings are read, and nothing is created before the stamping itself.
 
 import type { CoreContext } from "../coreContext.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { servicesOf } from "../overlay/brandingRoutes.ts";
 import { dumpAnswer, presentationTitle } from "../presentations/presentationRoutes.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";
 import type { ModuleFiles } from "./contract.ts";
 import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";
@@ -37,7 +39,10 @@ function planned<T>(plan: () => T, prefix: string): T {
 }
 
 /** What the module routes read of the backend's context. */
-export type ModulesContext = Pick<CoreContext, "log">;
+export type ModulesContext = Pick<CoreContext, "log"> & {
+  /** Where a presentation stamped through the route is told to every client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
+};
 
 /**
  * The module routes over `files` (file name without ".json" to its JSON), with `today` giving the
@@ -66,9 +71,12 @@ export function moduleRoutes(
       return jsonResponse(planned(() => resolveModulePreview(module, request, today()), ""));
     }),
     route("POST", "/api/modules/{module_id}/instantiate", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
       const body = (await readOptionalJsonObject(input.request)) ?? {};
       const module = lookup(context, input.params.module_id);
-      return instantiateModule(module, body, context, today());
+      const answer = await instantiateModule(module, body, context, today());
+      tell("catalog.changed", { presentation_id: answer.presentationId, operation: "module.instantiate" });
+      return answer.response;
     }),
   ];
 }
@@ -83,7 +91,7 @@ export async function instantiateModule(
   body: Readonly<Record<string, unknown>>,
   context: ModulesContext,
   today: string,
-): Promise<Response> {
+): Promise<{ readonly response: Response; readonly presentationId: string }> {
   const unknown = Object.keys(body).filter((field) => !INSTANTIATE_FIELDS.includes(field));
   if (unknown.length > 0)
     throw new HttpError(400, `Unknown fields: ${unknown.join(", ")}; a module takes only name and language`);
@@ -106,5 +114,6 @@ export async function instantiateModule(
     () => instantiate(module, variables, language, TEXT_STYLE_PRESETS, true),
     `${CANNOT}: `,
   );
-  return dumpAnswer(await stampPresentation(module.id, plan, title, context));
+  const presentation = await stampPresentation(module.id, plan, title, context);
+  return { response: await dumpAnswer(presentation), presentationId: presentation.id };
 }

@@ -1,5 +1,6 @@
 // The routes of the branding page and of the element preview, run with the overlay slice's
 // settings file, brand changes, brand, brand refresh and element baker.
+
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
@@ -7,6 +8,7 @@ import { isPlainRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { brandingPatch, DIGEST, digestIssue, previewAsked } from "../branding/brandingPatch.ts";
 import { settingsJson } from "../branding/brandingSettings.ts";
 import { parseLowerThirdLook } from "../branding/lowerThirdLook.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -17,6 +19,7 @@ import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { IssueList, validationFailed } from "../http/validation.ts";
 import { validateGeneratedSceneElement } from "../presentations/generatedWireForm.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { contentSlotFrame } from "../presentations/templateConfig.ts";
 import { resolveTextPreset } from "../presentations/textStylePresets.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
@@ -33,6 +36,7 @@ const SAFE_EXTENSION = /^[\p{L}\p{N}_-]+$/u;
 
 export interface BrandingRoutesContext {
   readonly overlay?: { readonly services: OverlayServices };
+  readonly automation?: Pick<AutomationFeed, "publish">;
   readonly log: ProcessLog;
 }
 
@@ -164,6 +168,7 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
   ),
   route("POST", "/api/branding", async (input, context) => {
     const services = servicesOf(context);
+    const tell = routeChangeTeller(context.automation, input);
     const patch = brandingPatch(await readJsonObject(input.request));
     let saved: Awaited<ReturnType<OverlayServices["brandChanges"]["save"]>>;
     try {
@@ -172,7 +177,9 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
       context.log.error(TAG, `operation=save_settings failed: ${messageOf(failure)}`, failure);
       throw new HttpError(500, `Failed to save branding settings: ${messageWithFilesNamed(failure)}`);
     }
-    return jsonResponse({ ok: true, settings: settingsJson(saved.settings), refresh: saved.refresh });
+    const answer = { ok: true, settings: settingsJson(saved.settings), refresh: saved.refresh };
+    tell("catalog.changed", { ...answer, operation: "branding.set" });
+    return jsonResponse(answer);
   }),
   route("GET", "/api/branding/logos/{logo_hash}", serveLogo),
   route("HEAD", "/api/branding/logos/{logo_hash}", serveLogo),

@@ -7,6 +7,7 @@ import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { type LowerThirdLook, parseLowerThirdLook } from "../branding/lowerThirdLook.ts";
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
 import { clearAllCaches } from "../engine/sceneSwitcher.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { readRequiredFormText } from "../http/formBody.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
@@ -17,6 +18,7 @@ import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
 import { InvalidIdentifier, presentationDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
+import { clientIdOf } from "./clientId.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import {
   fullDumpChunks,
@@ -24,6 +26,7 @@ import {
   parsePresentation,
   parsePresentationInTurns,
 } from "./presentationModel.ts";
+import { routeChangeTeller } from "./routeEvents.ts";
 import { QUICK_RECORDING_FORBIDS, type SceneOperation } from "./sceneTransactions.ts";
 
 const LOG_TAG = "presentations";
@@ -32,12 +35,14 @@ export const MAX_PRESENTATION_TITLE_LENGTH = 200;
 export const SPEAKER_LAYOUT = "template1";
 export const CONTENT_LAYOUTS = ["template2", "template3", "template4"] as const;
 export const STUDIO_LAYOUTS = [SPEAKER_LAYOUT, ...CONTENT_LAYOUTS] as const;
-export const CLIENT_ID_HEADER = "x-sorvu-client-id";
+export { CLIENT_ID_HEADER, clientIdOf, MAX_CLIENT_ID_LENGTH } from "./clientId.ts";
 export const SOURCE_LOCATION_HEADER = "X-Sorvu-Source-Location-Key";
 
 /** What these routes read of the backend context. */
 export interface PresentationRoutesContext {
   readonly presentations?: Presentations;
+  /** Where a change made through a route is told to every client, as its command would tell it. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
   /** The overlay's brand refresh, which redraws what a presentation's look shows. */
   readonly overlay?: { readonly services: { readonly brandRefresh: { request(): unknown } } };
 }
@@ -64,23 +69,6 @@ export function shortenedPresentationTitle(given: string): string {
   const cut = title.slice(0, MAX_PRESENTATION_TITLE_LENGTH);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
-/** The longest client id taken: each published event keeps its client's id in the history. */
-export const MAX_CLIENT_ID_LENGTH = 256;
-
-/** The "x-sorvu-client-id" header, or null; 422 when longer than 256 characters. */
-export function clientIdOf(request: { readonly headers: Pick<Headers, "get"> }): string | null {
-  const clientId = request.headers.get(CLIENT_ID_HEADER);
-  if (clientId !== null && [...clientId].length > MAX_CLIENT_ID_LENGTH)
-    throw validationFailed([
-      {
-        type: "string_too_long",
-        loc: ["header", CLIENT_ID_HEADER],
-        msg: `Expected at most ${MAX_CLIENT_ID_LENGTH} characters`,
-      },
-    ]);
-  return clientId;
 }
 
 /** The path's presentation id, checked as a stored id first. */
@@ -265,8 +253,9 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
   route("GET", "/api/presentations", async (_input, context) =>
     listAnswer(await sliceOf(context).manifests.list()),
   ),
-  route("POST", "/api/presentations", async ({ request }, context) => {
-    const title = presentationTitle(await readRequiredFormText(request, "title"));
+  route("POST", "/api/presentations", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const title = presentationTitle(await readRequiredFormText(input.request, "title"));
     const slice = sliceOf(context);
     const reply = await slice.manifests.request("CREATE_PRESENTATION", { title });
     const created = parsePresentation(isRecord(reply.presentation) ? reply.presentation : {});
@@ -274,10 +263,12 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
       await slice.scenes.mutate("scene.insert", {
         presentationId: created.id,
         payload: { template: SPEAKER_LAYOUT },
-        clientId: null,
+        clientId: clientIdOf(input.request),
         commandId: null,
       });
-      return dumpAnswer(await slice.manifests.read(created.id));
+      const answer = await dumpAnswer(await slice.manifests.read(created.id));
+      tell("catalog.changed", { presentation_id: created.id, operation: "created" });
+      return answer;
     } catch (failure) {
       await discardPresentation(slice, created.id);
       throw failure;
@@ -285,12 +276,16 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
   }),
   route("POST", "/api/presentations/{pid}/opened", async (input, context) => {
     const pid = pidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     await readOptionalJsonObject(input.request);
     const reply = await sliceOf(context).manifests.request("UPDATE_LAST_OPENED", { pid });
-    return jsonResponse({ ok: true, lastOpenedAt: reply.lastOpenedAt ?? null });
+    const answer = { ok: true, lastOpenedAt: reply.lastOpenedAt ?? null };
+    tell("catalog.changed", { presentation_id: pid, operation: "presentation.mark-opened", ...answer });
+    return jsonResponse(answer);
   }),
   route("POST", "/api/presentations/{pid}/slides", async (input, context) => {
     const pid = pidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     const template = optionalText(
       (await readOptionalJsonObject(input.request)) ?? {},
       "template",
@@ -302,10 +297,16 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     const reply = await slice.manifests.request("ADD_SLIDE", { pid, template });
     if (!isRecord(reply.slide) || Object.keys(reply.slide).length === 0)
       throw new HttpError(500, `Failed to add slide to presentation ${pid}`);
+    tell("presentation.changed", {
+      presentation_id: pid,
+      scene_id: reply.slide.id ?? null,
+      operation: "slide.add",
+    });
     return jsonResponse(reply.slide);
   }),
   route("POST", "/api/presentations/{pid}/clone", async (input, context) => {
     const pid = pidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = (await readOptionalJsonObject(input.request)) ?? {};
     const given = typeof body.title === "string" ? presentationTitle(body.title) : "";
     optionalText(body, "title", "");
@@ -316,7 +317,9 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     const reply = await slice.manifests.request("CLONE_PRESENTATION", { pid, title });
     const clone = await parsePresentationInTurns(isRecord(reply.presentation) ? reply.presentation : {});
     await slice.manifests.enrich(clone);
-    return dumpAnswer(clone);
+    const answer = await dumpAnswer(clone);
+    tell("catalog.changed", { presentation_id: clone.id, operation: "presentation.clone", source_id: pid });
+    return answer;
   }),
   route("GET", "/api/presentations/{pid}", async (input, context) => {
     const pid = pidOf(input);
@@ -350,10 +353,13 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     const given = fields.required("title", (value, loc) => strictString(value, loc));
     fields.done();
     const title = presentationTitle(given as string);
+    const tell = routeChangeTeller(context.automation, input);
     const slice = sliceOf(context);
     await readExisting(slice, pid);
     await slice.manifests.request("UPDATE_PRESENTATION_TITLE", { pid, title });
-    return dumpAnswer(await slice.manifests.read(pid));
+    const answer = await dumpAnswer(await slice.manifests.read(pid));
+    tell("catalog.changed", { presentation_id: pid, title, operation: "presentation.rename" });
+    return answer;
   }),
   route("PUT", "/api/presentations/{pid}/lower-third-look", async (input, context) => {
     const pid = pidOf(input);
@@ -405,7 +411,10 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     return jsonResponse({ success: true });
   }),
   route("DELETE", "/api/presentations/{pid}", async (input, context) => {
-    await removePresentation(sliceOf(context), pidOf(input));
+    const pid = pidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
+    await removePresentation(sliceOf(context), pid);
+    tell("catalog.changed", { presentation_id: pid, operation: "presentation.delete" });
     return jsonResponse({ ok: true });
   }),
 ];

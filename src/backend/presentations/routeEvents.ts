@@ -3,7 +3,7 @@
 // quiet: the command publishes its own event, and each change is told once.
 import type { AutomationFeed } from "../events/automationFeed.ts";
 import type { RouteInput } from "../http/route.ts";
-import { clientIdOf } from "./presentationRoutes.ts";
+import { clientIdOf } from "./clientId.ts";
 
 /** Publishes one change of the route's under the given event name. */
 export type ChangeTeller = (kind: string, changes: Readonly<Record<string, unknown>>) => void;
