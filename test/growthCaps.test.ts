@@ -1,0 +1,80 @@
+// What a studio left running, or driven by a noisy client, keeps of what it is sent: each is
+// held to its ceiling in a real process, and what was accepted before the ceiling is kept.
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { send } from "../render-service/test/http.ts";
+import { FIXTURES, FONT_DIR, forkService, stopService } from "../render-service/test/service.ts";
+import { fixedRenderService, RenderClient } from "../src/backend/overlay/renderClient.ts";
+import { OverlayRenderUnavailable } from "../src/backend/overlay/renderErrors.ts";
+import { until, within } from "./support/deadline.ts";
+import { recordingLog } from "./support/recordingLog.ts";
+
+/** The renders the service lets wait behind the one it draws. */
+const WAITING_LIMIT = 64;
+
+test("the render service refuses renders past its waiting limit with 503 and draws every one it took", {
+  timeout: 120_000,
+}, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "render-gate-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const gate = join(folder, "open");
+  const service = forkService({
+    args: ["--port", "0", "--font-dir", FONT_DIR, "--render-thread", join(FIXTURES, "waitsForGate.mjs")],
+    env: { SORVU_TEST_RENDER_GATE: gate },
+  });
+  t.after(() => stopService(service));
+  const { port } = (await within(service.message("listening"), 20_000, "listening")) as { port: number };
+  await within(service.message("performance-observation"), 20_000, "the warm-up");
+
+  // One drawn, the limit waiting, and five more than the service takes, all sent at once.
+  const sent = WAITING_LIMIT + 1 + 5;
+  const answers: { status: number; body: string }[] = [];
+  const renders = Array.from({ length: sent }, (_, i) =>
+    send(port, { method: "POST", path: "/render", body: JSON.stringify({ kind: `k${i}`, props: {} }) }).then(
+      (answer) => {
+        answers.push({ status: answer.status, body: answer.body.toString("utf8") });
+        return answer;
+      },
+    ),
+  );
+  await until(() => answers.length >= 5 || undefined, "the refusals past the limit", 30_000);
+  const refused = {
+    status: 503,
+    body: JSON.stringify({ error: `the render service is busy: ${WAITING_LIMIT} renders are waiting` }),
+  };
+  assert.deepEqual(answers.slice(0, 5), Array(5).fill(refused));
+
+  // The backend's client is told the same at once: a failure naming the busy service, no wait
+  // for its own time-out.
+  const client = new RenderClient({
+    locate: fixedRenderService(`http://127.0.0.1:${port}`),
+    log: recordingLog(),
+  });
+  await assert.rejects(client.render("lowerThird", {}, { timeoutMs: 60_000 }), (error: unknown) => {
+    assert.ok(error instanceof OverlayRenderUnavailable);
+    assert.equal(error.message, `render kind='lowerThird' failed: HTTP 503: ${refused.body}`);
+    return true;
+  });
+  assert.equal((await send(port, { path: "/healthz" })).status, 200, "health does not wait behind the queue");
+
+  // Once the thread draws again, every render the service took is drawn.
+  await writeFile(gate, "");
+  const all = await within(Promise.all(renders), 30_000, "every render answered");
+  const statuses = all.map((answer) => answer.status);
+  assert.equal(statuses.filter((status) => status === 200).length, WAITING_LIMIT + 1);
+  assert.equal(statuses.filter((status) => status === 503).length, sent - WAITING_LIMIT - 1);
+  assert.equal(
+    (await send(port, { method: "POST", path: "/render", body: '{"kind":"after","props":{}}' })).status,
+    200,
+  );
+  // The refusals are told once, as the queue filled, not once each.
+  const logged = [...service.stdout, ...service.stderr];
+  assert.deepEqual(
+    logged.filter((line) => line.includes("renders are waiting")).map((line) => line.replace(/^\S+ /, "")),
+    [`warning [render:server] ${WAITING_LIMIT} renders are waiting; refusing more until one is drawn`],
+  );
+  assert.ok(!logged.some((line) => line.includes("busy")), logged.join("\n"));
+});
