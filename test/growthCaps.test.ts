@@ -1,14 +1,20 @@
 // What a studio left running, or driven by a noisy client, keeps of what it is sent: each is
 // held to its ceiling in a real process, and what was accepted before the ceiling is kept.
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { send } from "../render-service/test/http.ts";
 import { FIXTURES, FONT_DIR, forkService, stopService } from "../render-service/test/service.ts";
 import { fixedRenderService, RenderClient } from "../src/backend/overlay/renderClient.ts";
 import { OverlayRenderUnavailable } from "../src/backend/overlay/renderErrors.ts";
+import { processStartTime } from "../src/backend/tools/toolRecord.ts";
+import { BACKEND_TEMPORARY_FOLDER, forkBackend } from "../src/backendLink/backendProcess.ts";
 import { until, within } from "./support/deadline.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
@@ -77,4 +83,45 @@ test("the render service refuses renders past its waiting limit with 503 and dra
     [`warning [render:server] ${WAITING_LIMIT} renders are waiting; refusing more until one is drawn`],
   );
   assert.ok(!logged.some((line) => line.includes("busy")), logged.join("\n"));
+});
+
+function sleeper(t: TestContext) {
+  const child = spawn("sleep", ["60"], { stdio: "ignore" });
+  const exited = once(child, "exit");
+  t.after(() => child.kill("SIGKILL"));
+  return { pid: child.pid as number, exited };
+}
+
+test("the first backend a shell starts sweeps the records that builds naming them by pid alone left, never a running shell's", {
+  timeout: 120_000,
+}, async (t) => {
+  const tool = sleeper(t);
+  const toolStart = (await processStartTime(tool.pid)) as string;
+  const killed = sleeper(t);
+  process.kill(killed.pid, "SIGKILL");
+  await killed.exited;
+  // A killed shell's record, its backend's tool still running and its files inside.
+  const left = join(tmpdir(), `sorvu-tools-${killed.pid}-aaaaaa`);
+  // A record of a shell that runs: this one.
+  const running = join(tmpdir(), `sorvu-tools-${process.pid}-bbbbbb`);
+  for (const folder of [left, running]) {
+    await mkdir(join(folder, BACKEND_TEMPORARY_FOLDER), { recursive: true });
+    t.after(() => rm(folder, { recursive: true, force: true }));
+  }
+  await writeFile(join(left, String(tool.pid)), toolStart);
+
+  const backend = await forkBackend(
+    fileURLToPath(new URL("../src/backend/main.ts", import.meta.url)),
+    { SORVU_DEVICES: "off" },
+    false,
+  );
+  t.after(async () => {
+    backend.kill();
+    await backend.exited;
+  });
+  backend.stdout.resume();
+  backend.stderr.resume();
+  assert.equal(existsSync(left), false, "the killed shell's record");
+  await within(tool.exited, 10_000, "the killed shell's tool ended");
+  assert.equal(existsSync(running), true, "the running shell's record");
 });
