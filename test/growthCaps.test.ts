@@ -11,11 +11,16 @@ import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { send } from "../render-service/test/http.ts";
 import { FIXTURES, FONT_DIR, forkService, stopService } from "../render-service/test/service.ts";
+import { KEPT_RESULTS_MAX_CHARS } from "../src/backend/automation/commandReservations.ts";
 import { fixedRenderService, RenderClient } from "../src/backend/overlay/renderClient.ts";
 import { OverlayRenderUnavailable } from "../src/backend/overlay/renderErrors.ts";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { processStartTime } from "../src/backend/tools/toolRecord.ts";
 import { BACKEND_TEMPORARY_FOLDER, forkBackend } from "../src/backendLink/backendProcess.ts";
+import { connect } from "../tools/automation-client.mjs";
+import { sendCommand } from "./support/automationTool.ts";
 import { until, within } from "./support/deadline.ts";
+import { forkedStudio } from "./support/forkedStudio.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 /** The renders the service lets wait behind the one it draws. */
@@ -124,4 +129,44 @@ test("the first backend a shell starts sweeps the records that builds naming the
   assert.equal(existsSync(left), false, "the killed shell's record");
   await within(tool.exited, 10_000, "the killed shell's tool ended");
   assert.equal(existsSync(running), true, "the running shell's record");
+});
+
+test("automation forgets the oldest kept results once their texts pass the ceiling, though fewer than 256 are kept", {
+  timeout: 180_000,
+}, async (t) => {
+  const studio = await forkedStudio(t);
+  const client = await connect(studio.root);
+  // A take whose transcript is some megabytes of text: each result that reads it holds all of it.
+  const folder = join(studio.root, RECORDINGS_DIR, "Long talk");
+  await mkdir(folder, { recursive: true });
+  const take = join(folder, "recording.mp4");
+  await writeFile(take, "");
+  const segments = Array.from({ length: 2000 }, (_, i) => ({
+    start_ms: i * 1000,
+    end_ms: i * 1000 + 900,
+    text: `${String(i).padStart(4, "0")} ${"word ".repeat(200)}`,
+  }));
+  await writeFile(join(folder, "transcript.json"), JSON.stringify({ version: 1, model: "m", segments }));
+  const read = (commandId: string) =>
+    sendCommand(client, { type: "transcription.result", path: take, format: "txt", command_id: commandId });
+  const id = (n: number) => `transcript-${String(n).padStart(3, "0")}`;
+
+  const first = await read(id(0));
+  assert.equal(first.status, 200, JSON.stringify(first.body).slice(0, 400));
+  // Each result's kept text is the answer as sent; the ids are of one length, so all are alike.
+  const chars = JSON.stringify(first.body).length;
+  assert.ok(chars > 1_000_000, String(chars));
+  const fit = Math.floor(KEPT_RESULTS_MAX_CHARS / chars);
+  assert.ok(fit > 1 && fit < 256, String(fit));
+  for (let n = 1; n < fit; n += 1) assert.equal((await read(id(n))).status, 200);
+  // At the ceiling the first is still kept: asked again, it is replayed.
+  const replayed = (await read(id(0))).body as Record<string, unknown>;
+  assert.equal(replayed.idempotent_replay, true);
+  // One result past it: the first is forgotten, and asked again it runs anew.
+  assert.equal((await read(id(fit))).status, 200);
+  const again = (await read(id(0))).body as Record<string, unknown>;
+  assert.equal(again.idempotent_replay, undefined);
+  assert.equal(again.content, (first.body as Record<string, unknown>).content);
+  // The second, kept still, is replayed.
+  assert.equal(((await read(id(2))).body as Record<string, unknown>).idempotent_replay, true);
 });
