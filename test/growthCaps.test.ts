@@ -4,23 +4,34 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
 import { send } from "../render-service/test/http.ts";
 import { FIXTURES, FONT_DIR, forkService, stopService } from "../render-service/test/service.ts";
 import { KEPT_RESULTS_MAX_CHARS } from "../src/backend/automation/commandReservations.ts";
+import { MessageLink } from "../src/backend/channel/messageLink.ts";
+import { START_TIMEOUT_MS } from "../src/backend/channel/protocol.ts";
+import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { fixedRenderService, RenderClient } from "../src/backend/overlay/renderClient.ts";
 import { OverlayRenderUnavailable } from "../src/backend/overlay/renderErrors.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { processStartTime } from "../src/backend/tools/toolRecord.ts";
 import { BACKEND_TEMPORARY_FOLDER, forkBackend } from "../src/backendLink/backendProcess.ts";
+import { systemClock } from "../src/clock.ts";
+import { log as shellLog } from "../src/log.ts";
+import { recordConsoleOutput } from "../src/sessionLog/consoleOutput.ts";
+import { REPEAT_BURST } from "../src/sessionLog/repeatedEntries.ts";
+import { Session } from "../src/sessionLog/session.ts";
+import { CURRENT_SEGMENT, PREVIOUS_SEGMENT, sessionLogDir } from "../src/sessionLog/sessionLogFile.ts";
 import { connect } from "../tools/automation-client.mjs";
 import { sendCommand } from "./support/automationTool.ts";
 import { until, within } from "./support/deadline.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
+import { httpAsk } from "./support/httpAsk.ts";
 import { recordingLog } from "./support/recordingLog.ts";
 
 /** The renders the service lets wait behind the one it draws. */
@@ -90,6 +101,20 @@ test("the render service refuses renders past its waiting limit with 503 and dra
   assert.ok(!logged.some((line) => line.includes("busy")), logged.join("\n"));
 });
 
+/** The backend forked as the shell forks it, killed by the step handed to `after`. */
+async function forkedAsTheShellDoes(after: (step: () => Promise<void>) => void) {
+  const backend = await forkBackend(
+    fileURLToPath(new URL("../src/backend/main.ts", import.meta.url)),
+    { SORVU_DEVICES: "off" },
+    false,
+  );
+  after(async () => {
+    backend.kill();
+    await backend.exited;
+  });
+  return backend;
+}
+
 function sleeper(t: TestContext) {
   const child = spawn("sleep", ["60"], { stdio: "ignore" });
   const exited = once(child, "exit");
@@ -100,6 +125,7 @@ function sleeper(t: TestContext) {
 test("the first backend a shell starts sweeps the records that builds naming them by pid alone left, never a running shell's", {
   timeout: 120_000,
 }, async (t) => {
+  // The sweep runs at a process's first backend launch only: this test forks this file's first.
   const tool = sleeper(t);
   const toolStart = (await processStartTime(tool.pid)) as string;
   const killed = sleeper(t);
@@ -115,15 +141,7 @@ test("the first backend a shell starts sweeps the records that builds naming the
   }
   await writeFile(join(left, String(tool.pid)), toolStart);
 
-  const backend = await forkBackend(
-    fileURLToPath(new URL("../src/backend/main.ts", import.meta.url)),
-    { SORVU_DEVICES: "off" },
-    false,
-  );
-  t.after(async () => {
-    backend.kill();
-    await backend.exited;
-  });
+  const backend = await forkedAsTheShellDoes((step) => t.after(step));
   backend.stdout.resume();
   backend.stderr.resume();
   assert.equal(existsSync(left), false, "the killed shell's record");
@@ -169,4 +187,90 @@ test("automation forgets the oldest kept results once their texts pass the ceili
   assert.equal(again.content, (first.body as Record<string, unknown>).content);
   // The second, kept still, is replayed.
   assert.equal(((await read(id(2))).body as Record<string, unknown>).idempotent_replay, true);
+});
+
+/** A text of letters alone for `n`, so no two fold together as lines differing only in numbers. */
+function letters(n: number): string {
+  let text = "";
+  for (let rest = n; text === "" || rest > 0; rest = Math.floor(rest / 26))
+    text = String.fromCharCode(97 + (rest % 26)) + text;
+  return text.padStart(4, "a");
+}
+
+test("a client that makes the backend log on every request leaves the session log within its segments, its repeats folded", {
+  timeout: 180_000,
+}, async (t) => {
+  // Undone newest first: the backend and the engine stop before the folder they write in goes.
+  const undo: (() => unknown)[] = [];
+  t.after(async () => {
+    for (const step of undo.reverse()) await step();
+  });
+  const own = { after: (step: () => Promise<void>) => undo.push(step) };
+  const home = await mkdtemp(join(tmpdir(), "flooded-home-"));
+  undo.push(() => rm(home, { recursive: true, force: true }));
+  const budget = { segmentBytes: 64 * 1024, folderBytes: 1024 * 1024 };
+  const place = { platform: process.platform, home, env: {} };
+  const { session } = await Session.start(place, Date.now, budget);
+  undo.push(() => session.end(0));
+  const dir = sessionLogDir(place.platform, home, place.env);
+
+  // The backend forked and started as the shell does, its output read into the session log.
+  const backend = await forkedAsTheShellDoes((step) => undo.push(step));
+  const append = session.append.bind(session);
+  const quiet = () => {};
+  recordConsoleOutput(backend.stdout, "backend", "info", quiet, append);
+  recordConsoleOutput(backend.stderr, "backend", "error", quiet, append);
+  const link = new MessageLink({
+    port: backend.port,
+    handleRequest: () => ({}),
+    onProtocolError: () => {},
+    log: shellLog,
+    tag: "backend",
+    clock: systemClock,
+  });
+  undo.push(() => link.close("test over"));
+  const root = join(home, "storage");
+  await mkdir(root);
+  const engine = startEngine(own, { storageRoot: root });
+  const { url } = (await link.request("start", startPayload(root), START_TIMEOUT_MS)) as { url: string };
+  await link.request("engineListening", { port: await engine.port() }, 5000);
+  const ask = httpAsk(url, { origin: new URL(url).origin });
+  const logged = async () => {
+    const texts = await Promise.all(
+      [PREVIOUS_SEGMENT, CURRENT_SEGMENT].map((ending) =>
+        readFile(join(dir, `${session.id}${ending}`), "utf8").catch(() => ""),
+      ),
+    );
+    return texts.join("");
+  };
+  /** Asks for a presentation that does not exist: the backend logs a line for each such ask. */
+  const missing = async (pid: string) =>
+    assert.equal((await ask("GET", `/api/presentations/${pid}`)).status, 404);
+  const reached = (pid: string) =>
+    until(
+      async () => ((await logged()).includes(`(pid=${pid})`) ? true : undefined),
+      `the line of ${pid}`,
+      30_000,
+    );
+
+  // One line asked for again and again: past a burst the repeats are held back, not written.
+  for (let n = 0; n < REPEAT_BURST * 3; n += 1) await missing("same");
+  await missing("marker");
+  await reached("marker");
+  const same = (await logged()).split("\n").filter((line) => line.includes("(pid=same)"));
+  assert.equal(same.length, REPEAT_BURST);
+
+  // Lines that differ every time: the log rotates at its segment size and keeps one earlier segment.
+  const distinct = Math.ceil((4 * budget.segmentBytes) / 150);
+  for (let n = 0; n < distinct; n += 1) await missing(`flood${letters(n)}`);
+  await reached(`flood${letters(distinct - 1)}`);
+  const names = (await readdir(dir)).sort();
+  assert.deepEqual(names, [`${session.id}${CURRENT_SEGMENT}`, `${session.id}${PREVIOUS_SEGMENT}`]);
+  for (const name of names) assert.ok((await stat(join(dir, name))).size <= budget.segmentBytes, name);
+  const current = await readFile(join(dir, `${session.id}${CURRENT_SEGMENT}`), "utf8");
+  assert.match(current.split("\n")[0] as string, /earlier entries of this session are in /);
+  assert.ok(
+    !(await logged()).includes(`(pid=flood${letters(0)})`),
+    "the first lines of the flood were let go",
+  );
 });
