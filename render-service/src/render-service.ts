@@ -74,6 +74,8 @@ async function main(): Promise<void> {
     drawDeadlineMs: args.drawDeadlineMs,
     reloadFonts: () => loadFonts(args.fontDir),
     replaced: (reason) => log.warn("server", `replaced the render thread: ${reason}`),
+    queueFull: (waiting) =>
+      log.warn("server", `${waiting} renders are waiting; refusing more until one is drawn`),
   });
   // 5. Meanwhile, the version hashes the thread's script (and the rasteriser's megabytes): a
   // script that cannot be read is a thread that cannot start.

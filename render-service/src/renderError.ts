@@ -18,3 +18,11 @@ export class RenderAbandoned extends Error {
     super(`render kind='${kind}' was abandoned by its caller before it was drawn`);
   }
 }
+
+/** A render refused because too many wait already: answered 503, as any render the service cannot give now. */
+export class RenderQueueFull extends RenderError {
+  readonly reason = "queue_full";
+  constructor(waiting: number) {
+    super(`the render service is busy: ${waiting} renders are waiting`, 503);
+  }
+}

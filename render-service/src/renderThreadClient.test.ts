@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { RenderAbandoned } from "./renderError.ts";
+import { RenderAbandoned, RenderQueueFull } from "./renderError.ts";
 import { DrawOverrunError, RenderThreadClient } from "./renderThreadClient.ts";
 
 const FIXTURES = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
@@ -134,4 +134,37 @@ test("a render whose caller is gone is dropped while it waits; one the thread ha
   assert.deepEqual((await slow).meta, { kind: "slow", given: ["slow"] });
   assert.deepEqual((await kept).meta, { kind: "kept", given: ["slow", "kept"] });
   assert.equal(client.stalledMs(), 0);
+});
+
+test("renders past the waiting limit are refused 503 at once, told once, and the waiting keep their places", async () => {
+  const told: number[] = [];
+  const client = await RenderThreadClient.start(fixture("neverAnswers.mjs"), [], {
+    lost: () => {},
+    maxWaiting: 2,
+    queueFull: (waiting) => told.push(waiting),
+  });
+  // One drawing, then two waiting: the limit reached, nothing refused yet.
+  const drawing = client.render("a", {});
+  const gone = new AbortController();
+  const accepted = [client.render("b", {}, gone.signal), client.render("c", {})];
+  const refusals = [client.render("d", {}), client.render("e", {})];
+  for (const refused of refusals)
+    await assert.rejects(refused, (error: unknown) => {
+      assert.ok(error instanceof RenderQueueFull);
+      assert.deepEqual([error.status, error.reason], [503, "queue_full"]);
+      assert.equal(error.message, "the render service is busy: 2 renders are waiting");
+      return true;
+    });
+  assert.deepEqual(told, [2], "two refusals in a row are told once");
+  // A warm-up is the service's own and is never refused.
+  const warmUp = client.warmUp();
+  // A waiting render that leaves makes room for one more, and a refusal after that is told again.
+  gone.abort();
+  await assert.rejects(accepted[0] as Promise<unknown>, RenderAbandoned);
+  const another = client.render("f", {});
+  await assert.rejects(client.render("g", {}), RenderQueueFull);
+  assert.deepEqual(told, [2, 2]);
+  client.close();
+  for (const kept of [drawing, accepted[1], another, warmUp])
+    await assert.rejects(kept as Promise<unknown>, { message: "the render thread was closed" });
 });

@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { RENDER_DRAW_DEADLINE_MS } from "./contract.ts";
 import type { FontSpec } from "./fonts/faces.ts";
 import type { RenderResult } from "./pipeline/meta.ts";
-import { RenderAbandoned, RenderError } from "./renderError.ts";
+import { RenderAbandoned, RenderError, RenderQueueFull } from "./renderError.ts";
 import type { ReadyMessage, RenderJobAnswer, WarmUpResult } from "./threadMessages.ts";
 
 type Request = { type: "render"; kind: string; props: unknown } | { type: "warmUp" };
@@ -31,7 +31,19 @@ export interface ThreadClientOptions {
   readonly reloadFonts?: () => Promise<FontSpec[]>;
   /** Told once a replacement thread is ready, with why the one before it was ended. */
   readonly replaced?: (reason: string) => void;
+  /** The most renders that may wait for the thread; `MAX_WAITING_RENDERS` when absent. */
+  readonly maxWaiting?: number;
+  /** Told when a render is first refused for a full queue, again only once the queue had room. */
+  readonly queueFull?: (waiting: number) => void;
 }
+
+/**
+ * Renders that may wait behind the one being drawn. Each waiting render holds its props and its
+ * caller's connection, and a caller that posts thousands at once would delay every later render
+ * by all of them; the backend's own callers give up after seconds, so this many is already more
+ * than can be drawn before they do.
+ */
+export const MAX_WAITING_RENDERS = 64;
 
 /** A render that ran past its deadline: answered 503, as any render the service cannot give now. */
 export class DrawOverrunError extends RenderError {
@@ -104,6 +116,9 @@ export class RenderThreadClient {
   private readonly options: ThreadClientOptions;
   private readonly now: () => number;
   private readonly deadlineMs: number;
+  private readonly maxWaiting: number;
+  /** Whether the last render posted was refused for a full queue, so the refusals are told once. */
+  private refusing = false;
 
   private constructor(
     entry: string,
@@ -116,6 +131,7 @@ export class RenderThreadClient {
     this.options = options;
     this.now = now;
     this.deadlineMs = options.drawDeadlineMs ?? RENDER_DRAW_DEADLINE_MS;
+    this.maxWaiting = options.maxWaiting ?? MAX_WAITING_RENDERS;
     this.lastProgress = now();
     this.worker = null;
     this.adopt(started.worker);
@@ -134,7 +150,8 @@ export class RenderThreadClient {
 
   /**
    * One picture. Once `signal` aborts, a render still waiting for the thread is dropped and fails
-   * with `RenderAbandoned`; one the thread has begun is drawn to its end.
+   * with `RenderAbandoned`; one the thread has begun is drawn to its end. Fails at once with
+   * `RenderQueueFull` while `maxWaiting` renders wait; those keep their places.
    */
   async render(kind: string, props: unknown, signal?: AbortSignal): Promise<RenderResult> {
     const answer = await this.post({ type: "render", kind, props }, signal);
@@ -170,6 +187,15 @@ export class RenderThreadClient {
 
   post(request: Request, signal?: AbortSignal): Promise<RenderJobAnswer> {
     if (this.closed || this.isLost) return Promise.reject(new Error("the render thread was closed"));
+    if (request.type === "render") {
+      const waiting = this.waitingRenders();
+      if (waiting >= this.maxWaiting) {
+        if (!this.refusing) this.options.queueFull?.(waiting);
+        this.refusing = true;
+        return Promise.reject(new RenderQueueFull(waiting));
+      }
+      this.refusing = false;
+    }
     const id = this.nextId++;
     if (this.running === null && this.queue.length === 0) this.lastProgress = this.now();
     return new Promise((resolve, reject) => {
@@ -187,6 +213,13 @@ export class RenderThreadClient {
       if (signal.aborted) drop();
       else signal.addEventListener("abort", drop, { once: true });
     });
+  }
+
+  /** Renders waiting for the thread (warm-ups are the service's own and never refused). */
+  private waitingRenders(): number {
+    let count = 0;
+    for (const job of this.queue) if (job.request.type === "render") count += 1;
+    return count;
   }
 
   /** Hands the oldest waiting job to the thread when it is free and there is one. */

@@ -5,7 +5,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { MAX_JSON_DEPTH, mayNestDeeperThan, nestedDeeperThan } from "../../../shared/runtime/jsonDepth.ts";
 import { asciiJson } from "../asciiJson.ts";
 import type { RenderResult } from "../pipeline/meta.ts";
-import { RenderAbandoned, RenderError } from "../renderError.ts";
+import { RenderAbandoned, RenderError, RenderQueueFull } from "../renderError.ts";
 import { sendJson } from "./http.ts";
 
 export interface Renderer {
@@ -62,6 +62,10 @@ export async function respond(
   } catch (error) {
     if (error instanceof RenderAbandoned) {
       log.info("server", error.message);
+    } else if (error instanceof RenderQueueFull) {
+      // Told once when the queue fills, not once per refusal: a flood of renders must not
+      // become a flood of log lines.
+      sendJson(response, error.status, { error: error.message });
     } else if (error instanceof RenderError) {
       log.error("server", `render kind=${kind}: ${error.message}`);
       sendJson(response, error.status, { error: error.message });

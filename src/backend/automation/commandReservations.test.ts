@@ -206,6 +206,80 @@ describe("command reservations", () => {
     await assert.rejects(reservations.claim("c1", B, 0), CommandIdConflict);
   });
 
+  describe("the oldest outcomes are forgotten once the kept texts pass their ceiling, never the newest", () => {
+    const reservations = () => {
+      const made = new CommandReservations(new ManualClock(), { maxKeptChars: 1000 });
+      const settle = async (id: string, chars: number) => {
+        owned(await made.claim(id, A, 0));
+        const bare = JSON.stringify({ id, text: "" }).length;
+        made.complete(id, A, { id, text: "x".repeat(chars - bare) });
+      };
+      const kept = async (...ids: string[]) => {
+        const found: boolean[] = [];
+        for (const id of ids)
+          found.push(
+            await made.claim(id, B, 0).then(
+              () => false,
+              (error: unknown) => (error instanceof CommandIdConflict ? true : Promise.reject(error)),
+            ),
+          );
+        return found;
+      };
+      return { made, settle, kept };
+    };
+    const cases: [string, number, boolean[]][] = [
+      ["at the ceiling every one is kept", 200, [true, true, true]],
+      ["one character past it the oldest goes, and only it", 201, [false, true, true]],
+    ];
+    for (const [what, last, expected] of cases)
+      test(what, async () => {
+        const { settle, kept } = reservations();
+        await settle("r1", 400);
+        await settle("r2", 400);
+        await settle("r3", last);
+        assert.deepEqual(await kept("r1", "r2", "r3"), expected);
+      });
+
+    test("a result larger than the whole ceiling is kept alone, until the next one settles", async () => {
+      const { made, settle, kept } = reservations();
+      await settle("r1", 400);
+      await settle("huge", 5000);
+      assert.deepEqual(await kept("r1", "huge"), [false, true]);
+      await settle("after", 100);
+      assert.deepEqual(await kept("huge", "after"), [false, true]);
+      assert.equal(made.keptChars(), 100);
+    });
+  });
+
+  test("a kept value many results hold counts once, until the last of them is forgotten; a failure counts its detail", async () => {
+    const reservations = new CommandReservations(new ManualClock(), { maxKeptChars: 950 });
+    const listing = keepJsonText(deepFreeze({ items: "y".repeat(500) }));
+    const listed = JSON.stringify(listing).length;
+    const own = '{"n":1,"listing":}'.length;
+    for (const id of ["l1", "l2", "l3"]) {
+      owned(await reservations.claim(id, A, 0));
+      reservations.complete(id, A, { n: 1, listing });
+    }
+    assert.equal(reservations.keptChars(), listed + 3 * own);
+    const fail = async (id: string, detail: string) => {
+      owned(await reservations.claim(id, A, 0));
+      reservations.fail(id, A, { status: 404, detail, cancelled: false });
+    };
+    const forgotten = async (id: string) => (await reservations.claim(id, B, 0)).kind === "owner";
+    // Past the ceiling by the failure's detail: the oldest holder goes, the listing stays.
+    await fail("f1", "z".repeat(400));
+    assert.equal(reservations.keptChars(), listed + 2 * own + 402);
+    await fail("f2", "");
+    assert.equal(reservations.keptChars(), listed + own + 402 + 2);
+    // Its last holder forgotten, the listing's text no longer counts.
+    await fail("f3", "w".repeat(20));
+    assert.equal(reservations.keptChars(), 402 + 2 + 22);
+    assert.deepEqual(
+      [await forgotten("l1"), await forgotten("l2"), await forgotten("l3")],
+      [true, true, true],
+    );
+  });
+
   test("cancel: a running command's signal carries CommandCancelled; the answer follows how it ended", async () => {
     const clock = new ManualClock();
     const reservations = new CommandReservations(clock);

@@ -2,12 +2,20 @@
 // the command, claims of the same payload wait for its outcome, another payload under the same id
 // is refused, and the last outcomes are remembered so a retry is answered without running again.
 import { type Clock, settlesWithin } from "../../clock.ts";
-import { keptResultJson, resultJson } from "./jsonTexts.ts";
+import { keptResultJson, keptTextLength, resultJson } from "./jsonTexts.ts";
 import { sameSecret } from "./sameSecret.ts";
 import { StopTrigger } from "./stopTrigger.ts";
 
 /** Settled outcomes kept for replays; the oldest is forgotten when one more settles. */
 export const IDEMPOTENCY_LIMIT = 256;
+
+/**
+ * The JSON characters the settled outcomes may hold together. A result may be a listing of
+ * thousands of items or a long transcript, so a ceiling on their number alone is none on the
+ * memory they hold: past this the oldest are forgotten too, though never the newest, so every
+ * command can be replayed at least until the next one settles.
+ */
+export const KEPT_RESULTS_MAX_CHARS = 32 * 1024 * 1024;
 
 /** How a command failed once its outcome was bound to its id. */
 export interface CommandFailure {
@@ -126,6 +134,15 @@ function replayTextOf(settled: Exclude<Settled, { readonly failure: CommandFailu
   return text === "{}" ? `{${REPLAY_MEMBER}}` : `${text.slice(0, -1)},${REPLAY_MEMBER}}`;
 }
 
+/** The length of a value's JSON text; 0 for one that has none (it is answered without it too). */
+function jsonLength(value: unknown): number {
+  try {
+    return (JSON.stringify(value) ?? "").length;
+  } catch {
+    return 0;
+  }
+}
+
 /** A reserved id. Its awaitable end is made only once someone waits: almost no command is waited for. */
 class InFlight {
   readonly hash: PayloadHash;
@@ -172,13 +189,27 @@ class OwnerClaim {
 
 export class CommandReservations {
   readonly #clock: Clock;
+  readonly #maxKeptChars: number;
   /** Oldest settlement first. */
   readonly #completed = new Map<string, Settled>();
+  /** Characters of each settled outcome's own text: a kept value's is counted in `#sharedValues`. */
+  readonly #ownChars = new Map<string, number>();
+  /** Each kept value a remembered result holds, with how many hold it: its text is counted once. */
+  readonly #sharedValues = new Map<object, number>();
+  /** Characters the remembered outcomes hold together. */
+  #keptChars = 0;
   readonly #inFlight = new Map<string, InFlight>();
   #closing: Promise<void> | null = null;
 
-  constructor(clock: Clock) {
+  /** `maxKeptChars`: the characters the settled outcomes may hold, `KEPT_RESULTS_MAX_CHARS` when absent. */
+  constructor(clock: Clock, options: { readonly maxKeptChars?: number } = {}) {
     this.#clock = clock;
+    this.#maxKeptChars = options.maxKeptChars ?? KEPT_RESULTS_MAX_CHARS;
+  }
+
+  /** Characters the remembered outcomes hold together, each kept value once. */
+  keptChars(): number {
+    return this.#keptChars;
   }
 
   /**
@@ -240,17 +271,21 @@ export class CommandReservations {
   complete(commandId: string, hash: PayloadHash, result: Record<string, unknown>): string {
     const kept = keptResultJson(result);
     if (kept !== null) {
-      this.#settle(commandId, { hash, keptResult: { ...result } });
+      this.#settle(commandId, { hash, keptResult: { ...result } }, kept.length);
       return kept;
     }
     const resultText = JSON.stringify(result);
-    this.#settle(commandId, { hash, resultText, namesReplay: Object.hasOwn(result, "idempotent_replay") });
+    this.#settle(
+      commandId,
+      { hash, resultText, namesReplay: Object.hasOwn(result, "idempotent_replay") },
+      resultText.length,
+    );
     return resultText;
   }
 
   /** Settles the owned reservation with the failure, which replays then answer. */
   fail(commandId: string, hash: PayloadHash, failure: CommandFailure): void {
-    this.#settle(commandId, { hash, failure: structuredClone(failure) });
+    this.#settle(commandId, { hash, failure: structuredClone(failure) }, jsonLength(failure.detail));
   }
 
   /** Releases the reservation without remembering anything, so a retry runs the command again. */
@@ -299,19 +334,55 @@ export class CommandReservations {
     return running.stop;
   }
 
-  #settle(commandId: string, settled: Settled): void {
+  /** `chars`: the length of the outcome's whole JSON text, kept values' texts included. */
+  #settle(commandId: string, settled: Settled, chars: number): void {
     const running = this.#inFlight.get(commandId);
     // A settlement by a caller that does not own the id would overwrite another run's outcome. The
     // hash is the owner's own, handed back, so it needs no comparison that hides where it differs.
     if (running === undefined || running.hash !== settled.hash)
       throw new Error(`command ${commandId} settled without owning its reservation`);
-    this.#completed.delete(commandId);
-    this.#completed.set(commandId, settled);
-    while (this.#completed.size > IDEMPOTENCY_LIMIT) {
-      const oldest = this.#completed.keys().next().value as string;
-      this.#completed.delete(oldest);
-    }
+    this.#forget(commandId);
+    this.#remember(commandId, settled, chars);
+    while (
+      this.#completed.size > 1 &&
+      (this.#completed.size > IDEMPOTENCY_LIMIT || this.#keptChars > this.#maxKeptChars)
+    )
+      this.#forget(this.#completed.keys().next().value as string);
     this.#inFlight.delete(commandId);
     running.finish();
+  }
+
+  #remember(commandId: string, settled: Settled, chars: number): void {
+    let own = chars;
+    if ("keptResult" in settled)
+      for (const value of Object.values(settled.keptResult)) {
+        if (typeof value !== "object" || value === null) continue;
+        const length = keptTextLength(value);
+        own -= length;
+        const holders = this.#sharedValues.get(value) ?? 0;
+        if (holders === 0) this.#keptChars += length;
+        this.#sharedValues.set(value, holders + 1);
+      }
+    this.#completed.set(commandId, settled);
+    this.#ownChars.set(commandId, own);
+    this.#keptChars += own;
+  }
+
+  #forget(commandId: string): void {
+    const settled = this.#completed.get(commandId);
+    if (settled === undefined) return;
+    this.#completed.delete(commandId);
+    this.#keptChars -= this.#ownChars.get(commandId) ?? 0;
+    this.#ownChars.delete(commandId);
+    if (!("keptResult" in settled)) return;
+    for (const value of Object.values(settled.keptResult)) {
+      if (typeof value !== "object" || value === null) continue;
+      const holders = (this.#sharedValues.get(value) ?? 1) - 1;
+      if (holders > 0) this.#sharedValues.set(value, holders);
+      else {
+        this.#sharedValues.delete(value);
+        this.#keptChars -= keptTextLength(value);
+      }
+    }
   }
 }

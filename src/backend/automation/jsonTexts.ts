@@ -89,6 +89,11 @@ const FROZEN_TEXTS: PieceForm<string> = {
   json: (value) => JSON.stringify(deepFreeze(value)),
 };
 
+/** The length of the text kept for `value` with `keepJsonText` (or made in turns); 0 for any other. */
+export function keptTextLength(value: object): number {
+  return TEXTS.get(value)?.length ?? 0;
+}
+
 /**
  * The text `JSON.stringify(result)` gives, for a plain record: each member written on its own, a
  * value kept with `keepJsonText` as its kept text. A record holding any other object is written

@@ -103,6 +103,45 @@ test("a record a killed shell left is swept with its tools; one whose shell or b
   assert.notEqual(await processStartTime(backend.pid), null, "the running backend was left alone");
 });
 
+test("a record named for its shell's pid alone goes with its tools once that shell is gone, nothing else", async (t) => {
+  const tool = sleeper(t);
+  const backend = sleeper(t);
+  const toolStart = (await processStartTime(tool.pid)) as string;
+  const backendStart = (await processStartTime(backend.pid)) as string;
+  // A shell that was killed: its pid names no process now.
+  const killed = sleeper(t);
+  const shell = killed.pid;
+  process.kill(shell, "SIGKILL");
+  await killed.exited;
+  const parent = await mkdtemp(join(tmpdir(), "interim-records-"));
+  t.after(() => rm(parent, { recursive: true, force: true }));
+  const cases = [
+    {
+      what: "a killed shell's, with a tool and the backend's files",
+      name: `sorvu-tools-${shell}-aB3dE6`,
+      swept: true,
+    },
+    { what: "a running shell's", name: `sorvu-tools-${process.pid}-bbbbbb`, swept: false },
+    { what: "a killed shell's whose backend runs", name: `sorvu-tools-${shell}-cccccc`, swept: false },
+    { what: "one named otherwise", name: `sorvu-tools-${shell}-ddddddd`, swept: false },
+    { what: "another program's", name: `other-tools-${shell}-eeeeee`, swept: false },
+  ];
+  for (const { name } of cases) await mkdir(join(parent, name));
+  const [swept, , backendRuns] = cases.map(({ name }) => join(parent, name)) as [string, string, string];
+  await writeFile(join(swept, String(tool.pid)), toolStart);
+  await mkdir(join(swept, "tmp", "inside"), { recursive: true });
+  await writeFile(join(backendRuns, "backend"), `${backend.pid} ${backendStart}`);
+  // A file of a record's name is no record.
+  const file = join(parent, `sorvu-tools-${shell}-ffffff`);
+  await writeFile(file, "");
+
+  assert.equal(await endAbandonedToolRecords(parent), 1, "the killed shell's tool ended");
+  await tool.exited;
+  for (const { what, name, swept } of cases) assert.equal(existsSync(join(parent, name)), !swept, what);
+  assert.ok(existsSync(file), "the file stays");
+  assert.notEqual(await processStartTime(backend.pid), null, "the running backend was left alone");
+});
+
 test("the shell notes its backend in the record with its start time", async (t) => {
   const folder = await makeToolRecordFolder();
   t.after(() => rm(folder, { recursive: true, force: true }));

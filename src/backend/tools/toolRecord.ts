@@ -6,6 +6,7 @@
 import { lstat, open, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { errorCode } from "../../../shared/runtime/values.ts";
 import {
   foldersOfEndedProcesses,
   isOwnFolder,
@@ -91,11 +92,43 @@ export async function noteRecordBackend(folder: string, pid: number): Promise<vo
  * one stops by itself once its shell is gone, and uses the record until then. Another user's
  * records stay too. Answers how many tools were ended.
  */
-export async function endAbandonedToolRecords(parent?: string): Promise<number> {
+export async function endAbandonedToolRecords(parent: string = tmpdir()): Promise<number> {
   let ended = 0;
-  for (const folder of await foldersOfEndedProcesses(TOOL_RECORD_PREFIX, parent)) {
+  const folders = [
+    ...(await foldersOfEndedProcesses(TOOL_RECORD_PREFIX, parent)),
+    ...(await interimRecordsOfEndedShells(parent)),
+  ];
+  for (const folder of folders) {
     if (await backendRuns(folder)) continue;
     ended += await endRecordedTools(folder);
+  }
+  return ended;
+}
+
+/**
+ * A record of a build that named it for its shell's pid alone, before the start time was added:
+ * the prefix, the pid and mkdtemp's six characters. It holds what a record holds now.
+ */
+const INTERIM_RECORD = new RegExp(`^${TOOL_RECORD_PREFIX}([1-9][0-9]{0,9})-[A-Za-z0-9]{6}$`);
+
+/**
+ * This user's interim records whose shell is gone. Without a start time the pid alone tells: a
+ * pid the system has since handed to another process keeps its record until that one ends too.
+ */
+async function interimRecordsOfEndedShells(parent: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch (failure) {
+    if (errorCode(failure) === "ENOENT") return [];
+    throw failure;
+  }
+  const ended: string[] = [];
+  for (const name of names) {
+    const shell = INTERIM_RECORD.exec(name)?.[1];
+    if (shell === undefined || (await runsAsStarted(Number(shell), ""))) continue;
+    const folder = join(parent, name);
+    if (await isOwnFolder(folder)) ended.push(folder);
   }
   return ended;
 }
