@@ -24,6 +24,11 @@ export interface AudioStreamProbe {
   readonly codec: string;
   readonly codecTag: string;
   readonly channels: number;
+  /**
+   * Which speaker each channel feeds ("5.1(side)"); empty when the file does not say, as a
+   * Matroska file or a WAV of many microphones has it, and ffmpeg then has no mix of its own.
+   */
+  readonly channelLayout: string;
   /** Samples per second as the stream states it; 0 when not stated. */
   readonly sampleRate: number;
 }
@@ -46,7 +51,7 @@ export interface VideoProbe {
 }
 
 const SHOW_ENTRIES =
-  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels,sample_rate:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
+  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels,channel_layout,sample_rate:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
 
 export function probeArgs(file: string): string[] {
   return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
@@ -105,6 +110,12 @@ export function rotation(stream: Json): number {
   const degrees = Math.round(Number(entry.rotation));
   if (!Number.isFinite(degrees)) return 0;
   return ((degrees % 360) + 360) % 360;
+}
+
+/** ffprobe's channel layout, empty when it prints none or "unknown". */
+function statedLayout(value: unknown): string {
+  const layout = text(value);
+  return layout === "unknown" ? "" : layout;
 }
 
 function report(stdout: Buffer | string, name: string): { streams: Json[]; format: Json } {
@@ -195,6 +206,7 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
             codec: text(audioStream.codec_name),
             codecTag: text(audioStream.codec_tag_string),
             channels: integer(audioStream.channels),
+            channelLayout: statedLayout(audioStream.channel_layout),
             sampleRate: integer(audioStream.sample_rate),
           },
   };

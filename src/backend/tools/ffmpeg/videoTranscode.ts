@@ -160,11 +160,25 @@ export function encoderArgs(encoder: string, bitrate: number, fps: number): stri
   return args;
 }
 
+/**
+ * The stereo mix of `channels` channels that say nothing of their speakers: each heard on both
+ * sides at its own level, a limiter holding the sum below full scale. ffmpeg guesses speakers for
+ * a few counts only (and of three takes the third for bass and drops it); it refuses any other,
+ * so a recorder's ten microphones would fail to convert. Scaling each channel down instead would
+ * leave one voice among 64 channels at a sixty-fourth of its level.
+ */
+export function evenStereoMix(channels: number): string {
+  const all = Array.from({ length: channels }, (_, at) => `c${at}`).join("+");
+  return `pan=stereo|FL=${all}|FR=${all},alimiter=level=false:latency=true`;
+}
+
 export function audioArgs(audio: AudioStreamProbe | null, blocker: string | null): string[] {
   if (audio === null) return [];
   if (blocker === null) return ["-c:a", "copy"];
   const args = ["-c:a", "aac", "-b:a", AUDIO_BITRATE];
-  if (audio.channels > 2) args.push("-ac", "2");
+  if (audio.channels > 2) {
+    args.push(...(audio.channelLayout === "" ? ["-af", evenStereoMix(audio.channels)] : ["-ac", "2"]));
+  }
   return args;
 }
 
