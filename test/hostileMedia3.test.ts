@@ -1,7 +1,8 @@
 // Films a presenter really drops in, made in the test with the real ffmpeg and uploaded to a real
 // forked backend as the page uploads them: sound of many channels that name no speakers, films
-// cut off part-way, and pictures stored in codings the engine does not play. Each is stored as
-// it plays, with every channel heard, or refused for what it is with a plain text naming no path.
+// cut off part-way, transparency kept beside the pixels, and pictures in codings the engine does
+// not play. Each is stored as it plays, with every channel heard, or refused for what it is with a
+// plain text naming no path.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { tmpdir } from "node:os";
@@ -50,7 +51,7 @@ async function stored(file: string): Promise<{ streams: string[]; loudest: numbe
   };
 }
 
-test("sound of unnamed channels is heard, cut-off films are called cut off, odd codings play", async (t) => {
+test("sound of unnamed channels is heard; cut-off films and hidden transparency are told; odd codings play", async (t) => {
   const { root, work, upload } = await mediaBackend(t, "sorvu-hostile-media3");
 
   const mkv = await made(work, "whole.mkv", [
@@ -71,6 +72,15 @@ test("sound of unnamed channels is heard, cut-off films are called cut off, odd 
   const refusals: [string, Uint8Array, string, RegExp][] = [
     ["a Matroska film cut off half-way", mkv.subarray(0, mkv.length >> 1), "cut.mkv", cutOff],
     ["a WebM film cut off half-way", webm.subarray(0, webm.length >> 1), "cut.webm", cutOff],
+    [
+      "a WebM overlay whose transparency is kept beside its pixels",
+      await made(work, "overlay.webm", [
+        ...["-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=2,format=yuva420p"],
+        ...["-c:v", "libvpx-vp9", "-deadline", "realtime", "-pix_fmt", "yuva420p"],
+      ]),
+      "overlay.webm",
+      /^overlay\.webm has a transparency \(alpha\) channel, which Sorvu cannot play\. Export it without transparency and upload it again\.$/,
+    ],
     [
       "a sound file with its cover picture",
       await made(work, "cover.mp4", [

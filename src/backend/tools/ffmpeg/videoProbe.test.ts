@@ -285,6 +285,7 @@ const unfixable: [string, VideoProbe, RegExp][] = [
     /^a\.mov is HDR video \(arib-std-b67\), which Sorvu cannot play\./,
   ],
   ["alpha", video({ pixFmt: "yuva420p" }), /^a\.mov has a transparency \(alpha\) channel/],
+  ["alpha beside the pixels", video({ sideAlpha: true }), /^a\.mov has a transparency \(alpha\) channel/],
   [
     "undecodable audio",
     { ...conforming, audio: { codec: "", codecTag: "", channels: 2, channelLayout: "", sampleRate: 48000 } },

@@ -18,6 +18,11 @@ export interface VideoStreamProbe {
   /** Degrees, 0 to 359. */
   readonly rotation: number;
   readonly fieldOrder: string;
+  /**
+   * Whether the stream says it carries transparency beside its pixels, as a VP8 or VP9 WebM
+   * does: its pixel format then names no alpha plane.
+   */
+  readonly sideAlpha: boolean;
 }
 
 export interface AudioStreamProbe {
@@ -51,7 +56,7 @@ export interface VideoProbe {
 }
 
 const SHOW_ENTRIES =
-  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels,channel_layout,sample_rate:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
+  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels,channel_layout,sample_rate:stream_tags=alpha_mode:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
 
 export function probeArgs(file: string): string[] {
   return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
@@ -198,6 +203,7 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
       colorSpace: text(stream.color_space),
       rotation: rotation(stream),
       fieldOrder: text(stream.field_order),
+      sideAlpha: isObject(stream.tags) && text(stream.tags.alpha_mode) === "1",
     },
     audio:
       audioStream === undefined
