@@ -121,6 +121,16 @@ test("sound of unnamed channels is heard; cut-off films and hidden transparency 
       ["video yuv420p", "audio 2"],
     ],
     [
+      "height speakers only, the last sounding",
+      await made(work, "height.mov", [
+        ...picture(2),
+        ...["-f", "lavfi", "-i", "aevalsrc=0|0|0|sin(440*2*PI*t):d=2:c=TFL+TFR+TBL+TBR"],
+        ...["-c:v", "mpeg4", "-c:a", "pcm_s16le"],
+      ]),
+      "height.mov",
+      ["video yuv420p", "audio 2"],
+    ],
+    [
       "5.1 sound, its centre sounding",
       await made(work, "surround.mp4", [
         ...picture(2),

@@ -91,6 +91,20 @@ const sounds: [string, number, string, string | null, string[]][] = [
       "pan=stereo|FL=c0+c1+c2|FR=c0+c1+c2,alimiter=level=false:latency=true",
     ],
   ],
+  [
+    "height speakers only",
+    4,
+    "4 channels (TFL+TFR+TBL+TBR)",
+    "audio has 4 channels",
+    [
+      "-c:a",
+      "aac",
+      "-b:a",
+      "128k",
+      "-af",
+      "pan=stereo|FL=c0+c1+c2+c3|FR=c0+c1+c2+c3,alimiter=level=false:latency=true",
+    ],
+  ],
   ["two unnamed channels", 2, "", "audio codec is pcm_s16le, not AAC", ["-c:a", "aac", "-b:a", "128k"]],
 ];
 for (const [what, channels, channelLayout, blocker, expected] of sounds) {
