@@ -3,17 +3,16 @@
 // and naming no path of this machine, or stored as it plays without writing more than it holds.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
-import { forkedBackend, systemToolsPayload } from "./support/forkedBackend.ts";
 import { withSampleRate, withSoundChannels, withStatedLength } from "./support/hostileMatroska.ts";
 import { withHeaderLength } from "./support/hostileMp4s.ts";
-import { uploadedJob } from "./support/libraryUpload.ts";
 import { made, picture, tone } from "./support/madeClips.ts";
+import { mediaBackend } from "./support/mediaBackend.ts";
 
 const run = promisify(execFile);
 
@@ -46,15 +45,7 @@ async function stored(file: string): Promise<{ seconds: number; frames: number; 
 }
 
 test("lying lengths, gaps of days and impossible sound are refused for what they are or stored as they play", async (t) => {
-  const root = await mkdtemp(join(tmpdir(), "sorvu-hostile-media2-"));
-  const work = await mkdtemp(join(tmpdir(), "sorvu-hostile-media2-files-"));
-  const backend = await forkedBackend(root, { payload: systemToolsPayload(root) });
-  t.after(async () => {
-    await backend.stop();
-    await rm(root, { recursive: true, force: true });
-    await rm(work, { recursive: true, force: true });
-  });
-  const upload = (bytes: Uint8Array, name: string) => uploadedJob(backend.url, bytes, name, 60_000);
+  const { root, work, upload } = await mediaBackend(t, "sorvu-hostile-media2");
 
   const mkv = await made(work, "base.mkv", [...picture(2), ...tone(2), ...MPEG4, "-c:a", "pcm_s16le"]);
   const whole = await made(work, "whole.mp4", [

@@ -13,4 +13,5 @@ export type { PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } fro
 export { isPictureFault, PngThreadError } from "./pngThreadError.ts";
 export { PngThreads } from "./pngThreads.ts";
 export { opaqueRgb, type Raster, raster } from "./raster.ts";
+export { rgbProfile } from "./rgbProfile.ts";
 export { firstWebpFrame, isAnimatedWebp } from "./webpFrame.ts";

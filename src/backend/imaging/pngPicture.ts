@@ -12,6 +12,7 @@ import { decodePng, encodePng } from "./png.ts";
 import type { PngInk, PngJob, PngPictureResult, SceneRenderResult, SceneRenderWork } from "./pngJobs.ts";
 import { opaqueRgb, type Size } from "./raster.ts";
 import { premultiplied, tileStrip } from "./rasterOps.ts";
+import { rgbProfile } from "./rgbProfile.ts";
 
 export async function prepareSceneRender(png: Uint8Array, work: SceneRenderWork): Promise<SceneRenderResult> {
   let picture = decodePng(png);
@@ -25,14 +26,17 @@ export async function prepareSceneRender(png: Uint8Array, work: SceneRenderWork)
 /** Fits the PNG into maxSide², RGB when opaque, with its ICC profile; no EXIF turn. */
 export async function shrinkPng(source: string, target: string, maxSide: number): Promise<void> {
   const file = await readFile(source);
-  const { iccProfile } = imageMetadata(file);
+  const iccProfile = rgbProfile(imageMetadata(file).iccProfile);
   const fitted = pillowThumbnailRgba(decodePng(file), maxSide, maxSide);
   await writeFile(target, await encodePng(opaqueRgb(fitted) ?? fitted, { iccProfile }));
 }
 
 export async function pngPicture(source: string, box: Size): Promise<PngPictureResult> {
   const file = await readFile(source);
-  const { orientation, iccProfile } = imageMetadata(file);
+  const metadata = imageMetadata(file);
+  const { orientation } = metadata;
+  // Decoded, even a grey PNG is RGB(A), which a grey profile does not describe.
+  const iccProfile = rgbProfile(metadata.iccProfile);
   const upright = exifTranspose(decodePng(file), orientation);
   const fitted = pillowThumbnailRgba(upright, box.width, box.height);
   const image = opaqueRgb(fitted);

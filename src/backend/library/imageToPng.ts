@@ -12,6 +12,7 @@ import {
   pixelCeilingCause,
   type Raster,
   raster,
+  rgbProfile,
   tiffCompression,
 } from "../imaging/index.ts";
 import { ToolTimeout } from "../tools/index.ts";
@@ -230,7 +231,9 @@ export async function imageToPng(
   tools: ImageTools,
   maxSide?: number,
 ): Promise<Uint8Array> {
-  const { orientation, iccProfile } = imageMetadata(source.bytes);
+  const metadata = imageMetadata(source.bytes);
+  const { orientation } = metadata;
+  const iccProfile = rgbProfile(metadata.iccProfile);
   const box = maxSide === undefined ? undefined : { width: maxSide, height: maxSide };
   const upright = await decodeFirstFrame(source.file, tools, box, source.bytes, orientation);
   return encodePng(upright, iccProfile === null ? {} : { iccProfile });

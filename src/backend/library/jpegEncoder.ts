@@ -14,12 +14,15 @@ export const ICC_HEADER = Buffer.from("ICC_PROFILE\0", "latin1");
 /** Profile bytes per APP2 segment: 65535 less the length field, the header and the two counters. */
 export const ICC_CHUNK_BYTES = 65535 - 2 - ICC_HEADER.length - 2;
 const MAX_CHUNKS = 255;
+/** The largest profile a JPEG carries: 255 segments, as its one-byte segment count allows. */
+export const MAX_EMBEDDED_PROFILE_BYTES = MAX_CHUNKS * ICC_CHUNK_BYTES;
 
 /** The JPEG with the profile embedded after its JFIF APP0 segment, else right after SOI. */
 export function withIccProfile(jpeg: Uint8Array, profile: Uint8Array): Buffer {
   const bytes = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
   const count = Math.ceil(profile.length / ICC_CHUNK_BYTES);
-  if (count > MAX_CHUNKS) throw new RangeError(`an ICC profile of ${profile.length} bytes is too large`);
+  if (profile.length > MAX_EMBEDDED_PROFILE_BYTES)
+    throw new RangeError(`an ICC profile of ${profile.length} bytes is too large`);
   const at = bytes[3] === APP0 && bytes.length >= 6 ? 4 + bytes.readUInt16BE(4) : SOI_BYTES;
   const segments: Uint8Array[] = [];
   for (let i = 0; i < count; i += 1) {

@@ -560,3 +560,67 @@ test("ffmpegReason quotes the last line without its speaker's tag or the files i
     assert.equal(ffmpegReason(Buffer.from(stderr), "fallback"), expected);
   assert.equal(ffmpegReason(Buffer.from(" \n"), "fallback"), "fallback");
 });
+
+/** A profile header of `bytes` bytes describing data of the colour space `space` ("CMYK", "GRAY"). */
+const profileOf = (space: string, bytes = 132) =>
+  `(lambda b: b[:12] + b"mntr" + ${JSON.stringify(space.padEnd(4))}.encode() + b"XYZ " + b[24:])(` +
+  `(${bytes}).to_bytes(4, "big") + bytes(${bytes - 4}))`;
+
+// Pixels decoded to RGB carry only a profile of RGB data: another space's would be read as ink.
+const profiled: [string, string, string, "jpg" | "png", boolean][] = [
+  [
+    "a print shop's CMYK JPEG",
+    "cyan.jpg",
+    `Image.new("CMYK", (64, 48), (255, 0, 0, 0)).save(folder + "/cyan.jpg", icc_profile=${profileOf("CMYK")})`,
+    "jpg",
+    false,
+  ],
+  [
+    "a grey PNG with its grey profile and transparency",
+    "grey.png",
+    `Image.new("LA", (3000, 10), (90, 128)).save(folder + "/grey.png", icc_profile=${profileOf("GRAY")})`,
+    "png",
+    false,
+  ],
+  [
+    "an RGB TIFF with an RGB profile",
+    "rgb.tiff",
+    `Image.new("RGB", (64, 48), (0, 255, 255)).save(folder + "/rgb.tiff", icc_profile=${profileOf("RGB")})`,
+    "jpg",
+    true,
+  ],
+];
+for (const [what, name, code, format, kept] of profiled) {
+  test(`${what} is stored as ${format} ${kept ? "keeping" : "without"} its profile`, async (t) => {
+    const folder = await tempFolder(t);
+    pillow(folder, code);
+    const stored = await storedPicture(join(folder, name), pictureTools(t));
+    assert.equal(stored.format, format);
+    assert.ok(stored.bytes !== null);
+    assert.equal(imageMetadata(stored.bytes).iccProfile !== null, kept);
+    const out = join(folder, `stored.${format}`);
+    await writeFile(out, stored.bytes);
+    const { stdout } = await exec(
+      SYSTEM_FFMPEG,
+      [...["-v", "error", "-i", out, "-vf", "scale=1:1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]],
+      { encoding: "buffer" },
+    );
+    const expected = format === "png" ? [90, 90, 90] : [0, 255, 255];
+    assert.ok(
+      [...stdout].every((value, at) => Math.abs(value - (expected[at] as number)) <= 3),
+      `${what}: ${[...stdout]}`,
+    );
+  });
+}
+
+test("a profile larger than a stored picture carries is refused plainly before the picture is decoded", async (t) => {
+  const folder = await tempFolder(t);
+  pillow(
+    folder,
+    `Image.new("RGB", (64, 48)).save(folder + "/huge.tiff", icc_profile=${profileOf("RGB", 17 * 1024 * 1024)})`,
+  );
+  await assert.rejects(storedPicture(join(folder, "huge.tiff"), pictureTools(t)), {
+    name: "ImageConversionError",
+    message: "Not a readable image: its colour profile is larger than the 15.9 MiB a stored picture carries",
+  });
+});

@@ -12,11 +12,12 @@ import {
   pngRefusal,
   pngSize,
   rasterFormat,
+  rgbProfile,
 } from "../imaging/index.ts";
 import { ImageConversionError } from "./imageConversionError.ts";
 import type { PictureTools } from "./imageTools.ts";
 import { type Box, decodeFirstFrame, overTime } from "./imageToPng.ts";
-import { encodeJpeg } from "./jpegEncoder.ts";
+import { encodeJpeg, MAX_EMBEDDED_PROFILE_BYTES } from "./jpegEncoder.ts";
 
 /** The box a stored upload picture must fit in. */
 export const STORED_PICTURE_BOX: Box = { width: 1920, height: 1080 };
@@ -52,6 +53,20 @@ export function storedAsJpeg(bytes: Uint8Array, box: Box): boolean {
 
 export const NOT_A_PICTURE = "Not a readable image: the file is no PNG, JPEG, WebP, GIF, BMP or TIFF";
 
+export const PROFILE_TOO_LARGE_TO_STORE = `its colour profile is larger than the ${(MAX_EMBEDDED_PROFILE_BYTES / 1024 / 1024).toFixed(1)} MiB a stored picture carries`;
+
+/**
+ * The profile the stored RGB picture carries: the upload's when it describes RGB. One larger than
+ * a JPEG holds is refused, as a PNG's too large a profile is; no real profile comes near it.
+ */
+export function storedProfile(profile: Uint8Array | null): Uint8Array | null {
+  const kept = rgbProfile(profile);
+  if (kept !== null && kept.length > MAX_EMBEDDED_PROFILE_BYTES) {
+    throw new ImageConversionError(`Not a readable image: ${PROFILE_TOO_LARGE_TO_STORE}`);
+  }
+  return kept;
+}
+
 /** A job the picture made fail is its refusal; any other failure stays the pool's. */
 export function refusedPicture(failure: unknown): never {
   if (isPictureFault(failure)) {
@@ -81,7 +96,9 @@ export async function pngUpload(
     case "opaque":
       return {
         format: "jpg",
-        bytes: await encodeJpeg(result.image, result.iccProfile, tools.images).catch(overTime("encoding")),
+        bytes: await encodeJpeg(result.image, storedProfile(result.iccProfile), tools.images).catch(
+          overTime("encoding"),
+        ),
       };
     case "as uploaded":
       return { format: "png", bytes: null };
@@ -103,7 +120,9 @@ export async function storedPicture(file: string, tools: PictureTools): Promise<
     await decodeFirstFrame(file, tools.images, STORED_PICTURE_BOX);
     return { format: "jpg", bytes: null };
   }
-  const { orientation, iccProfile } = imageMetadata(bytes);
+  const metadata = imageMetadata(bytes);
+  const { orientation } = metadata;
+  const iccProfile = storedProfile(metadata.iccProfile);
   const upright = await decodeFirstFrame(file, tools.images, uprightBox(orientation), bytes, orientation);
   const opaque = opaqueRgb(upright);
   if (opaque !== null) {

@@ -10,6 +10,7 @@ import type { ToolProcesses } from "../contract.ts";
 import { ConversionMeasurement, type ConversionMetrics } from "./conversionMeasurement.ts";
 import { ConversionProgress, type ProgressListener } from "./conversionProgress.ts";
 import type { H264Encoders } from "./h264Encoders.ts";
+import { matroskaCutOff } from "./matroskaLayout.ts";
 import { mp4CutOff } from "./mp4Layout.ts";
 import { VideoConversionError } from "./videoConversionError.ts";
 import { runConversion, runProbe } from "./videoConversionRun.ts";
@@ -55,9 +56,17 @@ export interface NormalizeOptions {
 const oneDecimal = (seconds: number) => seconds.toFixed(1);
 const twoDecimals = (ms: number) => Math.round(ms * 100) / 100;
 
-/** Whether the MP4 or MOV `file` ends inside one of its boxes; unreadable, it is not known to. */
-async function cutOff(file: string): Promise<boolean> {
-  return mp4CutOff(file).catch(() => false);
+/** Whether ffprobe read the file as Matroska or WebM, whose layout is sized elements. */
+function matroskaFamily(probe: VideoProbe): boolean {
+  return probe.container.split(",").some((format) => format === "matroska" || format === "webm");
+}
+
+/**
+ * Whether the MP4, MOV, Matroska or WebM `file` ends inside one of its boxes or elements;
+ * unreadable, it is not known to.
+ */
+async function cutOff(file: string, matroska: boolean): Promise<boolean> {
+  return (matroska ? matroskaCutOff(file) : mp4CutOff(file)).catch(() => false);
 }
 
 export class VideoConverter {
@@ -147,7 +156,8 @@ export class VideoConverter {
    * Fails unless `output` is a non-empty engine-playable MP4 as long as its source (within 1 s).
    * `sourceStart` is where the source's timestamps begin: a Matroska file cut from a stream states
    * the time of its last picture as its duration, while the MP4 written from it starts at 0.
-   * `source`, the MP4 or MOV converted, tells a file cut off from one whose header is wrong.
+   * `source`, the MP4, MOV, Matroska or WebM file converted, tells a file cut off from one whose
+   * header is wrong.
    */
   async validateOutput(
     output: string,
@@ -155,7 +165,7 @@ export class VideoConverter {
     sourceDuration: number,
     signal?: AbortSignal,
     sourceStart = 0,
-    source?: string,
+    source?: { readonly file: string; readonly matroska: boolean },
   ): Promise<number> {
     const info = await stat(output).catch(() => null);
     if (info === null || !info.isFile() || info.size === 0) {
@@ -174,7 +184,7 @@ export class VideoConverter {
         throw new VideoConversionError(`Converted ${name} is ${held}s long but the source is ${stated}s`);
       }
       // ffmpeg read the whole file and wrote all it found: the rest was never in it.
-      if (source !== undefined && (await cutOff(source))) {
+      if (source !== undefined && (await cutOff(source.file, source.matroska))) {
         throw new VideoConversionError(
           `${name} is cut off: its index lists ${stated}s but the file ends after ${held}s. Upload the whole file again.`,
         );
@@ -232,7 +242,9 @@ export class VideoConverter {
         length,
         signal,
         probe.startTime,
-        mp4Family(probe) ? input : undefined,
+        mp4Family(probe) || matroskaFamily(probe)
+          ? { file: input, matroska: matroskaFamily(probe) }
+          : undefined,
       );
       if (signal?.aborted) throw signal.reason;
       measurement.succeeded(bytes);

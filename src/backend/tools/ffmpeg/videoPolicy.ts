@@ -97,7 +97,7 @@ export function rejectUnfixable(probe: VideoProbe, name: string): void {
       `${name} is HDR video (${video.colorTransfer}), which Sorvu cannot play. Export it as SDR (Rec. 709) and upload it again.`,
     );
   }
-  if (ALPHA_PREFIXES.some((prefix) => video.pixFmt.startsWith(prefix))) {
+  if (video.sideAlpha || ALPHA_PREFIXES.some((prefix) => video.pixFmt.startsWith(prefix))) {
     throw new VideoConversionError(
       `${name} has a transparency (alpha) channel, which Sorvu cannot play. Export it without transparency and upload it again.`,
     );

@@ -125,7 +125,13 @@ test("probeOf takes the film past its cover art, reads rates, levels and rotatio
   assert.equal(probe.video.level, -99);
   assert.equal(probe.video.rotation, 270);
   assert.equal(probe.video.colorPrimaries, "");
-  assert.deepEqual(probe.audio, { codec: "aac", codecTag: "mp4a", channels: 6, sampleRate: 48000 });
+  assert.deepEqual(probe.audio, {
+    codec: "aac",
+    codecTag: "mp4a",
+    channels: 6,
+    channelLayout: "",
+    sampleRate: 48000,
+  });
   assert.equal(videoBlocker(probe.video), "rotated 270 degrees by metadata the engine ignores");
 });
 
@@ -189,13 +195,19 @@ const blockers: [string, VideoProbe, string, string | null][] = [
   ["BT.2020 primaries", video({ colorPrimaries: "bt2020" }), ".mp4", "bt2020 primaries"],
   [
     "AC-3 audio",
-    { ...conforming, audio: { codec: "ac3", codecTag: "", channels: 2, sampleRate: 48000 } },
+    {
+      ...conforming,
+      audio: { codec: "ac3", codecTag: "", channels: 2, channelLayout: "stereo", sampleRate: 48000 },
+    },
     ".mp4",
     "audio codec is ac3, not AAC",
   ],
   [
     "5.1 AAC",
-    { ...conforming, audio: { codec: "aac", codecTag: "", channels: 6, sampleRate: 48000 } },
+    {
+      ...conforming,
+      audio: { codec: "aac", codecTag: "", channels: 6, channelLayout: "5.1", sampleRate: 48000 },
+    },
     ".mp4",
     "audio has 6 channels",
   ],
@@ -273,15 +285,23 @@ const unfixable: [string, VideoProbe, RegExp][] = [
     /^a\.mov is HDR video \(arib-std-b67\), which Sorvu cannot play\./,
   ],
   ["alpha", video({ pixFmt: "yuva420p" }), /^a\.mov has a transparency \(alpha\) channel/],
+  ["alpha beside the pixels", video({ sideAlpha: true }), /^a\.mov has a transparency \(alpha\) channel/],
   [
     "undecodable audio",
-    { ...conforming, audio: { codec: "", codecTag: "", channels: 2, sampleRate: 48000 } },
+    { ...conforming, audio: { codec: "", codecTag: "", channels: 2, channelLayout: "", sampleRate: 48000 } },
     /^The audio track of a\.mov uses a codec \(unknown\) that cannot be decoded\./,
   ],
 ];
 const audio = (change: Partial<AudioStreamProbe>): VideoProbe => ({
   ...conforming,
-  audio: { codec: "pcm_s16le", codecTag: "", channels: 2, sampleRate: 48_000, ...change },
+  audio: {
+    codec: "pcm_s16le",
+    codecTag: "",
+    channels: 2,
+    channelLayout: "stereo",
+    sampleRate: 48_000,
+    ...change,
+  },
 });
 unfixable.push(
   [

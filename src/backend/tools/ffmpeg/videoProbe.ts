@@ -18,12 +18,22 @@ export interface VideoStreamProbe {
   /** Degrees, 0 to 359. */
   readonly rotation: number;
   readonly fieldOrder: string;
+  /**
+   * Whether the stream says it carries transparency beside its pixels, as a VP8 or VP9 WebM
+   * does: its pixel format then names no alpha plane.
+   */
+  readonly sideAlpha: boolean;
 }
 
 export interface AudioStreamProbe {
   readonly codec: string;
   readonly codecTag: string;
   readonly channels: number;
+  /**
+   * Which speaker each channel feeds ("5.1(side)"); empty when the file does not say, as a
+   * Matroska file or a WAV of many microphones has it, and ffmpeg then has no mix of its own.
+   */
+  readonly channelLayout: string;
   /** Samples per second as the stream states it; 0 when not stated. */
   readonly sampleRate: number;
 }
@@ -46,7 +56,7 @@ export interface VideoProbe {
 }
 
 const SHOW_ENTRIES =
-  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels,sample_rate:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
+  "stream=index,start_time,duration,codec_type,codec_name,codec_tag_string,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space,field_order,channels,channel_layout,sample_rate:stream_tags=alpha_mode:stream_disposition=attached_pic:stream_side_data=rotation:format=format_name,duration,start_time";
 
 export function probeArgs(file: string): string[] {
   return ["-v", "error", "-show_entries", SHOW_ENTRIES, "-of", "json", file];
@@ -105,6 +115,12 @@ export function rotation(stream: Json): number {
   const degrees = Math.round(Number(entry.rotation));
   if (!Number.isFinite(degrees)) return 0;
   return ((degrees % 360) + 360) % 360;
+}
+
+/** ffprobe's channel layout, empty when it prints none or "unknown". */
+function statedLayout(value: unknown): string {
+  const layout = text(value);
+  return layout === "unknown" ? "" : layout;
 }
 
 function report(stdout: Buffer | string, name: string): { streams: Json[]; format: Json } {
@@ -187,6 +203,7 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
       colorSpace: text(stream.color_space),
       rotation: rotation(stream),
       fieldOrder: text(stream.field_order),
+      sideAlpha: isObject(stream.tags) && text(stream.tags.alpha_mode) === "1",
     },
     audio:
       audioStream === undefined
@@ -195,6 +212,7 @@ export async function probeOf(stdout: Buffer | string, file: string, name: strin
             codec: text(audioStream.codec_name),
             codecTag: text(audioStream.codec_tag_string),
             channels: integer(audioStream.channels),
+            channelLayout: statedLayout(audioStream.channel_layout),
             sampleRate: integer(audioStream.sample_rate),
           },
   };

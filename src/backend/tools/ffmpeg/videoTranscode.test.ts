@@ -4,7 +4,15 @@ import { probeWithVideo } from "../../../../test/fixtures/tools/probes.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
 import { ToolProcesses } from "../processes.ts";
 import { H264Encoders } from "./h264Encoders.ts";
-import { encoderArgs, fitEven, frameTiming, inputArgs, plan, videoBitrate } from "./videoTranscode.ts";
+import {
+  audioArgs,
+  encoderArgs,
+  fitEven,
+  frameTiming,
+  inputArgs,
+  plan,
+  videoBitrate,
+} from "./videoTranscode.ts";
 
 const rates: [string, number, number, number, string[]][] = [
   ["1920x1080 at 29.97", 1920 * 1080, 30000 / 1001, 1, ["6214585", "9321877", "12429170", "60"]],
@@ -62,6 +70,48 @@ const timings: [string, number, number, string[]][] = [
 for (const [what, sourceFps, fps, expected] of timings) {
   test(`frameTiming of ${what}`, () =>
     assert.deepEqual(frameTiming(probeWithVideo({ fps: sourceFps }).video, fps), expected));
+}
+
+// Speakers that are named are mixed down by ffmpeg's own rules; unnamed ones are each kept.
+const sounds: [string, number, string, string | null, string[]][] = [
+  ["AAC stereo", 2, "stereo", null, ["-c:a", "copy"]],
+  ["PCM stereo", 2, "stereo", "audio codec is pcm_s16le, not AAC", ["-c:a", "aac", "-b:a", "128k"]],
+  ["5.1", 6, "5.1(side)", "audio has 6 channels", ["-c:a", "aac", "-b:a", "128k", "-ac", "2"]],
+  [
+    "three unnamed channels",
+    3,
+    "",
+    "audio has 3 channels",
+    [
+      "-c:a",
+      "aac",
+      "-b:a",
+      "128k",
+      "-af",
+      "pan=stereo|FL=c0+c1+c2|FR=c0+c1+c2,alimiter=level=false:latency=true",
+    ],
+  ],
+  [
+    "height speakers only",
+    4,
+    "4 channels (TFL+TFR+TBL+TBR)",
+    "audio has 4 channels",
+    [
+      "-c:a",
+      "aac",
+      "-b:a",
+      "128k",
+      "-af",
+      "pan=stereo|FL=c0+c1+c2+c3|FR=c0+c1+c2+c3,alimiter=level=false:latency=true",
+    ],
+  ],
+  ["two unnamed channels", 2, "", "audio codec is pcm_s16le, not AAC", ["-c:a", "aac", "-b:a", "128k"]],
+];
+for (const [what, channels, channelLayout, blocker, expected] of sounds) {
+  test(`audioArgs of ${what}`, () => {
+    const audio = { codec: "pcm_s16le", codecTag: "", channels, channelLayout, sampleRate: 48_000 };
+    assert.deepEqual(audioArgs(audio, blocker), expected);
+  });
 }
 
 const phone = {

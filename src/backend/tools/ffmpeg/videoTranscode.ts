@@ -160,11 +160,35 @@ export function encoderArgs(encoder: string, bitrate: number, fps: number): stri
   return args;
 }
 
+/**
+ * The stereo mix of `channels` channels whose speakers ffmpeg has no mix of its own for: each
+ * channel heard on both sides at its own level, a limiter holding the sum below full scale.
+ * Scaling each channel down instead would leave one voice among 64 channels at a sixty-fourth
+ * of its level.
+ */
+export function evenStereoMix(channels: number): string {
+  const all = Array.from({ length: channels }, (_, at) => `c${at}`).join("+");
+  return `pan=stereo|FL=${all}|FR=${all},alimiter=level=false:latency=true`;
+}
+
+/**
+ * Whether ffmpeg mixes sound of `layout` down to stereo by its own rules: a standard layout has a
+ * name ("5.1(side)", "7.1", "22.2"). Of unnamed channels ffmpeg guesses speakers for a few counts
+ * only (and of three takes the third for bass and drops it) and refuses any other, as it refuses
+ * a list of speakers of no standard layout ("4 channels (TFL+TFR+TBL+TBR)"), so a recorder's ten
+ * microphones or a file of only height speakers would fail to convert.
+ */
+export function mixedByName(layout: string): boolean {
+  return layout !== "" && !/^\d+ channels\b/.test(layout);
+}
+
 export function audioArgs(audio: AudioStreamProbe | null, blocker: string | null): string[] {
   if (audio === null) return [];
   if (blocker === null) return ["-c:a", "copy"];
   const args = ["-c:a", "aac", "-b:a", AUDIO_BITRATE];
-  if (audio.channels > 2) args.push("-ac", "2");
+  if (audio.channels > 2) {
+    args.push(...(mixedByName(audio.channelLayout) ? ["-ac", "2"] : ["-af", evenStereoMix(audio.channels)]));
+  }
   return args;
 }
 
