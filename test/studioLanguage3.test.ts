@@ -92,6 +92,26 @@ const CASES: readonly Case[] = [
     role: "alert",
     words: UNANSWERED,
   },
+  {
+    what: "a tag's name another tag has",
+    at: "/tags",
+    // The page refuses the second tag of one name itself, before it asks the backend.
+    show: async (page) => {
+      const form = page.getByRole("form", { name: "New tag", exact: true });
+      for (const step of ["first", "second"]) {
+        await form.getByLabel("Name", { exact: true }).fill("Intro");
+        await form.getByRole("button", { name: "Add tag", exact: true }).click();
+        if (step === "first")
+          await page.getByRole("list", { name: "Tags" }).getByRole("listitem", { name: "Intro" }).waitFor();
+      }
+    },
+    region: ["Tags", "Etichette"],
+    role: "alert",
+    words: [
+      "A tag named “Intro” already exists: choose another name.",
+      "Esiste già un'etichetta «Intro»: scegli un altro nome.",
+    ],
+  },
 ];
 
 for (const { what, at, cut, show, region, role, words } of CASES) {
