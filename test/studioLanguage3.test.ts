@@ -40,6 +40,14 @@ const CASES: readonly Case[] = [
     words: UNANSWERED,
   },
   {
+    what: "a take's transcript lines",
+    at: `/transcripts/${encodeURIComponent("/takes/Take 01/recording.mp4")}`,
+    cut: { route: "/api/transcription/result?**", method: "GET" },
+    region: ["Lines", "Battute"],
+    role: "alert",
+    words: UNANSWERED,
+  },
+  {
     what: "the library's listing",
     at: "/",
     cut: { route: "/api/library/assets?exclude_stock=true", method: "GET" },
