@@ -12,7 +12,7 @@ import { useWayBack } from "../questionWayBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
 import type { Worded } from "../worded.ts";
-import { tagSaveFailureText, takenNameText } from "./tagNames.ts";
+import { tagSaveFailureWords, takenNameWords } from "./tagNames.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
 import { t } from "./text.ts";
 
@@ -102,7 +102,7 @@ function TagItem({
   };
 
   const save = async () => {
-    const taken = takenNameText(tags, name, tag.id);
+    const taken = takenNameWords(tags, name, tag.id);
     if (taken !== null) {
       setRefusal(taken);
       return;
@@ -113,7 +113,7 @@ function TagItem({
         setEditing(false);
         await onChanged();
       },
-      (failure) => tagSaveFailureText(failure, name),
+      (failure) => tagSaveFailureWords(failure, name),
     );
   };
 
@@ -327,7 +327,7 @@ export function TagsPanel({ studio }: PanelProps) {
 
   const add = async (form: HTMLFormElement) => {
     setNote(null);
-    const taken = takenNameText(tags, name, null);
+    const taken = takenNameWords(tags, name, null);
     setRefusal(taken);
     if (taken !== null) return;
     setAdding(true);
@@ -338,7 +338,7 @@ export function TagsPanel({ studio }: PanelProps) {
       // The emptied name leaves Add disabled: the next tag is typed from the form's top.
       resumeInForm(form, "start");
     } catch (failure) {
-      setRefusal(tagSaveFailureText(failure, name));
+      setRefusal(tagSaveFailureWords(failure, name));
     }
     setAdding(false);
   };

@@ -14,7 +14,7 @@ export function shownTagName(name: string): string {
  * The page's refusal of `name` when another tag than `ownId` already shows it, worded when it is
  * drawn; else null.
  */
-export function takenNameText(
+export function takenNameWords(
   tags: readonly Tag[] | null,
   name: string,
   ownId: string | null,
@@ -28,7 +28,7 @@ export function takenNameText(
  * A failed save of the name `name` as the person reads it: a name another client took meanwhile
  * in the page's words, in the session language, like the check above; anything else as refused.
  */
-export function tagSaveFailureText(failure: unknown, name: string): Worded {
+export function tagSaveFailureWords(failure: unknown, name: string): Worded {
   if (failure instanceof ApiError && failure.status === 409) {
     const shown = shownTagName(name);
     return wordedBy(() => t("taken", { name: shown }));
