@@ -3,7 +3,7 @@
 // that is what shows here, taken again after each change to the mirror, zoom or pan. Where the
 // system draws the engine's live preview itself, that preview is drawn here instead.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { useNativePreviewOffered } from "../scenes/nativePreview.ts";
@@ -11,6 +11,7 @@ import { PreviewStamps } from "../scenes/previewStamps.ts";
 import { ScenePreview } from "../scenes/ScenePreview.tsx";
 import { type Studio, useValue } from "../state.ts";
 import { presentations, scenes } from "../wire/wire.ts";
+import { shownWords, type Worded } from "../worded.ts";
 import { hasCameraSlot } from "./cameraSlot.ts";
 import { cameraPictureChanges } from "./pictureChanges.ts";
 import { t } from "./text.ts";
@@ -22,7 +23,7 @@ export function ScenePicture(props: { readonly studio: Studio }) {
   const { presentationId: pid, sceneId: sid } = useScenePlace();
   const stamps = useMemo(() => new PreviewStamps(), []);
   const [, setTick] = useState(0);
-  const [note, setNote] = useState<string | null>(null);
+  const [note, setNote] = useState<Worded | null>(null);
   /** Whether the scene's layout has a camera slot; null while unknown. */
   const [camera, setCamera] = useState<boolean | null>(null);
   const nativePreview = useNativePreviewOffered();
@@ -44,7 +45,7 @@ export function ScenePicture(props: { readonly studio: Studio }) {
         setNote(null);
         stamps.stored(pid, sid);
       },
-      (failure: unknown) => setNote(failureText(failure)),
+      (failure: unknown) => setNote(failureWords(failure)),
     );
   useEffect(() => {
     setCamera(null);
@@ -61,7 +62,7 @@ export function ScenePicture(props: { readonly studio: Studio }) {
         if (stamps.stampOf(pid, sid) === null) void capture(pid, sid);
       },
       (failure: unknown) => {
-        if (current) setNote(failureText(failure));
+        if (current) setNote(failureWords(failure));
       },
     );
     return () => {
@@ -83,7 +84,7 @@ export function ScenePicture(props: { readonly studio: Studio }) {
             pid={pid}
             sid={sid}
             stamps={stamps}
-            note={note}
+            note={note === null ? null : shownWords(note)}
             live={false}
             nativePreview={nativePreview}
             target={TARGET}

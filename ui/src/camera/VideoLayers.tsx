@@ -4,7 +4,7 @@
 // The scene's layers are read again when its presentation changes, so a video another client
 // links or clears shows here or leaves.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { call, failureText, segment } from "../api.ts";
+import { call, failureWords, segment } from "../api.ts";
 import { ActionButton, answerRefusal, NumberField, SwitchControl, usePoll } from "../controls/controls.tsx";
 import { decimalText } from "../controls/decimal.ts";
 import { useScenePlace } from "../devices/scenePlace.ts";
@@ -14,6 +14,7 @@ import { type LatestReads, latestReads } from "../latestReads.ts";
 import { namedText } from "../namedText.tsx";
 import { mayConcern } from "../presentationChanges.ts";
 import { Refusal } from "../refusals/refusal.tsx";
+import type { Worded } from "../worded.ts";
 import { t } from "./text.ts";
 
 const STATE_POLL_MS = 1_000;
@@ -127,8 +128,9 @@ function VideoLayer(props: { layer: RawLayer; pid: string; sid: string }) {
 export function VideoLayers({ events }: { readonly events: EventChannel }) {
   const place = useScenePlace();
   const [layers, setLayers] = useState<RawLayer[] | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [held, setHeld] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
+  // What the last hold or release did, said when drawn so it follows a change of language.
+  const [held, setHeld] = useState<{ key: "video.held" | "video.released"; count: number } | null>(null);
   const { presentationId: pid, sceneId: sid } = place;
   const current = useRef<LatestReads | null>(null);
   // The scene's layers cannot be read while the engine is away: read again once it is back.
@@ -143,7 +145,7 @@ export function VideoLayers({ events }: { readonly events: EventChannel }) {
         setLayers(found);
         setRefusal(null);
       },
-      (failure) => setRefusal(failureText(failure)),
+      (failure) => setRefusal(failureWords(failure)),
     );
     current.current = reads;
     reads.read();
@@ -162,7 +164,7 @@ export function VideoLayers({ events }: { readonly events: EventChannel }) {
   const holdOrRelease = async (path: string, key: "video.held" | "video.released") => {
     const answer = await call<{ success: boolean; layer_ids: string[] }>(path, { method: "POST" });
     checked(answer);
-    setHeld(t(key, { count: answer.layer_ids.length }));
+    setHeld({ key, count: answer.layer_ids.length });
   };
   return (
     <div class="camera-group">
@@ -186,7 +188,7 @@ export function VideoLayers({ events }: { readonly events: EventChannel }) {
           run={() => holdOrRelease("/api/video/release", "video.released")}
         />
       </div>
-      {held !== null && <p role="status">{held}</p>}
+      {held !== null && <p role="status">{t(held.key, { count: held.count })}</p>}
     </div>
   );
 }

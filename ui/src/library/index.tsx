@@ -5,11 +5,12 @@
 // thumbnails and page counts, can be marked as favourites, browsed page by page, chosen for the
 // scene editor, deleted, and restored while the library still keeps them.
 import { useCallback, useEffect, useId, useRef, useState } from "preact/hooks";
-import { clientId, failureText } from "../api.ts";
+import { clientId, failureWords } from "../api.ts";
 import { language } from "../i18n.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { chosenAsset, type LibraryAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
+import { shownWords, type Worded, wordedBy } from "../worded.ts";
 import {
   assetFacts,
   deleteAsset,
@@ -68,7 +69,7 @@ function UploadItem({
   onDismiss,
 }: {
   row: UploadRow;
-  note: string | null;
+  note: Worded | null;
   onCancel: (() => void) | null;
   onDismiss: (() => void) | null;
 }) {
@@ -104,7 +105,7 @@ function UploadItem({
           )}
         </div>
       )}
-      {note === null ? null : <p class="muted upload-note">{note}</p>}
+      {note === null ? null : <p class="muted upload-note">{shownWords(note)}</p>}
     </li>
   );
 }
@@ -190,10 +191,14 @@ export function LibraryPanel({ studio }: PanelProps) {
   const assets = useValue(libraryAssets) as readonly ListedAsset[];
   const chosen = useValue(chosenAsset);
   const [rows, setRows] = useState<readonly UploadRow[]>([]);
-  const [notes, setNotes] = useState<ReadonlyMap<number, string>>(new Map());
+  const [notes, setNotes] = useState<ReadonlyMap<number, Worded>>(new Map());
   const [deleted, setDeleted] = useState<readonly Deleted[]>([]);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [restoredNote, setRestoredNote] = useState<{ name: string; titles: string } | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
+  // A presentation without a title is named when the note is drawn, in the language of the moment.
+  const [restoredNote, setRestoredNote] = useState<{
+    name: string;
+    titles: readonly (string | null)[];
+  } | null>(null);
   const [dropping, setDropping] = useState(false);
   const [favouritesOnly, setFavouritesOnly] = useState(false);
   const [starring, setStarring] = useState<ReadonlySet<string>>(new Set());
@@ -218,7 +223,7 @@ export function LibraryPanel({ studio }: PanelProps) {
         chosenAsset.set(listed.find((asset) => asset.resource_hash === current.resource_hash) ?? null);
       }
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
   }, []);
 
@@ -344,9 +349,10 @@ export function LibraryPanel({ studio }: PanelProps) {
     if (row.jobId === null) return;
     try {
       const cancelled = await cancelJob(row.jobId);
-      if (!cancelled) setNotes((current) => new Map([...current, [row.key, t("upload.alreadyStarted")]]));
+      if (!cancelled)
+        setNotes((current) => new Map([...current, [row.key, wordedBy(() => t("upload.alreadyStarted"))]]));
     } catch (failure) {
-      setNotes((current) => new Map([...current, [row.key, failureText(failure)]]));
+      setNotes((current) => new Map([...current, [row.key, failureWords(failure)]]));
     }
   };
 
@@ -412,7 +418,7 @@ export function LibraryPanel({ studio }: PanelProps) {
         ...current.filter((entry) => entry.asset.resource_hash !== hash),
       ]);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
     await refresh();
     deletingNow.current.delete(hash);
@@ -431,12 +437,10 @@ export function LibraryPanel({ studio }: PanelProps) {
         if (back !== undefined) chosenAsset.set(back);
       }
       const missed = restored.not_relinked_presentations;
-      const titles = missed.length === 0 ? [] : await presentationTitles(missed, t("restored.unnamed"));
-      if (titles.length > 0) {
-        setRestoredNote({ name: entry.asset.name, titles: titles.join(", ") });
-      }
+      const titles = missed.length === 0 ? [] : await presentationTitles(missed, null);
+      if (titles.length > 0) setRestoredNote({ name: entry.asset.name, titles });
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
       await refresh();
     }
   };
@@ -452,7 +456,7 @@ export function LibraryPanel({ studio }: PanelProps) {
         ),
       );
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
     setStarring((current) => new Set([...current].filter((hash) => hash !== asset.resource_hash)));
   };
@@ -519,7 +523,12 @@ export function LibraryPanel({ studio }: PanelProps) {
       )}
       {restoredNote === null ? null : (
         <div class="row library-note" role="status">
-          <span>{namedText(t, "restored.notRelinked", restoredNote)}</span>
+          <span>
+            {namedText(t, "restored.notRelinked", {
+              name: restoredNote.name,
+              titles: restoredNote.titles.map((title) => title ?? t("restored.unnamed")).join(", "),
+            })}
+          </span>
           <button type="button" onClick={() => setRestoredNote(null)}>
             {t("upload.dismiss")}
           </button>

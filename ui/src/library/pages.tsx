@@ -1,11 +1,12 @@
 // A document's pages by sight: every page picture as a small picture to pick, the picked one
 // large with its speaker notes, and the open scene turned to it when that scene shows the file.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { showLayerPage } from "../documentPages/pageTurns.ts";
 import { resumeOn } from "../keepFocus.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { libraryAssets, openPlace, useValue } from "../state.ts";
+import type { Worded } from "../worded.ts";
 import { type ListedAsset, notesOf, pagesOf } from "./assets.ts";
 import { layersShowing } from "./presentationTitles.ts";
 import { t } from "./text.ts";
@@ -63,7 +64,7 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
   const previousPage = useRef<HTMLButtonElement>(null);
   const nextPage = useRef<HTMLButtonElement>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [page, setPage] = useState(1);
   const [showing, setShowing] = useState(false);
   const [shown, setShown] = useState<number | null>(null);
@@ -79,7 +80,7 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
     let live = true;
     Promise.all([pagesOf(asset.resource_hash), notesOf(asset.resource_hash)]).then(
       ([pages, notes]) => live && setLoaded({ pages, notes }),
-      (failure: unknown) => live && setRefusal(failureText(failure)),
+      (failure: unknown) => live && setRefusal(failureWords(failure)),
     );
     return () => {
       live = false;
@@ -100,7 +101,7 @@ export function DocumentPages({ asset, onClose }: { asset: ListedAsset; onClose:
       await showLayerPage(presentationId, sceneId, layer, page);
       setShown(page);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
     setShowing(false);
   };

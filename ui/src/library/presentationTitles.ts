@@ -25,7 +25,7 @@ export function listPresentations(): Promise<readonly PresentationEntry[]> {
  * title reads as `unknown`); a presentation deleted meanwhile has nothing left to put back. When
  * the list cannot be read, each reads as `unknown`, so the note still says something was missed.
  */
-export async function presentationTitles(ids: readonly string[], unknown: string): Promise<string[]> {
+export async function presentationTitles<T>(ids: readonly string[], unknown: T): Promise<(string | T)[]> {
   let listed: readonly PresentationEntry[];
   try {
     listed = await listPresentations();

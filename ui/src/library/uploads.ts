@@ -5,7 +5,8 @@
 // page's before a reload) are followed the same way from the jobs list. Each change is handed to
 // `onChange` as a new immutable record.
 import { hasEnded, type UploadStatus } from "../../../shared/library/uploadProgress.ts";
-import { ApiError, call, failureText, segment, upload } from "../api.ts";
+import { ApiError, call, failureWords, segment, upload } from "../api.ts";
+import type { Worded } from "../worded.ts";
 import { t } from "./text.ts";
 
 // Without its event stream, the job is asked often at first, as most conversions end within a
@@ -37,8 +38,11 @@ export interface UploadRow {
   readonly queueAhead: number | null;
   /** Seconds until the whole job should be done, when the library predicts it. */
   readonly etaSeconds: number | null;
-  /** The API's text for a refused file or a failed job; null for a job that failed without any. */
-  readonly detail: string | null;
+  /**
+   * The API's text for a refused file or a failed job, or the page's own words for one that met
+   * no answer; null for a job that failed without any.
+   */
+  readonly detail: Worded | null;
   /** The resource a done job stored, when its snapshot names it. */
   readonly stored: StoredUpload | null;
 }
@@ -189,7 +193,7 @@ async function followJob(jobId: string, change: Change): Promise<UploadRow> {
     try {
       job = await call<JobSnapshot>(jobPath(jobId));
     } catch (failure) {
-      return change({ phase: "failed", detail: failureText(failure) });
+      return change({ phase: "failed", detail: failureWords(failure) });
     }
     if (heard(job)) return change();
     await sleep(Date.now() - asked < JOB_POLL_FIRST_FOR_MS ? JOB_POLL_FIRST_MS : JOB_POLL_MS);
@@ -248,7 +252,7 @@ export async function sendFile(
   } catch (failure) {
     if (failure instanceof ApiError && failure.reason === "aborted") return change({ phase: "cancelled" });
     const refused = failure instanceof ApiError && failure.reason === "refused";
-    return change({ phase: refused ? "refused" : "failed", detail: failureText(failure) });
+    return change({ phase: refused ? "refused" : "failed", detail: failureWords(failure) });
   }
   change({ phase: "job", jobId: accepted.job_id, sent: file.size, status: accepted.status });
   return followJob(accepted.job_id, change);

@@ -4,7 +4,7 @@
 // outside tool, or by another window of the page), and the exit held while a close would lose a
 // take. Followed by the panel only, a take stopped or a scene changed while the presenter was in
 // another area went unheard: no takes listed, no markers recorded.
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { takeRunning } from "../scenes/liveFollow.ts";
 import { followOtherWindows } from "../takeList/takeList.ts";
@@ -34,7 +34,7 @@ function followDuringTake(): () => void {
     if (context === null || text === sent) return;
     sent = text;
     recordingRoutes.follow(context).then(heard, (error: unknown) => {
-      recording.set({ ...recording.value, refusal: failureText(error) });
+      recording.set({ ...recording.value, refusal: failureWords(error) });
     });
   };
   const stops = [recording.follow(check), recordingContext.follow(check)];

@@ -5,10 +5,11 @@
 // way or being finished it is also read every second, and only while the engine is up: its timer
 // and the finishing take's progress move without an event. Idle, nothing is asked; while the
 // engine is down nothing is asked either, so a lost engine fills no log with refused readings.
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { engineState, Shared } from "../state.ts";
 import { addTake } from "../takeList/takeList.ts";
+import type { Worded } from "../worded.ts";
 import { type RecordingStatus, recordingRoutes } from "./recordingRoutes.ts";
 import { TakeClock } from "./takeClock.ts";
 
@@ -29,7 +30,7 @@ export interface RecordingView {
   /** The engine went while the take recorded: the take stopped, and what was recorded is kept. */
   readonly cutOff: boolean;
   /** The last reading's refusal, cleared by the next reading that answers. */
-  readonly refusal: string | null;
+  readonly refusal: Worded | null;
 }
 
 export const recording = new Shared<RecordingView>({
@@ -65,7 +66,7 @@ export function readStatus(): Promise<void> {
       try {
         heard(await recordingRoutes.status());
       } catch (error) {
-        view({ refusal: engineState.value === "unavailable" ? null : failureText(error) });
+        view({ refusal: engineState.value === "unavailable" ? null : failureWords(error) });
         keepReading(recording.value.phase);
       }
     } while (again);

@@ -3,18 +3,19 @@
 // comes back and when another client discards or recovers a recording (it may be one of them). Kept here
 // rather than in the panel that offers them, so a close asks about them in whichever area the
 // presenter is.
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { engineState, Shared } from "../state.ts";
 import type { Take } from "../takeList/takeList.ts";
 import { folderOf } from "../takeList/text.ts";
+import type { Worded } from "../worded.ts";
 import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
 import { takesEnded } from "./recordingStore.ts";
 
 export interface UnsavedView {
   readonly takes: readonly UnsavedTake[];
   /** The last reading's refusal, cleared by the next reading that answers. */
-  readonly refusal: string | null;
+  readonly refusal: Worded | null;
 }
 
 export const unsaved = new Shared<UnsavedView>({ takes: [], refusal: null });
@@ -27,7 +28,7 @@ export async function readUnsaved(): Promise<void> {
     const answer = await recordingRoutes.unsaved();
     if (ask === asked) unsaved.set({ takes: answer.recordings, refusal: null });
   } catch (error) {
-    if (ask === asked) unsaved.set({ ...unsaved.value, refusal: failureText(error) });
+    if (ask === asked) unsaved.set({ ...unsaved.value, refusal: failureWords(error) });
   }
 }
 

@@ -4,27 +4,29 @@
 // Recovery may find a part whose picture no longer opens, or one short of sound: it leaves the
 // part out, so the take is shorter than offered, and the page says which parts.
 import { useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { useValue } from "../state.ts";
 import { addTake, takes } from "../takeList/takeList.ts";
 import { clockOf, nameOf } from "../takeList/text.ts";
-import { recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
+import type { Worded } from "../worded.ts";
+import { type RecoveredTake, recordingRoutes, type UnsavedTake } from "./recordingRoutes.ts";
 import { partLosses } from "./takeOutcome.tsx";
 import { offeredOf, settled, unsaved } from "./unsavedStore.ts";
 import { t } from "./words.ts";
 
+/** What a recovery left out, worded when drawn: the lines follow a change of language. */
 interface Losses {
   readonly name: string;
-  readonly lines: readonly string[];
+  readonly take: RecoveredTake;
 }
 
 function RecoveryLosses({ losses }: { losses: Losses }) {
   return (
     <div role="status" aria-label={t("unsaved.losses_label", { name: losses.name })}>
-      {losses.lines.map((line) => (
+      {partLosses(losses.take).map((line) => (
         <p key={line} class="warning">
           {line}
         </p>
@@ -36,7 +38,7 @@ function RecoveryLosses({ losses }: { losses: Losses }) {
 export function UnsavedTakes() {
   const { takes: all, refusal: readRefusal } = useValue(unsaved);
   // A refused recovery or discard is of one take: it goes when that take is no longer offered.
-  const [actionRefusal, setRefusal] = useState<{ folder: string; text: string } | null>(null);
+  const [actionRefusal, setRefusal] = useState<{ folder: string; text: Worded } | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [asking, setAsking] = useState<string | null>(null);
   const [losses, setLosses] = useState<Losses | null>(null);
@@ -53,12 +55,11 @@ export function UnsavedTakes() {
       if (recover) {
         const recovered = await recordingRoutes.recover(take.folder);
         addTake(recovered.file);
-        const lines = partLosses(recovered);
-        setLosses(lines.length === 0 ? null : { name: nameOf(take.folder), lines });
+        setLosses(partLosses(recovered).length === 0 ? null : { name: nameOf(take.folder), take: recovered });
       } else await recordingRoutes.discard(take.folder);
       settled(take.folder);
     } catch (error) {
-      setRefusal({ folder: take.folder, text: failureText(error) });
+      setRefusal({ folder: take.folder, text: failureWords(error) });
     } finally {
       setBusy(null);
     }

@@ -2,9 +2,8 @@
 // capture, each with its picture, that puts the chosen one into a slot of the open scene; the
 // system's screen-recording permission; hiding the studio's own windows from captures; and, for
 // a shared window, bringing its app to the front where the desktop allows it.
-import type { ComponentChildren } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import { call, failureText } from "../api.ts";
+import { call, failureWords } from "../api.ts";
 import { ActionButton, desktop, SwitchControl, useRead } from "../controls/controls.tsx";
 import { useScenePlace } from "../devices/scenePlace.ts";
 import { intoSlot } from "../editor/behindPresenter.ts";
@@ -16,6 +15,7 @@ import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
 import { presentations, scenes } from "../wire/wire.ts";
+import { type Worded, wordedBy, wordedText } from "../worded.ts";
 import { listSources, type Source, share, thumbnailsOf } from "./sources.ts";
 import { t } from "./text.ts";
 
@@ -25,7 +25,8 @@ function Permission() {
   const permission = useRead(() =>
     call<{ permitted: boolean; unavailable: string | null }>("/api/screen-share/permission"),
   );
-  const [asked, setAsked] = useState<string | null>(null);
+  // The system's own words stay as it gave them; the page's are worded when drawn.
+  const [asked, setAsked] = useState<Worded | null>(null);
   const value = permission.value;
   return (
     <div class="share-group">
@@ -44,14 +45,13 @@ function Permission() {
               "/api/screen-share/request-permission",
               { method: "POST" },
             );
-            setAsked(
-              answer.unavailable ?? (answer.granted ? t("permission.granted") : t("permission.refused")),
-            );
+            const key = answer.granted ? "permission.granted" : "permission.refused";
+            setAsked(answer.unavailable ?? wordedBy(() => t(key)));
             await permission.again();
           }}
         />
       )}
-      {asked !== null && <p role="status">{asked}</p>}
+      {asked !== null && <p role="status">{wordedText(asked)}</p>}
     </div>
   );
 }
@@ -92,7 +92,9 @@ function HideFromCapture({ studio }: { studio: Studio }) {
 }
 
 function BringToFront({ studio, source }: { studio: Studio; source: Source & { kind: "window" } }) {
-  const [result, setResult] = useState<ComponentChildren | null>(null);
+  // Which window was asked for and whether its app was found, said when drawn so the sentence
+  // follows a change of language.
+  const [result, setResult] = useState<{ name: string; found: boolean } | null>(null);
   if (studio.bridge === null || desktop() === "other") return <p class="hint">{t("front.unavailable")}</p>;
   const bridge = studio.bridge;
   return (
@@ -105,10 +107,14 @@ function BringToFront({ studio, source }: { studio: Studio; source: Source & { k
             source.window.title,
             source.window.process_name,
           );
-          setResult(namedText(t, found ? "front.brought" : "front.notFound", { name: source.name }));
+          setResult({ name: source.name, found: Boolean(found) });
         }}
       />
-      {result !== null && <p role="status">{result}</p>}
+      {result !== null && (
+        <p role="status">
+          {namedText(t, result.found ? "front.brought" : "front.notFound", { name: result.name })}
+        </p>
+      )}
     </div>
   );
 }
@@ -116,7 +122,7 @@ function BringToFront({ studio, source }: { studio: Studio; source: Source & { k
 /** The open scene's slots, for the chosen source to go into; read again when `version` changes. */
 function useSlots(pid: string | null, sid: string | null, version: number) {
   const [slots, setSlots] = useState<ReturnType<typeof slotsOf> | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   // Another scene's slots are not shown meanwhile; the same scene's stay until read again, so the
   // controls under them stay in place (the focus on Share among them).
   useEffect(() => {
@@ -133,7 +139,7 @@ function useSlots(pid: string | null, sid: string | null, version: number) {
         setSlots(scene === undefined ? [] : slotsOf(templates, scene));
       },
       (failure: unknown) => {
-        if (live) setRefusal(failureText(failure));
+        if (live) setRefusal(failureWords(failure));
       },
     );
     return () => {
@@ -146,7 +152,7 @@ function useSlots(pid: string | null, sid: string | null, version: number) {
 function Picker({ studio }: { studio: Studio }) {
   const [sources, setSources] = useState<Source[] | null>(null);
   const [pictures, setPictures] = useState<Map<string, string>>(new Map());
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
   const [slot, setSlot] = useState<string | null>(null);
   const [shared, setShared] = useState<Source | null>(null);
@@ -165,7 +171,7 @@ function Picker({ studio }: { studio: Studio }) {
       setSources(listed);
       setPictures(await thumbnailsOf(listed));
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
   };
   useEffect(() => {

@@ -1,7 +1,7 @@
 // Presentation tags: made, renamed, recoloured and deleted, each with how many presentations
 // carry it, and each presentation's own tags ticked on or off.
 import { useCallback, useEffect, useId, useRef, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { useEngineBack } from "../engineBack.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
@@ -11,7 +11,8 @@ import { namedText } from "../namedText.tsx";
 import { useWayBack } from "../questionWayBack.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, useValue } from "../state.ts";
-import { tagSaveFailureText, takenNameText } from "./tagNames.ts";
+import type { Worded } from "../worded.ts";
+import { tagSaveFailureWords, takenNameWords } from "./tagNames.ts";
 import { type Tag, tagRoutes } from "./tagRoutes.ts";
 import { t } from "./text.ts";
 
@@ -80,7 +81,7 @@ function TagItem({
   const [name, setName] = useState(tag.name);
   const [color, setColor] = useState(tag.color);
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const editOpener = useFocusReturn<HTMLButtonElement>(editing);
   // Every tag's buttons read alike; each tells a screen reader which tag it acts on.
   const nameId = useId();
@@ -89,7 +90,7 @@ function TagItem({
   // The tags are the engine's: a refusal met while it was away no longer holds once it is back.
   useEngineBack(() => setRefusal(null));
 
-  const run = async (work: () => Promise<void>, said: (failure: unknown) => string = failureText) => {
+  const run = async (work: () => Promise<void>, said: (failure: unknown) => Worded = failureWords) => {
     setBusy(true);
     setRefusal(null);
     try {
@@ -101,7 +102,7 @@ function TagItem({
   };
 
   const save = async () => {
-    const taken = takenNameText(tags, name, tag.id);
+    const taken = takenNameWords(tags, name, tag.id);
     if (taken !== null) {
       setRefusal(taken);
       return;
@@ -112,7 +113,7 @@ function TagItem({
         setEditing(false);
         await onChanged();
       },
-      (failure) => tagSaveFailureText(failure, name),
+      (failure) => tagSaveFailureWords(failure, name),
     );
   };
 
@@ -202,7 +203,7 @@ function PresentationTags({
   // list, so the ticks are sent one after another, each from the list the one before was
   // answered with: a tick made while another is on its way would otherwise undo it.
   const [saving, setSaving] = useState<ReadonlyMap<string, boolean>>(new Map());
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const queue = useRef<Promise<void>>(Promise.resolve());
   const latest = useRef<readonly string[]>(presentation.tagIds ?? []);
   useEngineBack(() => setRefusal(null));
@@ -223,7 +224,7 @@ function PresentationTags({
         latest.current = await tagRoutes.setOnPresentation(presentation.id, next);
         onChanged(presentation.id, latest.current, tag.id);
       } catch (failure) {
-        setRefusal(failureText(failure));
+        setRefusal(failureWords(failure));
       }
       setSaving((now) => {
         const left = new Map(now);
@@ -265,7 +266,7 @@ export function TagsPanel({ studio }: PanelProps) {
   const [name, setName] = useState("");
   const [color, setColor] = useState(DEFAULT_COLOR);
   const [adding, setAdding] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [note, setNote] = useState<string | null>(null);
 
   const countOne = useCallback(async (id: string) => {
@@ -279,11 +280,11 @@ export function TagsPanel({ studio }: PanelProps) {
 
   // A read's refusal (the engine away, say) is kept apart from a step's: it goes once the tags
   // and presentations are read, and they are read again once the engine is back.
-  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const [readRefusal, setReadRefusal] = useState<Worded | null>(null);
   const reads = useRef({ tags: false, presentations: false });
   const read = (which: "tags" | "presentations", failure: unknown) => {
     reads.current[which] = failure === null;
-    if (failure !== null) setReadRefusal(failureText(failure));
+    if (failure !== null) setReadRefusal(failureWords(failure));
     else if (reads.current.tags && reads.current.presentations) setReadRefusal(null);
   };
 
@@ -326,7 +327,7 @@ export function TagsPanel({ studio }: PanelProps) {
 
   const add = async (form: HTMLFormElement) => {
     setNote(null);
-    const taken = takenNameText(tags, name, null);
+    const taken = takenNameWords(tags, name, null);
     setRefusal(taken);
     if (taken !== null) return;
     setAdding(true);
@@ -337,7 +338,7 @@ export function TagsPanel({ studio }: PanelProps) {
       // The emptied name leaves Add disabled: the next tag is typed from the form's top.
       resumeInForm(form, "start");
     } catch (failure) {
-      setRefusal(tagSaveFailureText(failure, name));
+      setRefusal(tagSaveFailureWords(failure, name));
     }
     setAdding(false);
   };

@@ -4,10 +4,11 @@
 // user. A download another client starts or cancels is told as a system change naming the model,
 // and that model is read again (so a download begun elsewhere is followed here too).
 import { useCallback, useEffect, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusalWords } from "../refusalWords.ts";
+import type { Worded } from "../worded.ts";
 import { durationText, sizeText } from "./format.ts";
 import { t } from "./text.ts";
 import { type ModelStatus, transcriptRoutes } from "./transcriptRoutes.ts";
@@ -33,7 +34,7 @@ export function modelOf(changes: unknown): string | null {
 
 export function ModelList({ events }: { readonly events: EventChannel }) {
   const [models, setModels] = useState<readonly ModelStatus[] | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
 
   const replace = useCallback(
     (next: ModelStatus) =>
@@ -50,7 +51,7 @@ export function ModelList({ events }: { readonly events: EventChannel }) {
           setModels(answer.models);
           setRefusal(null);
         },
-        (failure: unknown) => live && setRefusal(failureText(failure)),
+        (failure: unknown) => live && setRefusal(failureWords(failure)),
       );
     void readAll();
     const stops = [
@@ -88,7 +89,7 @@ export function ModelList({ events }: { readonly events: EventChannel }) {
 
 function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: ModelStatus) => void }) {
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const following = running(model);
   const present = model.state === "present";
 
@@ -111,7 +112,7 @@ function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: M
           if (running(next)) timer = setTimeout(ask, FOLLOW_MS);
         },
         (failure: unknown) => {
-          if (!stopped) setRefusal(failureText(failure));
+          if (!stopped) setRefusal(failureWords(failure));
         },
       );
     };
@@ -132,7 +133,7 @@ function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: M
       },
       (failure: unknown) => {
         setBusy(false);
-        setRefusal(failureText(failure));
+        setRefusal(failureWords(failure));
         // A refused download leaves its reason in the model's own status.
         transcriptRoutes.modelStatus(model.name).then(onChange, () => undefined);
       },
@@ -161,9 +162,15 @@ function ModelRow({ model, onChange }: { model: ModelStatus; onChange: (model: M
       )}
       <Refusal text={model.state === "error" ? model.error : null} />
       {/* The refusal met is shown once: the page words it in the session language, the model's
-          entry keeps the backend's own. */}
+          entry keeps the backend's own. The page's own words are never the backend's. */}
       <Refusal
-        text={refusal !== null && !stale && refusalWords(refusal, "en") !== model.error ? refusal : null}
+        text={
+          refusal !== null &&
+          !stale &&
+          (typeof refusal !== "string" || refusalWords(refusal, "en") !== model.error)
+            ? refusal
+            : null
+        }
       />
       {following ? (
         <button

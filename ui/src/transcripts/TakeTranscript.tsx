@@ -6,12 +6,13 @@
 // The engine's run and the join are told by no event, so each is asked while it is under way; a
 // run an outside tool starts is told on the automation feed, and followed the same way.
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { ApiError, failureText } from "../api.ts";
+import { ApiError, failureWords } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import type { EventChannel } from "../events.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusalWords } from "../refusalWords.ts";
+import { type Worded, wordedBy } from "../worded.ts";
 import { timeText } from "./format.ts";
 import { type Corrections, correctionsFor, dropCorrections, keepCorrections } from "./keptCorrections.ts";
 import { counted, t } from "./text.ts";
@@ -33,25 +34,14 @@ const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
 /** How the backend's refusal of a run without its speech model begins (it goes on with the model's folder). */
 const NO_MODEL = "Model not found: ";
 
-/** A refusal the run shows, worded as it is drawn: the page's own words follow a change of language. */
-interface RunRefusal {
-  readonly words: () => string;
-}
-
-/** A failure's text, as the run shows it. */
-const failed = (failure: unknown): RunRefusal => {
-  const text = failureText(failure);
-  return { words: () => text };
-};
-
 /**
  * A refused start in the presenter's words. A model not downloaded yet is said as such: the
  * backend's text names the folder it looked in, a path of this computer the page does not show.
  */
-function startRefusal(failure: unknown): RunRefusal {
+function startRefusal(failure: unknown): Worded {
   const noModel =
     failure instanceof ApiError && failure.status === 404 && failure.message.startsWith(NO_MODEL);
-  return noModel ? { words: () => t("run.noModel") } : failed(failure);
+  return noModel ? wordedBy(() => t("run.noModel")) : failureWords(failure);
 }
 
 /** The take's file: the recordings file route answers byte ranges, so the video seeks. */
@@ -65,9 +55,9 @@ type Lines =
   | { readonly kind: "none" }
   | { readonly kind: "read"; readonly segments: Segment[] };
 
-function useLines(file: string): [Lines, () => void, string | null] {
+function useLines(file: string): [Lines, () => void, Worded | null] {
   const [lines, setLines] = useState<Lines>({ kind: "loading" });
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [round, setRound] = useState(0);
   useEffect(() => {
     let current = true;
@@ -83,7 +73,7 @@ function useLines(file: string): [Lines, () => void, string | null] {
         // No transcript yet is the take's plain state, said as such; any other refusal is shown.
         const none =
           failure instanceof ApiError && failure.status === 404 && failure.message === NO_TRANSCRIPT;
-        setRefusal(none ? null : failureText(failure));
+        setRefusal(none ? null : failureWords(failure));
       },
     );
     return () => {
@@ -377,14 +367,14 @@ function TranscriptionRun({
     runId === null ? null : { operation_id: runId, status: "loading" },
   );
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<RunRefusal | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
 
   useEffect(() => {
     if (runId === null) return;
     return followRun(runId, setStatus, (reply, failure) => {
       runsUnderWay.delete(file);
       setRunId(null);
-      if (reply === null) setRefusal(failed(failure));
+      if (reply === null) setRefusal(failureWords(failure));
       else if (reply.status === "complete") onDone();
     });
   }, [runId, onDone, file]);
@@ -402,7 +392,7 @@ function TranscriptionRun({
           setRunId(reply.operation_id);
         } else {
           const error = reply.error ?? "";
-          setRefusal({ words: () => t("run.refused", { error }) });
+          setRefusal(wordedBy(() => t("run.refused", { error })));
         }
       },
       (failure: unknown) => {
@@ -417,7 +407,7 @@ function TranscriptionRun({
       () => setBusy(false),
       (failure: unknown) => {
         setBusy(false);
-        setRefusal(failed(failure));
+        setRefusal(failureWords(failure));
       },
     );
   };
@@ -437,7 +427,7 @@ function TranscriptionRun({
       <p class="run-state" role="status">
         {status === null ? "" : runText(status, runId)}
       </p>
-      <Refusal text={refusal?.words() ?? null} />
+      <Refusal text={refusal} />
     </div>
   );
 }
@@ -465,7 +455,7 @@ function runText(status: RunStatus, runId: string | null): string {
 /** The join of the transcripts made while recording, followed while it is pending. */
 function LiveJoin({ file, onReady }: { file: string; onReady: () => void }) {
   const [state, setState] = useState<LiveState>({ state: "none" });
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   useEffect(() => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -481,7 +471,7 @@ function LiveJoin({ file, onReady }: { file: string; onReady: () => void }) {
           } else if (next.state === "ready" && waited) onReady();
         },
         (failure: unknown) => {
-          if (!stopped) setRefusal(failureText(failure));
+          if (!stopped) setRefusal(failureWords(failure));
         },
       );
     };
@@ -508,7 +498,7 @@ function SaveAndExport(props: {
   const { file, corrections, onSaved } = props;
   const [busy, setBusy] = useState<TextFormat | null>(null);
   const [done, setDone] = useState<string | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const save = (format: TextFormat) => {
     setBusy(format);
     setDone(null);
@@ -522,7 +512,7 @@ function SaveAndExport(props: {
       },
       (failure: unknown) => {
         setBusy(null);
-        setRefusal(failureText(failure));
+        setRefusal(failureWords(failure));
       },
     );
   };
