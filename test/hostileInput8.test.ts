@@ -5,7 +5,7 @@
 // compound container is damaged, which go to the suite as they are and must come back as a
 // plain refusal with the backend answering all along.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -280,6 +280,11 @@ test("a package held in a package is held to the bounds of the one holding it", 
     ],
   ];
   await assertRefusedBeforeConversion(folder, refused, tools);
+  // Nothing extracted to look through is left behind by a refusal.
+  assert.deepEqual(
+    (await readdir(folder)).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
 });
 
 test("a chunk at the bounds is still imported in place", async (t) => {
