@@ -6,8 +6,9 @@
 // have their links to this computer's files cut. Which rewrite a file gets is chosen by its
 // content, as the office suite chooses how to read it. Anything else, and any file whose
 // rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps, or a
-// package with an XML part past them or a picture of too many pixels, is refused instead, since its links could not be
-// looked for or the suite would not finish reading it.
+// package with an XML part past them or a picture of too many pixels (itself or in a package it
+// holds, which also counts towards its limits of members and size), is refused instead, since its
+// links could not be looked for or the suite would not finish reading it.
 import { createReadStream } from "node:fs";
 import {
   copyFile as copy,
