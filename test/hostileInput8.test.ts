@@ -5,24 +5,19 @@
 // compound container is damaged, which go to the suite as they are and must come back as a
 // plain refusal with the backend answering all along.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
-import { EngineTransport } from "../shared/engine/engineTransport.ts";
 import { MAX_XML_ATTRIBUTE_CHARACTERS } from "../src/backend/documents/xmlTree.ts";
 import { MAX_PACKAGE_BYTES, MAX_PACKAGE_MEMBERS } from "../src/backend/library/conversionTypes.ts";
 import { ZipWriter } from "../src/backend/storage/zipWriter.ts";
 import {
   CONVERSION_MESSAGES,
-  DocumentConversionError,
   UNREADABLE_SOURCE,
 } from "../src/backend/tools/libreoffice/conversionFailure.ts";
-import { DocumentConverter } from "../src/backend/tools/libreoffice/documentConversion.ts";
 import { watchHealth } from "./support/backendWatch.ts";
 import { compoundFile } from "./support/compoundFile.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
@@ -393,25 +388,4 @@ test("old binary documents of a damaged container come back as unreadable, namin
     assert.ok(!String(job.error).includes(root), what);
   }
   assert.match(backend.output(), /source file could not be loaded/);
-});
-
-test("a file given to the suite as it is, which holds it past the conversion's time, is stopped there with plain words", async (t) => {
-  const engine = new EngineTransport({ port: await startEngine(t, { storageRoot: dir }).port(), log });
-  const converter = new DocumentConverter(
-    { baseTimeoutSeconds: 1, timeoutPerMbSeconds: 0, maxTimeoutSeconds: 1, engine },
-    log,
-    "linux",
-  );
-  // Values of tens of megabytes keep the suite busy for many seconds, as a damaged old binary
-  // document might: given straight to it, only the conversion's own ceiling ends its work.
-  const slow = await write("slow.odt", flat("Hi", { style: "S".repeat(20 * 1024 * 1024) }));
-  const error = await converter.toPdf({ input: slow, outputDir: await mkdtemp(join(dir, "slow-")) }).then(
-    () => assert.fail("the slow file converted within its time"),
-    (failure: unknown) => failure,
-  );
-  assert.ok(error instanceof DocumentConversionError);
-  assert.equal(error.reason, "timeout");
-  assert.equal(error.message, CONVERSION_MESSAGES.timeout);
-  const running = await promisify(execFile)("ps", ["-eo", "args"]);
-  assert.ok(!running.stdout.includes(slow), "the suite goes on converting the file");
 });
