@@ -174,3 +174,36 @@ test("refuseLongXmlParagraphs() refuses a flat text's long paragraph and nothing
   const picture = `<svg xmlns="http://www.w3.org/2000/svg"><text>${"x".repeat(MAX_PARAGRAPH_CHARACTERS + 1)}</text><image href="data:,${"A".repeat(2 * MAX_PARAGRAPH_CHARACTERS)}"/></svg>`;
   await refuseLongXmlParagraphs(Buffer.from(picture));
 });
+
+test("refuseLongXmlParagraphs() holds a flat document's attribute values to the bound, not a picture's", async () => {
+  const over = MAX_XML_ATTRIBUTE_CHARACTERS + 1;
+  const flat = (characters: number, where: "root" | "inner") =>
+    where === "root"
+      ? `<office:document xmlns:text="${TEXT}" office:version="${"1".repeat(characters)}"><text:p>Hi</text:p></office:document>`
+      : `<office:document xmlns:text="${TEXT}"><text:p text:style-name="${"S".repeat(characters)}">Hi</text:p></office:document>`;
+  const cases: [string, string, boolean][] = [
+    ["a flat document's paragraph style past the bound", flat(over, "inner"), false],
+    ["a flat document's root attribute past the bound", flat(over, "root"), false],
+    ["a flat document's paragraph style at the bound", flat(MAX_XML_ATTRIBUTE_CHARACTERS, "inner"), true],
+    [
+      "an SVG picture's data address past the bound",
+      `<svg xmlns="http://www.w3.org/2000/svg"><image href="data:,${"A".repeat(over)}"/></svg>`,
+      true,
+    ],
+    ["a picture whose root names no namespace", `<svg><image href="data:,${"A".repeat(over)}"/></svg>`, true],
+  ];
+  for (const [what, text, kept] of cases) {
+    const walked = refuseLongXmlParagraphs(Buffer.from(text));
+    if (kept) await walked;
+    else
+      await assert.rejects(
+        walked,
+        {
+          name: "XmlLimitError",
+          reason: "value",
+          message: `the XML file has an attribute value longer than ${MAX_XML_ATTRIBUTE_CHARACTERS} characters`,
+        },
+        what,
+      );
+  }
+});

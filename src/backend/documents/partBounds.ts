@@ -9,7 +9,7 @@ import type { SaxesTagNS } from "saxes";
 import type { ZipEntry, ZipReader } from "../storage/zipReader.ts";
 import { MAX_RTF_PARAGRAPH } from "./rtfParagraphs.ts";
 import { type TagVisitor, walkTags } from "./tagPlaces.ts";
-import { decodeXml, XmlLimitError } from "./xmlTree.ts";
+import { decodeXml, MAX_XML_ATTRIBUTE_CHARACTERS, XmlLimitError } from "./xmlTree.ts";
 
 /** The longest paragraph taken, in characters: the suite lays out a document's as an RTF one. */
 export const MAX_PARAGRAPH_CHARACTERS = MAX_RTF_PARAGRAPH;
@@ -119,8 +119,11 @@ export async function refuseUnboundedParts(reader: ZipReader): Promise<void> {
 
 /**
  * Throws `XmlLimitError` for an XML file (a flat OpenDocument text, which the suite reads as a
- * package's parts) with a paragraph of more than `MAX_PARAGRAPH_CHARACTERS`. Its other bounds are
- * those of the walk that cuts its links; a picture's long data addresses are no fault here.
+ * package's parts) with a paragraph of more than `MAX_PARAGRAPH_CHARACTERS`, or, unless it is an
+ * SVG picture, an attribute value longer than `MAX_XML_ATTRIBUTE_CHARACTERS`: the suite takes a
+ * flat document's value as slowly as a package part's (one of 60 MiB held it for over a minute),
+ * while a picture's long data addresses are real and no fault. Its other bounds are those of the
+ * walk that cuts its links.
  */
 export async function refuseLongXmlParagraphs(bytes: Uint8Array): Promise<void> {
   let text: string;
@@ -130,7 +133,7 @@ export async function refuseLongXmlParagraphs(bytes: Uint8Array): Promise<void> 
     return;
   }
   try {
-    await walkTags(text, paragraphCounter(), {
+    await walkTags(text, flatFileBounds(paragraphCounter()), {
       readOn: true,
       bounds: { names: false, attributeCharacters: Number.POSITIVE_INFINITY },
     });
@@ -138,4 +141,26 @@ export async function refuseLongXmlParagraphs(bytes: Uint8Array): Promise<void> 
     if (error instanceof XmlLimitError)
       throw new XmlLimitError(error.reason, `the XML file has ${error.message}`);
   }
+}
+
+/** `visitor`, and each attribute value of a file whose root is no SVG picture held to the bound. */
+function flatFileBounds(visitor: TagVisitor): TagVisitor {
+  let picture = false;
+  return {
+    ...visitor,
+    open(tag: SaxesTagNS, start: number, end: number, depth: number) {
+      // The suite takes a root named "svg" for a picture whatever namespace it is in.
+      if (depth === 1) picture = tag.local === "svg";
+      if (!picture) {
+        for (const attribute of Object.values(tag.attributes)) {
+          if (attribute.value.length > MAX_XML_ATTRIBUTE_CHARACTERS)
+            throw new XmlLimitError(
+              "value",
+              `an attribute value longer than ${MAX_XML_ATTRIBUTE_CHARACTERS} characters`,
+            );
+        }
+      }
+      visitor.open(tag, start, end, depth);
+    },
+  };
 }

@@ -6,8 +6,9 @@
 // have their links to this computer's files cut. Which rewrite a file gets is chosen by its
 // content, as the office suite chooses how to read it. Anything else, and any file whose
 // rewrite fails, is copied unchanged; an RTF or XML file past the bounds its reader keeps, or a
-// package with an XML part past them or a picture of too many pixels, is refused instead, since its links could not be
-// looked for or the suite would not finish reading it.
+// package with an XML part past them or a picture of too many pixels (itself or in a package it
+// holds, which also counts towards its limits of members and size), is refused instead, since its
+// links could not be looked for or the suite would not finish reading it.
 import { createReadStream } from "node:fs";
 import {
   copyFile as copy,
@@ -55,6 +56,7 @@ import {
   missingSubstitutableFonts,
   remapFonts,
 } from "../tools/libreoffice/index.ts";
+import { HeldPackageBudget, heldRefusal, isRefusal } from "./heldPackages.ts";
 import type { ImageTools } from "./imageTools.ts";
 import { memberHead, refuseOversizedPictures } from "./packagePictures.ts";
 import { type PictureToShrink, pictureToShrink, shrinkPicture } from "./pictureShrink.ts";
@@ -430,7 +432,7 @@ export async function planFor(
       .map((font) => [font.family, font.substitute] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
-  const nested = await nestedToCut(reader, `${scratch}.held`, 1);
+  const nested = await nestedToCut(reader, `${scratch}.held`, 1, new HeldPackageBudget(reader));
   return {
     missingFonts,
     remap,
@@ -514,9 +516,17 @@ async function holdsPackage(reader: ZipReader, entry: ZipEntry): Promise<boolean
 /**
  * The members holding a package (whatever their name: the suite finds a chunk by its
  * relationship) that has links to this computer's files, at `depth` levels down. Members are
- * looked at `RELATIONSHIPS_AHEAD` at a time, as the relationships parts are.
+ * looked at `RELATIONSHIPS_AHEAD` at a time, as the relationships parts are. With a `budget`,
+ * every package held is examined against it down to `MAX_PACKAGE_NESTING`, and a refusal of one
+ * refuses the file; without one (the packages were examined already) the look ends at the first
+ * link found.
  */
-async function nestedToCut(reader: ZipReader, scratch: string, depth: number): Promise<Set<string>> {
+async function nestedToCut(
+  reader: ZipReader,
+  scratch: string,
+  depth: number,
+  budget: HeldPackageBudget | null = null,
+): Promise<Set<string>> {
   const packages: ZipEntry[] = [];
   let next = 0;
   const worker = async () => {
@@ -527,7 +537,7 @@ async function nestedToCut(reader: ZipReader, scratch: string, depth: number): P
   await Promise.all(Array.from({ length: RELATIONSHIPS_AHEAD }, worker));
   const cut = new Set<string>();
   for (const entry of packages) {
-    if (depth >= MAX_PACKAGE_NESTING || (await nestedHasLinks(reader, entry, scratch, depth)))
+    if (depth >= MAX_PACKAGE_NESTING || (await nestedHasLinks(reader, entry, scratch, depth, budget)))
       cut.add(entry.name);
   }
   return cut;
@@ -538,18 +548,26 @@ async function nestedHasLinks(
   entry: ZipEntry,
   scratch: string,
   depth: number,
+  budget: HeldPackageBudget | null,
 ): Promise<boolean> {
   const file = `${scratch}-${depth}.tmp`;
   try {
+    // Its size was counted with the package holding it, so the disk holds no more than that.
     await reader.extract(entry, file);
     const inner = await ZipReader.open(file);
     try {
-      if ((await relationshipsToCut(inner)).size > 0) return true;
-      return (await nestedToCut(inner, scratch, depth + 1)).size > 0;
+      if (budget === null) {
+        if ((await relationshipsToCut(inner)).size > 0) return true;
+        return (await nestedToCut(inner, scratch, depth + 1)).size > 0;
+      }
+      await budget.examine(inner);
+      const links = (await relationshipsToCut(inner)).size > 0;
+      return (await nestedToCut(inner, scratch, depth + 1, budget)).size > 0 || links;
     } finally {
       await inner.close();
     }
-  } catch {
+  } catch (error) {
+    if (isRefusal(error)) throw heldRefusal(entry.name, error);
     // A package this reader cannot open is left to the suite, as the outer one would be.
     return false;
   } finally {
