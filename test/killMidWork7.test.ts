@@ -2,16 +2,22 @@
 // pictures imported as one batch. The next start must hold everything it answered as done, and
 // nothing half-written that looks whole.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, statSync, watch } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { fork } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync, watch } from "node:fs";
+import { mkdir, mkdtemp, rm, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { encodePng } from "../src/backend/imaging/png.ts";
+import { TEMPORARY_FILE_NAME } from "../src/backend/storage/atomicFile.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
+import { childEnv } from "./support/childEnv.ts";
+import { until } from "./support/deadline.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
+import { endedOwned, owned, signalOwned } from "./support/ownedProcess.ts";
 
 type Json = Record<string, unknown>;
 
@@ -142,4 +148,102 @@ test("a folder of pictures imported as one batch, its backend killed mid-batch: 
   assert.deepEqual(left, [], "work files left in the cache");
   const strays = readdirSync(resources).filter((name) => name !== "cache" && !hashes.includes(name));
   t.diagnostic(`other entries of the store: ${strays.join(", ")}`);
+});
+
+/** Returns once the process is stopped (a signal sent to another process may land a moment later). */
+function whenStopped(pid: number): void {
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("T")) return;
+  }
+  throw new Error(`process ${pid} did not stop`);
+}
+
+const OUTBOX_CHILD = fileURLToPath(new URL("./fixtures/outboxBurstChild.ts", import.meta.url));
+
+/** The outbox of a shell stand-in taking a burst: the ids it answered accepted, as they come. */
+function outboxBurst(t: TestContext, file: string, first: number, count: number) {
+  const child = fork(OUTBOX_CHILD, [file, String(first), String(count)], {
+    execArgv: ["--import", "tsx"],
+    env: childEnv({}),
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const process = owned(child.pid as number);
+  t.after(() => {
+    signalOwned(process);
+  });
+  const accepted: string[] = [];
+  const refused: string[] = [];
+  let done = false;
+  child.on("message", (message: Json) => {
+    if (typeof message.accepted === "string") accepted.push(message.accepted);
+    if (typeof message.refused === "string") refused.push(message.refused);
+    if (message.done === true) done = true;
+  });
+  return { child, process, accepted, refused, finished: () => done };
+}
+
+test("a shell killed while it saves a burst into its outbox: every observation it accepted is there, the outbox opens, and no temporary file stays", {
+  timeout: 180_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-outbox-kill-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const storage = join(root, "storage");
+  const folder = join(storage, "telemetry");
+  await mkdir(folder, { recursive: true });
+  const file = join(folder, "outbox.json");
+
+  const burst = outboxBurst(t, file, 0, 2000);
+  await until(() => (burst.accepted.length >= 50 ? true : undefined), "the burst under way", 60_000);
+  // Stopped the moment a save's temporary file appears; a stop that landed only after the
+  // rename lets it go on to the next save, until one is caught before its rename.
+  const temporary = new Promise<string>((resolve) => {
+    const watcher = watch(folder, (_event, name) => {
+      if (name === null || !TEMPORARY_FILE_NAME.test(name)) return;
+      burst.child.kill("SIGSTOP");
+      whenStopped(burst.child.pid as number);
+      if (!existsSync(join(folder, name))) {
+        burst.child.kill("SIGCONT");
+        return;
+      }
+      watcher.close();
+      resolve(name);
+    });
+    t.after(() => watcher.close());
+  });
+  const left = await temporary;
+  const acknowledged = [...burst.accepted];
+  assert.ok(!burst.finished(), "the burst ended before the kill");
+  burst.child.kill("SIGKILL");
+  await until(() => (endedOwned(burst.process) ? true : undefined), "the kill", 20_000);
+  t.diagnostic(`accepted before the kill: ${acknowledged.length}; left ${left}`);
+
+  const saved = readFileSync(file, "utf8");
+  const events = (JSON.parse(saved) as { events: { properties: Json }[] }).events;
+  const held = new Set(events.map((event) => event.properties.observation_id));
+  for (const id of acknowledged) assert.ok(held.has(id), `${id} was accepted and is gone`);
+
+  // The next launch's outbox opens the file and takes more.
+  const next = outboxBurst(t, file, 5000, 1);
+  await until(() => (next.finished() ? true : undefined), "the next launch's record", 60_000);
+  assert.deepEqual([next.accepted, next.refused], [["obs-5000"], []]);
+  const reopened = (JSON.parse(readFileSync(file, "utf8")) as { events: { properties: Json }[] }).events;
+  const now = new Set(reopened.map((event) => event.properties.observation_id));
+  for (const id of [...acknowledged, "obs-5000"])
+    assert.ok(now.has(id), `${id} is gone after the next launch`);
+  signalOwned(next.process);
+  await until(() => (endedOwned(next.process) ? true : undefined), "the second launch's end", 20_000);
+
+  // Long after the kill, the next backend start sweeps what the killed save left.
+  const stray = join(folder, left);
+  assert.ok(existsSync(stray), "the killed save left no temporary file");
+  const past = new Date(Date.now() - 10 * 60_000);
+  await utimes(stray, past, past);
+  const backend = await forkedBackend(storage);
+  t.after(() => backend.stop());
+  assert.deepEqual(
+    readdirSync(folder).filter((name) => name.endsWith(".tmp")),
+    [],
+    "the killed save's temporary file is still there",
+  );
 });
