@@ -10,14 +10,18 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { startEngine } from "../Brenvik/src/engineUnderTest.ts";
 import { startPayload } from "../src/backend/fixtures/startPayload.ts";
 import { encodePng } from "../src/backend/imaging/png.ts";
 import { TEMPORARY_FILE_NAME } from "../src/backend/storage/atomicFile.ts";
+import { REPO } from "./fixtures/shellLaunch.ts";
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "./fixtures/tools/paths.ts";
 import { childEnv } from "./support/childEnv.ts";
 import { until } from "./support/deadline.ts";
 import { type ForkedBackend, forkedBackend } from "./support/forkedBackend.ts";
+import { httpAsk } from "./support/httpAsk.ts";
 import { endedOwned, owned, signalOwned } from "./support/ownedProcess.ts";
+import { teardown } from "./support/teardown.ts";
 
 type Json = Record<string, unknown>;
 
@@ -245,5 +249,88 @@ test("a shell killed while it saves a burst into its outbox: every observation i
     readdirSync(folder).filter((name) => name.endsWith(".tmp")),
     [],
     "the killed save's temporary file is still there",
+  );
+});
+
+test("a scene edit whose engine is killed while it writes the manifest: the next engine shows the last whole state, never a mix, and no half-written file stays", {
+  timeout: 240_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-scene-edit-kill-"));
+  const down = teardown(t);
+  down.remove(root);
+  const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
+  let engine = startEngine(own, { storageRoot: root });
+  const backend = await forkedBackend(root, {
+    payload: { install: { packaged: false, resourcesDir: REPO } },
+  });
+  own.after(() => backend.stop());
+  await backend.link.request("engineListening", { port: await engine.port() }, 5000);
+  const ask = httpAsk(backend.url, { origin: new URL(backend.url).origin });
+
+  const created = await ask("POST", "/api/presentations", "title=Quarterly review");
+  assert.equal(created.status, 200, JSON.stringify(created.body));
+  const pid = created.body.id as string;
+  for (let i = 0; i < 3; i += 1) {
+    const added = await ask("POST", `/api/presentations/${pid}/slides`, {});
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+  }
+  /** What the presenter sees of the presentation: its title, its scenes in order, their notes. */
+  const shown = async () => {
+    const answer = await ask("GET", `/api/presentations/${pid}`);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const presentation = (answer.body.presentation ?? answer.body) as Json;
+    const scenes = (presentation.slides as Json[]).map((scene) => `${scene.id}:${scene.notes ?? ""}`);
+    return JSON.stringify({ title: presentation.title, scenes });
+  };
+  const ids = async () => (JSON.parse(await shown()).scenes as string[]).map((scene) => scene.split(":")[0]);
+  const [first, , third] = await ids();
+  const noted = await ask("PUT", `/api/presentations/${pid}/slides/${third}/meta`, {
+    notes: "Open with the chart",
+  });
+  assert.equal(noted.status, 200, JSON.stringify(noted.body));
+  const moved = await ask("POST", `/api/presentations/${pid}/scenes/${third}/move`, { at_index: 0 });
+  assert.equal(moved.status, 200, JSON.stringify(moved.body));
+  const acknowledged = await shown();
+
+  // The next move is stopped in the engine the moment its new manifest is being written, then
+  // the engine is killed.
+  const folder = join(root, "presentations", pid);
+  const writing = new Promise<string>((resolve) => {
+    const watcher = watch(folder, (_event, name) => {
+      if (name === null || !name.startsWith("manifest.json.") || !name.endsWith(".tmp")) return;
+      engine.child.kill("SIGSTOP");
+      watcher.close();
+      resolve(name);
+    });
+    t.after(() => watcher.close());
+  });
+  const moving = ask("POST", `/api/presentations/${pid}/scenes/${first}/move`, { at_index: 3 }).catch(
+    () => null,
+  );
+  const temporary = await writing;
+  engine.child.kill("SIGKILL");
+  await engine.exited;
+  const answer = await moving;
+  t.diagnostic(`the killed move was answered ${answer?.status}; it left ${temporary}`);
+
+  engine = startEngine(own, { storageRoot: root });
+  await backend.link.request("engineListening", { port: await engine.port() }, 5000);
+  const after = await shown();
+  // The move either never reached the disk or is there whole; answered done, it must be there.
+  const state = JSON.parse(acknowledged) as { title: string; scenes: string[] };
+  const movedScene = state.scenes.find((scene) => scene.startsWith(`${first}:`)) as string;
+  const whole = JSON.stringify({
+    ...state,
+    scenes: [...state.scenes.filter((s) => s !== movedScene), movedScene],
+  });
+  t.diagnostic(`the next engine shows the ${after === acknowledged ? "former" : "moved"} order`);
+  assert.ok(
+    answer?.status === 200 ? after === whole : after === acknowledged || after === whole,
+    `the presentation is a mix: ${after}`,
+  );
+  assert.deepEqual(
+    readdirSync(folder).filter((name) => name.endsWith(".tmp")),
+    [],
+    "a half-written manifest stays beside the presentation",
   );
 });
