@@ -334,3 +334,107 @@ test("a scene edit whose engine is killed while it writes the manifest: the next
     "a half-written manifest stays beside the presentation",
   );
 });
+
+/** A saved preference: its route, a first and a second version, and what the presenter reads back. */
+interface SavedPreference {
+  readonly what: string;
+  readonly save: (version: 1 | 2) => [method: string, path: string, body: unknown];
+  readonly read: string;
+  readonly shown: (body: Json) => unknown;
+  readonly versions: readonly [unknown, unknown];
+}
+
+const planned = (title: string) => ({
+  id: "weekly",
+  format: "greeting",
+  occasion: null,
+  day: "2027-03-01",
+  title,
+  presentationId: null,
+  savedRecordings: [],
+});
+
+const PREFERENCES: readonly SavedPreference[] = [
+  {
+    what: "the Look",
+    save: (version) => [
+      "PUT",
+      "/api/settings/look",
+      {
+        auto_key: {
+          key_color: [0, 1, 0],
+          similarity: version / 10,
+          smoothness: 0.1,
+          range: { min: 0, max: 1 },
+        },
+      },
+    ],
+    read: "/api/settings/look",
+    shown: (body) => (body.auto_key as Json | null)?.similarity ?? null,
+    versions: [0.1, 0.2],
+  },
+  {
+    what: "the hotkeys",
+    save: (version) => ["POST", "/api/hotkeys", { nextSlide: version === 1 ? "n" : "m" }],
+    read: "/api/hotkeys",
+    shown: (body) => body.nextSlide,
+    versions: ["n", "m"],
+  },
+  {
+    what: "the schedule",
+    save: (version) => ["PUT", "/api/schedule", { recordings: [planned(`Weekly ${version}`)] }],
+    read: "/api/schedule",
+    shown: (body) => (body.recordings as Json[]).map((recording) => recording.title).join(),
+    versions: ["Weekly 1", "Weekly 2"],
+  },
+];
+
+test("a backend killed while it saves a preference: the next start reads the last whole version, never the defaults", {
+  timeout: 240_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-settings-kill-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const start = async () => {
+    const backend = await forkedBackend(root);
+    t.after(() => backend.stop());
+    return { backend, ask: httpAsk(backend.url, { origin: new URL(backend.url).origin }) };
+  };
+  let running = await start();
+  for (const preference of PREFERENCES) {
+    const saved = await running.ask(...preference.save(1));
+    assert.equal(saved.status, 200, `${preference.what}: ${JSON.stringify(saved.body)}`);
+  }
+  for (const preference of PREFERENCES) {
+    // Stopped the moment the second version's temporary file is there, then killed.
+    const { backend, ask } = running;
+    const writing = new Promise<void>((resolve) => {
+      const watcher = watch(root, (_event, name) => {
+        if (name === null || !TEMPORARY_FILE_NAME.test(name)) return;
+        backend.child.kill("SIGSTOP");
+        watcher.close();
+        resolve();
+      });
+      t.after(() => watcher.close());
+    });
+    const saving = ask(...preference.save(2)).catch(() => null);
+    await writing;
+    backend.child.kill("SIGKILL");
+    await new Promise((resolve) => backend.child.once("exit", resolve));
+    const answer = await saving;
+
+    running = await start();
+    const read = await running.ask("GET", preference.read);
+    assert.equal(read.status, 200, `${preference.what}: ${JSON.stringify(read.body)}`);
+    const shown = preference.shown(read.body);
+    t.diagnostic(
+      `${preference.what}: answered ${answer?.status ?? "nothing"}, read back ${JSON.stringify(shown)}`,
+    );
+    if (answer?.status === 200)
+      assert.equal(shown, preference.versions[1], `${preference.what} lost a saved change`);
+    else
+      assert.ok(
+        preference.versions.includes(shown),
+        `${preference.what} read back as ${JSON.stringify(shown)}`,
+      );
+  }
+});
