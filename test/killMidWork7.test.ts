@@ -140,12 +140,16 @@ test("a folder of pictures imported as one batch, its backend killed mid-batch: 
       `${hash} is empty: ${files}`,
     );
   }
-  // The jobs not answered done are each either listed or reported as not imported.
+  // The files not answered done are each either in the library or reported as not imported.
   const jobs = (await getJson(second, "/api/library/uploads")).body.jobs as Json[];
   t.diagnostic(JSON.stringify(jobs.map((job) => job.status)));
   const reported = new Set(jobs.map((job) => job.job_id as string));
-  for (const jobId of jobIds)
-    if (!answeredDone.has(jobId)) assert.ok(reported.has(jobId), `job ${jobId} vanished`);
+  const names = new Set(assets.map((asset) => asset.name as string));
+  for (const name of names) assert.match(name, /^Slide \d\d\.png$/, "an asset of no posted file is listed");
+  jobIds.forEach((jobId, i) => {
+    if (answeredDone.has(jobId) || reported.has(jobId)) return;
+    assert.ok(names.has(`Slide ${String(i).padStart(2, "0")}.png`), `job ${jobId} vanished`);
+  });
   // No debris a later sweep never takes: the work folders of the cache are gone at the start.
   const cache = join(resources, "cache");
   const left = existsSync(cache) ? readdirSync(cache).filter((name) => name.endsWith(".tmp")) : [];
