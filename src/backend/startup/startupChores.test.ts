@@ -274,6 +274,8 @@ test("sweptStorageRoot() deletes the temporary files killed writes left beside s
     old(join(take, ".parts", "tmpa1b2c3d4.tmp")),
     old(join(root, "registrazioni", "tmpflat0000.tmp")),
     old(join(root, ".brenvik", `tags.json.${uuid}.tmp`)),
+    // A burst into the shell's telemetry outbox cut short.
+    old(join(root, "telemetry", "tmpoutbox00.tmp")),
     // The engine that wrote these has ended: however fresh, nobody finishes them.
     fresh(join(root, ".brenvik", `tags.json.${ended}.${uuid}.tmp`)),
     fresh(join(take, `transcript.json.${ended}.${uuid}.tmp`)),
@@ -287,6 +289,7 @@ test("sweptStorageRoot() deletes the temporary files killed writes left beside s
   const kept = [
     // The shell may be writing its settings while the backend starts.
     fresh(join(root, "tmpabcdefgh.tmp")),
+    fresh(join(root, "telemetry", "tmpabcdefgh.tmp")),
     // A live engine may be writing its catalogue right now.
     fresh(join(root, ".brenvik", `tags.json.${LIVE_OTHER_PID}.${uuid}.tmp`)),
     fresh(join(root, "presentations", "p1", "slides", "s1", "tmpabcdefgh.tmp")),

@@ -41,6 +41,8 @@ const WRITTEN_FOLDERS: readonly WrittenFolder[] = [
   { path: [".brenvik"], depth: 0 },
   { path: [".uploads"], depth: 0 },
   { path: [".automation"], depth: 0 },
+  // The shell's telemetry outbox and device id, the backend's hand-off journal.
+  { path: ["telemetry"], depth: 0 },
   { path: ["cache", "recording-media"], depth: 0 },
   // Each presentation's manifest.
   { path: ["presentations"], depth: 1 },
