@@ -34,16 +34,13 @@ export interface ActivationLine {
 
 /**
  * Appends "[<stamp>] <message>" to the log in `dir`, creating the folder; a line that would take
- * the log past `maxBytes` (`ACTIVATION_LOG_MAX_BYTES` unless given) starts it anew. Never fails.
+ * the log past `ACTIVATION_LOG_MAX_BYTES` starts it anew. Never fails.
  */
-export async function writeActivationLog(
-  line: ActivationLine,
-  maxBytes = ACTIVATION_LOG_MAX_BYTES,
-): Promise<void> {
+export async function writeActivationLog(line: ActivationLine): Promise<void> {
   try {
     await mkdir(line.dir, { recursive: true });
     await appendWithin(join(line.dir, ACTIVATION_LOG_FILE), `[${localStamp(line.at)}] ${line.message}\n`, {
-      maxBytes,
+      maxBytes: ACTIVATION_LOG_MAX_BYTES,
     });
   } catch (failure) {
     line.log.warn(VIRTUAL_CAMERA_AREA, `vcam diag not written: ${messageOf(failure)}`);
