@@ -2,12 +2,13 @@
 // macOS camera features over the message contract, and those features ask the fake system
 // extensions and Mac camera addons, whose events come late, in the system's order.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { EXTENSION_BUNDLE_ID } from "../shared/virtual-camera/identifiers.ts";
 import type { VirtualCameraSystem } from "../src/backend/devices/contract.ts";
+import { ACTIVATION_LOG_MAX_BYTES } from "../src/backend/root/activationLog.ts";
 import { macCamera } from "../src/features/macCamera/index.ts";
 import { macVirtualCamera } from "../src/features/macVirtualCamera/index.ts";
 import { pickMacCamera, pickSystemExtensions } from "../src/features/nativeAddonPickers.ts";
@@ -119,6 +120,30 @@ describe("a darwin test shell's camera extension", () => {
       await lastLogLine(),
       "[2026-03-07 09:05:03] VCam activation result: pending (kept the installed 1.4 (140), switched off)",
     );
+  });
+
+  test("the activation log starts anew once a line would pass its ceiling, the earlier lines kept in vcam_activation.log.1", async () => {
+    const logFile = join(dir, "vcam_activation.log");
+    const submitted = `[2026-03-07 09:05:03] Submitting activation request for ${EXTENSION_BUNDLE_ID} (chromium)...\n`;
+    const answered =
+      "[2026-03-07 09:05:03] VCam activation result: activated (kept the installed 1.4 (140))\n";
+    // A log of many earlier requests, one request's first line short of its ceiling.
+    const earlier = `${"x".repeat(ACTIVATION_LOG_MAX_BYTES - submitted.length - 1)}\n`;
+    await writeFile(logFile, earlier);
+    const activate = async () => {
+      plan = [keeping(true), cancelled, at(20, { type: "finished", code: 0 })];
+      assert.deepEqual(await studio.link.request("changeCameraExtension", { install: true }, 20_000), {
+        result: "activated",
+      });
+      await addon.drained();
+    };
+    // The first line fills the log to its ceiling; the second, one line past it, starts it anew.
+    await activate();
+    assert.equal(await readFile(`${logFile}.1`, "utf8"), `${earlier}${submitted}`);
+    assert.equal(await readFile(logFile, "utf8"), answered);
+    await activate();
+    assert.equal(await readFile(logFile, "utf8"), `${answered}${submitted}${answered}`);
+    assert.equal((await readFile(`${logFile}.1`, "utf8")).length, ACTIVATION_LOG_MAX_BYTES);
   });
 
   test("a malformed event before the answer fails the request, which the backend logs as unavailable", async () => {

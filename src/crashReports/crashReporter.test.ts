@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import {
   type CrashReportSink,
   CrashReportSinkError,
   crashReportSinkOf,
+  fileSink,
   type SentReport,
   ShellCrashReporter,
 } from "./crashReporter.ts";
@@ -65,6 +66,26 @@ test("reports lose the launch's secrets, the home folder and stack-frame variabl
   assert.ok(!whole.includes("e".repeat(64)) && !whole.includes("s3cr3t") && !whole.includes("/home/ada"));
   assert.equal(sent[0]?.attachments?.[0]?.filename, "s1.jsonl");
   assert.ok(!whole.includes('"vars"'));
+});
+
+test("a file sink starts its file anew once a report would pass its ceiling, the earlier reports kept beside it", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "sorvu-crash-sink-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const file = join(folder, "reports.jsonl");
+  // Each report's line is 100 bytes: {"message":"…"} and its line feed.
+  const report = (n: number) => ({ message: `${n}`.padEnd(100 - 15, ".") }) as unknown as SentReport;
+  const sink = fileSink(file, 300);
+  const lines = async (path: string) =>
+    (await readFile(path, "utf8"))
+      .trimEnd()
+      .split("\n")
+      .map((line) => (JSON.parse(line) as { message: string }).message.replace(/\.+$/, ""));
+  // Three fill it to its ceiling, sent at once; the fourth starts it anew.
+  await Promise.all([1, 2, 3].map((n) => sink.send(report(n))));
+  assert.equal((await stat(file)).size, 300);
+  await sink.send(report(4));
+  assert.deepEqual([await lines(`${file}.1`), await lines(file)], [["1", "2", "3"], ["4"]]);
+  assert.equal((await stat(file)).mode & 0o777, 0o600);
 });
 
 test("reports written to a file sink hold no part of a storage root outside the home folder", async (t) => {

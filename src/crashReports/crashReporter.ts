@@ -5,8 +5,9 @@
 // file or a collector on loopback). Sending never blocks the caller; `flush` waits for what is
 // under way.
 import { randomUUID } from "node:crypto";
-import { appendFile, mkdir } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
+import { appendWithin } from "../../shared/logging/boundedAppend.ts";
 import type { ProcessLog } from "../../shared/logging/processLog.ts";
 import { isRecord } from "../../shared/runtime/values.ts";
 import type { PageCrashEvent } from "../../shared/telemetry/pageCrashEvent.ts";
@@ -72,15 +73,24 @@ export class CrashReportSinkError extends Error {
   }
 }
 
-/** Appends each report as one JSON line; the file's folder is made when missing. */
-export function fileSink(path: string): CrashReportSink {
+/**
+ * Bytes the file sink grows to before it moves to "<file>.1" and starts anew: a page failing in
+ * ever new ways sends a report each time, and each may carry the tail of the session log.
+ */
+export const FILE_SINK_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Appends each report as one JSON line; the file's folder is made when missing. A line that would
+ * take the file past `maxBytes` starts it anew, the earlier lines kept in "<file>.1".
+ */
+export function fileSink(path: string, maxBytes = FILE_SINK_MAX_BYTES): CrashReportSink {
   let queue: Promise<void> = Promise.resolve();
   return {
     send(report) {
       const line = `${JSON.stringify(report)}\n`;
       const write = queue.then(async () => {
         await mkdir(dirname(path), { recursive: true });
-        await appendFile(path, line, { mode: 0o600 });
+        await appendWithin(path, line, { maxBytes, mode: 0o600 });
       });
       queue = write.catch(() => undefined);
       return write;

@@ -396,6 +396,41 @@ describe("the automation event streams at their limits", () => {
     assert.equal(live?.revision, 301);
   });
 
+  test("the kept changes are held within their characters: the oldest go first, the newest always stays", async () => {
+    // Each event's changes are {"text":"…"}: 11 characters around the text.
+    const sized = (chars: number) => ({ text: "x".repeat(chars - 11) });
+    const automation = new AutomationRuntime({ token: "outside", uiToken: "page" }, "session-1", {
+      clock: systemClock,
+      now: () => 12.5,
+      historyMaxChars: 1000,
+    });
+    const resumedFrom = async (lastRevision: number) =>
+      (await take(automation.events(lastRevision, AbortSignal.timeout(2000)), 1))[0];
+    // Revisions 1..5, 1000 characters together: at the ceiling, all five kept.
+    for (const chars of [250, 250, 250, 239, 11]) automation.publish("page.changed", sized(chars), origin);
+    assert.equal((await resumedFrom(0))?.revision, 1);
+    // One character past it (12 more, 250 less): revision 1 goes, and a reader resuming before it
+    // starts over, told as one behind the count's ceiling is.
+    automation.publish("page.changed", sized(12), origin);
+    assert.equal((await resumedFrom(1))?.revision, 2);
+    assert.deepEqual(await resumedFrom(0), {
+      schema_version: 1,
+      epoch: automation.epoch,
+      revision: 6,
+      event: "state.reset",
+      changes: {},
+      timestamp: 12.5,
+    });
+    // An event larger than the whole ceiling is kept alone, so the reader one behind catches up.
+    automation.publish("page.changed", sized(5000), origin);
+    assert.equal((await resumedFrom(6))?.revision, 7);
+    assert.equal((await resumedFrom(5))?.event, "state.reset");
+    // Small events again: the large one goes as soon as one more arrives.
+    automation.publish("page.changed", sized(11), origin);
+    assert.equal((await resumedFrom(7))?.revision, 8);
+    assert.equal((await resumedFrom(6))?.event, "state.reset");
+  });
+
   test("a resume point above the current revision gets one reset, at it nothing, behind it the backlog", async () => {
     // At revision 3: [resume point, what comes before the live event 4].
     const cases: [number, (string | number)[][]][] = [

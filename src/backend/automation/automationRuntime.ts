@@ -30,14 +30,13 @@ import {
   type RenderedState,
   type RuntimeSnapshot,
 } from "./contract.ts";
+import { EventHistory } from "./eventHistory.ts";
 import { matchesSecret, sameSecret } from "./sameSecret.ts";
 
+export { HISTORY_LIMIT, HISTORY_MAX_CHARS } from "./eventHistory.ts";
 export { sameSecret };
 
 export const PROTOCOL_VERSION = "1";
-
-/** The published events kept for readers that resume. */
-export const HISTORY_LIMIT = 256;
 
 /** Most events that wait for one reader; a reader further behind loses its stream. */
 export const SUBSCRIBER_QUEUE_LIMIT = AUTOMATION_READER_BACKLOG;
@@ -47,6 +46,8 @@ export interface AutomationRuntimeOptions {
   readonly clock?: Clock;
   /** Seconds since 1970 for event timestamps; the wall clock unless given. */
   readonly now?: () => number;
+  /** The characters the kept events' changes may hold; `HISTORY_MAX_CHARS` unless given. */
+  readonly historyMaxChars?: number;
 }
 
 const NO_SCENE: RenderedScene = { presentationId: null, sceneId: null, renderRevision: 0, settled: false };
@@ -61,7 +62,7 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   readonly #uiTokenBytes: Uint8Array;
   readonly #now: () => number;
   readonly #clock: Clock;
-  readonly #history: AutomationEvent[] = [];
+  readonly #history: EventHistory;
   readonly #subscribers = new Set<LiveQueue<AutomationEvent>>();
   readonly #uiRouteWaiters = new Set<() => void>();
   #revision = 0;
@@ -82,6 +83,9 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     this.#now = options.now ?? (() => Date.now() / 1000);
     this.#clock = options.clock ?? systemClock;
     this.commands = new CommandReservations(this.#clock);
+    this.#history = new EventHistory(
+      options.historyMaxChars === undefined ? {} : { maxChars: options.historyMaxChars },
+    );
   }
 
   /** The monotonic clock the command time-outs are measured on. */
@@ -137,8 +141,7 @@ export class AutomationRuntime implements AutomationRuntimeContract {
       client_id: origin.clientId,
       changes,
     };
-    this.#history.push(event);
-    if (this.#history.length > HISTORY_LIMIT) this.#history.shift();
+    this.#history.add(event);
     for (const subscriber of [...this.#subscribers]) subscriber.push(event);
     return event;
   }
@@ -239,7 +242,7 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   }
 
   events(lastRevision: number | null, signal: AbortSignal): AsyncIterable<AutomationEvent> {
-    const oldest = this.#history[0]?.revision;
+    const oldest = this.#history.oldestRevision;
     // A resume point older than the kept history missed events, and one beyond the current
     // revision (a client of an earlier launch, or one that counted wrong) has no place in it: both
     // start over from the current state.
@@ -257,7 +260,7 @@ export class AutomationRuntime implements AutomationRuntimeContract {
             timestamp: this.#now(),
           },
         ]
-      : this.#history.filter((event) => lastRevision === null || event.revision > lastRevision);
+      : this.#history.after(lastRevision);
     const queue: LiveQueue<AutomationEvent> = new LiveQueue(SUBSCRIBER_QUEUE_LIMIT, endReader, () =>
       this.#subscribers.delete(queue),
     );

@@ -4,6 +4,7 @@ import { jsonMembers, MEMBER_PART_CHARS, membersJson } from "../../../shared/run
 import { turnsBefore } from "../../../test/support/loopTurns.ts";
 import { deepFreeze } from "./deepFreeze.ts";
 import {
+  jsonTextLength,
   keepJsonText,
   keepJsonTextInTurns,
   keptRecordInTurns,
@@ -35,6 +36,41 @@ const cases: [string, Record<string, unknown>][] = [
 for (const [what, result] of cases)
   test(`resultJson() of ${what} is JSON.stringify's text`, () =>
     assert.equal(resultJson(result), JSON.stringify(result)));
+
+const loop: Record<string, unknown> = {};
+loop.self = loop;
+const measured: [string, unknown][] = [
+  ...cases,
+  ["a record inside a record, a kept value inside it", { a: { b: kept, c: undefined }, d: "x" }],
+  ["a member whose toJSON gives nothing", { a: { toJSON: () => undefined }, b: 1 }],
+  ["a kept value itself", kept],
+  ["a list", [1, { a: kept }]],
+  ["a text", 'say "hi"'],
+  ["null", null],
+];
+for (const [what, value] of measured)
+  test(`jsonTextLength() of ${what} is the length of JSON.stringify's text`, () =>
+    assert.equal(jsonTextLength(value), JSON.stringify(value).length));
+
+test("jsonTextLength() is 0 where JSON.stringify gives no text or throws", () => {
+  for (const value of [undefined, () => 1, Symbol("s"), 1n, { a: 1n }, { loop }])
+    assert.equal(jsonTextLength(value), 0, String(typeof value));
+});
+
+test("jsonTextLength() measures a kept value by its kept text, without reading it again", () => {
+  let reads = 0;
+  const value = keepJsonText({
+    get scenes() {
+      reads += 1;
+      return "s".repeat(1000);
+    },
+  });
+  const changes = { presentation: value, operation: "cloned" };
+  const expected = JSON.stringify(changes).length;
+  reads = 0;
+  assert.equal(jsonTextLength(changes), expected);
+  assert.equal(reads, 0);
+});
 
 test("resultJson() refuses what JSON.stringify refuses", () => {
   assert.throws(() => resultJson({ a: 1n }), TypeError);

@@ -133,3 +133,36 @@ const PLAIN_KEY = /^[A-Za-z0-9_.-]*$/;
 function keyText(key: string): string {
   return PLAIN_KEY.test(key) ? `"${key}"` : JSON.stringify(key);
 }
+
+/**
+ * The length of `JSON.stringify(value)`'s text, 0 where it gives none or throws. A plain record's
+ * members are measured one by one, a kept value by its kept text, so that a record holding a large
+ * kept value (a presentation, a transcript) is measured without being written out again.
+ */
+export function jsonTextLength(value: unknown): number {
+  try {
+    return lengthOf(value);
+  } catch {
+    return 0;
+  }
+}
+
+/** `jsonTextLength`, throwing what `JSON.stringify` throws. */
+function lengthOf(value: unknown): number {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return (JSON.stringify(value) ?? "").length;
+  const record = value as Readonly<Record<string, unknown>>;
+  if (typeof record.toJSON === "function") return (JSON.stringify(value) ?? "").length;
+  const kept = TEXTS.get(value);
+  if (kept !== undefined) return kept.length;
+  let length = 1;
+  let members = 0;
+  for (const key of Object.keys(record)) {
+    const member = lengthOf(record[key]);
+    // Undefined, a function or a symbol gives no text, and the member is left out.
+    if (member === 0) continue;
+    length += (members === 0 ? 0 : 1) + keyText(key).length + 1 + member;
+    members += 1;
+  }
+  return length + 1;
+}
