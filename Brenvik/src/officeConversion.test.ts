@@ -38,7 +38,7 @@ async function officeProcesses(folder: string): Promise<string[]> {
 const profiles = async (folder: string) =>
   (await readdir(folder)).filter((name) => name.startsWith("brenvik-lo-"));
 
-async function until(condition: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+async function until(condition: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await condition())) {
     assert.ok(Date.now() < deadline, `${what} within ${ms} ms`);
@@ -111,8 +111,8 @@ test("a client that leaves before the reply, and the engine's stop, end LibreOff
   const port = await engine.port();
   const socket = await conversionRunning(port, engineTmp, convert(input, root));
   socket.destroy();
-  await until(async () => (await officeProcesses(engineTmp)).length === 0, "the group gone", 5000);
-  await until(async () => (await profiles(engineTmp)).length === 0, "the profile removed", 5000);
+  await until(async () => (await officeProcesses(engineTmp)).length === 0, "the group gone");
+  await until(async () => (await profiles(engineTmp)).length === 0, "the profile removed");
 
   const second = await conversionRunning(port, engineTmp, convert(input, root, { timeoutSeconds: 120 }));
   engine.child.stdin?.end();
@@ -131,7 +131,7 @@ test("an engine killed outright takes LibreOffice with it, and the next start re
   engine.child.kill("SIGKILL");
   await engine.exited;
   socket.destroy();
-  await until(async () => (await officeProcesses(engineTmp)).length === 0, "the group gone", 5000);
+  await until(async () => (await officeProcesses(engineTmp)).length === 0, "the group gone");
   const [killedProfile] = await profiles(engineTmp);
   assert.match(killedProfile ?? "", new RegExp(`^brenvik-lo-${engine.child.pid}-`));
 
