@@ -1,7 +1,8 @@
 // What the library has accepted and not yet finished importing, kept on disk beside the jobs in
 // memory. A backend that is killed loses its jobs, and the next start deletes their spool files
 // with the other leftovers; the record lets that start tell the user which uploads were not
-// imported, instead of their files vanishing without a word.
+// imported, instead of their files vanishing without a word, and which were stored whole just
+// before the kill (the record names the resource the upload was becoming).
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ALLOWED_EXTS } from "../../../shared/library/fileTypes.ts";

@@ -62,8 +62,6 @@ export interface StoredResource {
   readonly metadata: ResourceMetadata;
 }
 
-export type { UploadResult } from "./uploadResult.ts";
-
 const TAG = "upload";
 
 export class UploadRunner {
