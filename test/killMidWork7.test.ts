@@ -72,26 +72,47 @@ test("a folder of pictures imported as one batch, its backend killed mid-batch: 
   assert.ok(existsSync(resources));
   const known = new Set(readdirSync(resources));
 
-  // The backend is stopped the moment the batch's twentieth resource comes into place, then killed:
-  // the files it answered done before then are what the presenter was told was imported.
+  // The backend is stopped as a resource of the batch comes into place, from the twentieth on,
+  // then killed: the files it answered done before then are what the presenter was told was
+  // imported. A stop that lands once that upload's job has ended lets it go on to the next
+  // resource, until one is caught in place with its job not yet ended.
+  const accepted = join(storage, ".uploads", "accepted");
+  /** The names of the uploads in the library whose jobs are not yet ended, read while stopped. */
+  const inPlaceUnended = (): string[] => {
+    const unended = new Set<string>();
+    for (const file of readdirSync(accepted).filter((name) => name.endsWith(".json"))) {
+      const record = readJsonOrNull(join(accepted, file));
+      if (typeof record?.name === "string") unended.add(record.name);
+    }
+    return readdirSync(resources)
+      .filter((name) => /^[0-9a-f]{64}$/.test(name))
+      .map((hash) => readJsonOrNull(join(resources, hash, "metadata.json"))?.original_name)
+      .filter((name): name is string => typeof name === "string" && unended.has(name));
+  };
   let placed = 0;
   let armed = false;
-  const stopped = new Promise<void>((resolve) => {
+  const stopped = new Promise<string[]>((resolve) => {
     const watcher = watch(resources, (_event, name) => {
       if (name === null || known.has(name) || !/^[0-9a-f]{64}$/.test(name)) return;
       known.add(name);
       placed += 1;
       if (!armed || placed < 20) return;
       first.child.kill("SIGSTOP");
+      whenStopped(first.child.pid as number);
+      const caught = inPlaceUnended();
+      if (caught.length === 0) {
+        first.child.kill("SIGCONT");
+        return;
+      }
       watcher.close();
-      resolve();
+      resolve(caught);
     });
     t.after(() => watcher.close());
   });
-  const accepted = await Promise.all(
+  const answers = await Promise.all(
     pictures.map((bytes, i) => post(first, bytes, `Slide ${String(i).padStart(2, "0")}.png`, "folder-1")),
   );
-  const jobIds = accepted.map((answer) => {
+  const jobIds = answers.map((answer) => {
     assert.equal(answer.http, 200, JSON.stringify(answer));
     return answer.job_id as string;
   });
@@ -116,9 +137,12 @@ test("a folder of pictures imported as one batch, its backend killed mid-batch: 
     assert.ok(ended.length < FILES, `the whole batch ended before the kill: ${JSON.stringify(ended[0])}`);
     await sleep(5);
   }
+  const caught = await stopped;
   first.child.kill("SIGKILL");
   await new Promise((resolve) => first.child.once("exit", resolve));
-  t.diagnostic(`answered done before the kill: ${answeredDone.size} of ${FILES}`);
+  t.diagnostic(
+    `answered done before the kill: ${answeredDone.size} of ${FILES}; in place, not ended: ${caught}`,
+  );
 
   const second = await start();
   const assets = (await getJson(second, "/api/library/assets")).body.assets as Json[];
@@ -150,6 +174,22 @@ test("a folder of pictures imported as one batch, its backend killed mid-batch: 
     if (answeredDone.has(jobId) || reported.has(jobId)) return;
     assert.ok(names.has(`Slide ${String(i).padStart(2, "0")}.png`), `job ${jobId} vanished`);
   });
+  // A file the library holds is never reported as lost: its job reads done, naming its resource.
+  const hashOf = new Map(assets.map((asset) => [asset.name as string, asset.resource_hash as string]));
+  for (const job of jobs) {
+    const hash = hashOf.get(job.name as string);
+    if (hash === undefined) {
+      assert.equal(job.status, "error", JSON.stringify(job));
+      continue;
+    }
+    assert.equal(job.status, "done", `${job.name} is in the library and reads ${JSON.stringify(job)}`);
+    assert.equal((job.result as Json).resource_hash, hash, JSON.stringify(job));
+  }
+  for (const name of caught)
+    assert.ok(
+      jobs.some((job) => job.name === name && job.status === "done"),
+      `${name}, in place at the kill, is not answered done`,
+    );
   // No debris a later sweep never takes: the work folders of the cache are gone at the start.
   const cache = join(resources, "cache");
   const left = existsSync(cache) ? readdirSync(cache).filter((name) => name.endsWith(".tmp")) : [];
@@ -157,6 +197,16 @@ test("a folder of pictures imported as one batch, its backend killed mid-batch: 
   const strays = readdirSync(resources).filter((name) => name !== "cache" && !hashes.includes(name));
   t.diagnostic(`other entries of the store: ${strays.join(", ")}`);
 });
+
+/** A JSON object read from a file, or null when it is absent or not whole. */
+function readJsonOrNull(file: string): Json | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return typeof value === "object" && value !== null ? (value as Json) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Returns once the process is stopped (a signal sent to another process may land a moment later). */
 function whenStopped(pid: number): void {

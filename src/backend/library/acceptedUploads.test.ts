@@ -62,3 +62,33 @@ test("a record that is damaged or not ours is dropped with a warning, the good o
 test("no folder of records is no failure", async () => {
   assert.deepEqual(await takeUnfinished(join(tmpdir(), "no-such-root-for-uploads"), recordingLog()), []);
 });
+
+test("the note of the resource an upload is becoming is read back; one that names no resource is dropped, the upload kept", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "accepted-uploads-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const becoming = { resourceHash: "f".repeat(64), existed: false };
+  const cases: [what: string, note: unknown, kept: AcceptedUpload["becoming"] | null][] = [
+    ["a resource stored new", becoming, becoming],
+    ["a resource found stored", { ...becoming, existed: true }, { ...becoming, existed: true }],
+    ["a path for an identifier", { ...becoming, resourceHash: "../../settings" }, null],
+    ["no identifier", { existed: false }, null],
+    ["no answer to whether it existed", { resourceHash: becoming.resourceHash }, null],
+    ["no object", "f".repeat(64), null],
+  ];
+  const folder = join(root, ACCEPTED_UPLOADS_DIR);
+  await mkdir(folder, { recursive: true });
+  for (const [at, [, note]] of cases.entries()) {
+    const jobId = id(String(at));
+    await writeFile(join(folder, `${jobId}.json`), JSON.stringify({ ...upload(jobId), becoming: note }));
+  }
+  const log = recordingLog();
+  const taken = await takeUnfinished(root, log);
+  assert.deepEqual(
+    taken,
+    cases.map(([, , kept], at) => ({
+      ...upload(id(String(at))),
+      ...(kept === null ? {} : { becoming: kept }),
+    })),
+  );
+  assert.deepEqual(log.texts(), []);
+});

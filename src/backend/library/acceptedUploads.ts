@@ -1,12 +1,14 @@
 // What the library has accepted and not yet finished importing, kept on disk beside the jobs in
 // memory. A backend that is killed loses its jobs, and the next start deletes their spool files
 // with the other leftovers; the record lets that start tell the user which uploads were not
-// imported, instead of their files vanishing without a word.
+// imported, instead of their files vanishing without a word, and which were stored whole just
+// before the kill (the record names the resource the upload was becoming).
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ALLOWED_EXTS } from "../../../shared/library/fileTypes.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
+import { isValidResourceIdentifier } from "../storage/resourceIds.ts";
 
 /** The folder of the records, in the storage root. */
 export const ACCEPTED_UPLOADS_DIR = join(".uploads", "accepted");
@@ -23,11 +25,25 @@ export interface AcceptedUpload {
   readonly size: number;
   readonly batchId: string | null;
   readonly createdAt: number;
+  /**
+   * The resource the upload is becoming, noted just before it is stored, and whether it was in
+   * the library already: a start after a kill finds it there and answers the upload done.
+   * Absent from the records of older versions and of uploads not yet that far.
+   */
+  readonly becoming?: BecomingResource;
+}
+
+export interface BecomingResource {
+  readonly resourceHash: string;
+  readonly existed: boolean;
 }
 
 const folderIn = (storageRoot: string) => join(storageRoot, ACCEPTED_UPLOADS_DIR);
 
-/** Writes the record whole (a rename), before the upload is answered as accepted. */
+/**
+ * Writes the record whole (a rename), before the upload is answered as accepted, and again with
+ * the resource it is becoming before that is stored.
+ */
 export async function noteAccepted(storageRoot: string, upload: AcceptedUpload): Promise<void> {
   const folder = folderIn(storageRoot);
   await mkdir(folder, { recursive: true });
@@ -54,7 +70,17 @@ function uploadOf(jobId: string, value: unknown): AcceptedUpload | null {
   if (typeof ext !== "string" || !ALLOWED_EXTS.has(ext)) return null;
   if (typeof size !== "number" || typeof createdAt !== "number") return null;
   if (batchId !== null && typeof batchId !== "string") return null;
-  return { jobId, name, ext, size, batchId, createdAt };
+  const becoming = becomingOf(value.becoming);
+  return { jobId, name, ext, size, batchId, createdAt, ...(becoming === null ? {} : { becoming }) };
+}
+
+/** A note of the resource that is no resource identifier is no note: the upload keeps the rest. */
+function becomingOf(value: unknown): BecomingResource | null {
+  if (!isRecord(value)) return null;
+  const { resourceHash, existed } = value;
+  if (typeof resourceHash !== "string" || !isValidResourceIdentifier(resourceHash)) return null;
+  if (typeof existed !== "boolean") return null;
+  return { resourceHash, existed };
 }
 
 /**

@@ -16,7 +16,7 @@ import { linkResourceToScene } from "../presentations/index.ts";
 import { GarbageCollector } from "../storage/garbageCollector.ts";
 import { LibraryCache } from "../storage/libraryCache.ts";
 import { ResourceStore } from "../storage/resourceStore.ts";
-import { forgetAccepted, noteAccepted, takeUnfinished } from "./acceptedUploads.ts";
+import { type AcceptedUpload, forgetAccepted, noteAccepted, takeUnfinished } from "./acceptedUploads.ts";
 import { AssetTrash } from "./assetTrash.ts";
 import type {
   LibraryAccess as LibraryAccessContract,
@@ -40,6 +40,7 @@ import {
 import type { UploadConverter } from "./uploadConverter.ts";
 import { type UploadJob, UploadJobRegistry, type UploadJobSnapshot } from "./uploadJobs.ts";
 import { UploadQueues } from "./uploadQueues.ts";
+import { keptPdf, storedFormat, uploadResult } from "./uploadResult.ts";
 import { UploadRunner } from "./uploadRunner.ts";
 import { imageToolsOf, uploadServices } from "./uploadServices.ts";
 import { type SpooledFile, spoolLocalFile, type TransferMeasuring } from "./uploadSpool.ts";
@@ -75,6 +76,44 @@ interface UploadPipeline {
 function uploadFailureReason(error: unknown, mapped: string): string {
   if (error instanceof HttpError) return error.status === 413 ? "file_too_large" : "unsupported_file_type";
   return mapped;
+}
+
+/** What is kept on disk of an accepted upload until it ends. */
+function acceptedOf(job: UploadJob): AcceptedUpload {
+  return {
+    jobId: job.jobId,
+    name: job.name,
+    ext: job.ext,
+    size: job.size,
+    batchId: job.batchId,
+    createdAt: job.createdAt,
+  };
+}
+
+/**
+ * What an upload of an earlier run answers when the resource it noted it was becoming is whole
+ * in the library (its metadata and content in place); null when it noted none or that is not there.
+ */
+async function recoveredResult(
+  store: ResourceStore,
+  upload: AcceptedUpload,
+): Promise<Record<string, unknown> | null> {
+  const becoming = upload.becoming;
+  if (becoming === undefined || !(await store.isStored(becoming.resourceHash))) return null;
+  const { resourceHash } = becoming;
+  const metadata = await store.metadataOf(resourceHash);
+  if (metadata === null) return null;
+  // A kept document has no content file of its own: its pages are rendered from the kept PDF.
+  if (keptPdf(metadata) === null && (await store.contentPath(resourceHash)) === null) return null;
+  return uploadResult({
+    resourceHash,
+    name: upload.name,
+    ...storedFormat(metadata),
+    metadata,
+    wasNew: !becoming.existed,
+    renamedFrom: null,
+    fontNotice: null,
+  });
 }
 
 export class Library implements LibraryContract {
@@ -162,6 +201,8 @@ export class Library implements LibraryContract {
               log: this.#log,
               // The upload is in place: a kill from here on must not report it as lost.
               storedWhole: (job) => forgetAccepted(this.storageRoot, job.jobId, this.#log),
+              becoming: (job, resourceHash, existed) =>
+                this.#note({ ...acceptedOf(job), becoming: { resourceHash, existed } }),
             }),
           };
   }
@@ -214,10 +255,23 @@ export class Library implements LibraryContract {
         }),
     });
     for (const upload of unfinished) {
+      const result = await recoveredResult(store, upload);
+      if (result !== null) {
+        log.info("upload", `job ${upload.jobId} (${upload.name}) was stored before the last run ended`);
+        library.jobs.addRecovered(upload, result);
+        continue;
+      }
       log.warn("upload", `job ${upload.jobId} (${upload.name}) was not imported: ${UNFINISHED_UPLOAD}`);
       library.jobs.addUnfinished(upload, UNFINISHED_UPLOAD);
     }
     return library;
+  }
+
+  /** Writes the record of an accepted upload; a failure is only logged (the upload goes on). */
+  #note(upload: AcceptedUpload): Promise<void> {
+    return noteAccepted(this.storageRoot, upload).catch((failure: unknown) =>
+      this.#log.warn("upload", `could not note job ${upload.jobId}: ${messageOf(failure)}`),
+    );
   }
 
   /** What picture code outside the library is given; fails without the media tools. */
@@ -291,16 +345,7 @@ export class Library implements LibraryContract {
       });
       // Noted before the upload is answered as accepted: a backend killed from here on leaves
       // the note, and the next start reports the upload as not imported.
-      await noteAccepted(this.storageRoot, {
-        jobId: job.jobId,
-        name: stored,
-        ext,
-        size: file.size,
-        batchId: job.batchId,
-        createdAt: job.createdAt,
-      }).catch((failure: unknown) =>
-        this.#log.warn("upload", `could not note job ${job.jobId}: ${messageOf(failure)}`),
-      );
+      await this.#note(acceptedOf(job));
       this.queues
         .submit(job, pipeline.runner.run)
         .catch((failure: unknown) => this.#log.error("upload", `could not run job ${job.jobId}`, failure))

@@ -304,7 +304,7 @@ export class UploadJobRegistry {
   readonly #now: () => number;
   readonly #options: JobOptions;
   readonly #jobs = new Map<string, UploadJob>();
-  /** The uploads an earlier run accepted and never finished, answered as failed jobs. */
+  /** The uploads an earlier run accepted and never answered as ended: each failed, or done. */
   readonly #unfinished = new Map<string, { snapshot: UploadJobSnapshot; endedAt: number }>();
   readonly #listeners = new Set<() => void>();
 
@@ -340,6 +340,18 @@ export class UploadJobRegistry {
 
   /** Answers an upload of an earlier run that was never imported as a job that failed. */
   addUnfinished(upload: AcceptedUpload, error: string): void {
+    this.#addEnded(upload, { status: "error", error, result: null });
+  }
+
+  /** Answers an upload of an earlier run that was stored whole before that run ended as done. */
+  addRecovered(upload: AcceptedUpload, result: Readonly<Record<string, unknown>>): void {
+    this.#addEnded(upload, { status: "done", error: null, result });
+  }
+
+  #addEnded(
+    upload: AcceptedUpload,
+    end: Pick<UploadJobSnapshot, "status" | "error" | "result"> & { status: FinalUploadStatus },
+  ): void {
     this.#unfinished.set(upload.jobId, {
       endedAt: this.#now(),
       snapshot: {
@@ -350,14 +362,14 @@ export class UploadJobRegistry {
         conversion: conversionOf(upload.ext),
         created_at: upload.createdAt,
         batch_id: upload.batchId,
-        status: "error",
+        status: end.status,
         step: null,
         queue_ahead: null,
         job_eta_seconds: null,
         page: null,
         total: null,
-        error,
-        result: null,
+        error: end.error,
+        result: end.result,
         video_conversion: null,
       },
     });

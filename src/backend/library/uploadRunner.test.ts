@@ -112,10 +112,12 @@ describe("an upload's record of being under way", () => {
   });
 
   // What the runner has done when it says the upload is whole: stored, linked when it names a
-  // scene, and for the library alone not yet waiting for the video's thumbnail.
+  // scene, and for the library alone not yet waiting for the video's thumbnail. An upload into
+  // the library alone names its resource before it is stored, and whether it was stored already.
   for (const [what, target, told] of [
-    ["into the library alone is whole once stored, before its thumbnail", null, ["whole"]],
+    ["into the library alone is whole once stored, before its thumbnail", null, ["becoming new", "whole"]],
     ["into a scene is whole only once linked", { pid: "p1", sid: "s1" }, ["linked", "whole"]],
+    ["into the library again names the resource stored already", null, ["becoming stored", "whole"]],
   ] as const) {
     test(`an upload ${what}`, async () => {
       const log = recordingLog();
@@ -125,8 +127,10 @@ describe("an upload's record of being under way", () => {
         log,
       );
       const seen: string[] = [];
+      let noted: string | null = null;
       const thumbnailsMade = async () =>
         (await readdir(join(bench.store.resourcesDir, "thumbnails")).catch(() => [])).length;
+      const madeBefore = await thumbnailsMade();
       const runner = new UploadRunner({
         converter: bench.converter,
         store: bench.store,
@@ -138,8 +142,13 @@ describe("an upload's record of being under way", () => {
         log,
         storedWhole: async (job) => {
           assert.notEqual(job.snapshot(null).status, "done", "told after the job ended");
-          if (target === null) assert.equal(await thumbnailsMade(), 0);
+          if (target === null) assert.equal(await thumbnailsMade(), madeBefore);
           seen.push("whole");
+        },
+        becoming: async (_job, resourceHash, existed) => {
+          assert.equal(await bench.store.isStored(resourceHash), existed, "told after it was stored");
+          noted = resourceHash;
+          seen.push(existed ? "becoming stored" : "becoming new");
         },
       });
       const jobs = new UploadJobRegistry(new StepTimings(join(dir, "timings"), log), Date.now);
@@ -156,6 +165,7 @@ describe("an upload's record of being under way", () => {
       await runner.run(job);
       assert.equal(job.snapshot(null).status, "done", JSON.stringify(job.snapshot(null)));
       assert.deepEqual(seen, told);
+      if (target === null) assert.equal(noted, job.snapshot(null).result?.resource_hash);
     });
   }
 });

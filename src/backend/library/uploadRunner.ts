@@ -8,18 +8,21 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { PdfRefused } from "../documents/renderThreads.ts";
 import { KeyedLocks } from "../presentations/presentationLocks.ts";
-import { type RetainedPdfDescriptor, retainedPdf } from "../storage/resourceFiles.ts";
-import type { ResourceMetadata } from "../storage/resourceMetadata.ts";
-import type { ResourceStore } from "../storage/resourceStore.ts";
+import type { ResourceMetadata, ResourceStoreRequest } from "../storage/resourceMetadata.ts";
+import { identifierOf, type ResourceStore } from "../storage/resourceStore.ts";
 import { ImageConversionError } from "./imageConversionError.ts";
 import type { UploadConversion, UploadConverter } from "./uploadConverter.ts";
 import type { UploadJob } from "./uploadJobs.ts";
 import { plannedSteps } from "./uploadPlan.ts";
+import { keptPdf, storedFormat, uploadResult } from "./uploadResult.ts";
 import type { VideoThumbnails } from "./videoThumbnails.ts";
 
 export interface RunnerTools {
   readonly converter: Pick<UploadConverter, "convert" | "prepareVideo">;
-  readonly store: Pick<ResourceStore, "withWorkDir" | "store" | "nameUpload" | "metadataOf" | "contentPath">;
+  readonly store: Pick<
+    ResourceStore,
+    "withWorkDir" | "store" | "nameUpload" | "metadataOf" | "contentPath" | "isStored"
+  >;
   readonly thumbnails: Pick<VideoThumbnails, "thumbnailOf">;
   readonly linkToSlide: (
     target: { readonly pid: string; readonly sid: string },
@@ -34,6 +37,12 @@ export interface RunnerTools {
    * the upload. Never fails.
    */
   readonly storedWhole?: (job: UploadJob) => Promise<void>;
+  /**
+   * Told, for an upload into the library alone, the resource it is about to become and whether
+   * that was stored already, before anything is published: a kill from then on leaves a note the
+   * next start can find the resource by. Never fails.
+   */
+  readonly becoming?: (job: UploadJob, resourceHash: string, existed: boolean) => Promise<void>;
 }
 
 /** The tool's own words a refusal keeps for the log, after its message; the user never reads them. */
@@ -53,19 +62,7 @@ export interface StoredResource {
   readonly metadata: ResourceMetadata;
 }
 
-/** The job's result once done. */
-export type UploadResult = Readonly<Record<string, unknown>>;
-
 const TAG = "upload";
-
-/** The kept PDF's descriptor of a stored resource; null for any other, or one unreadable. */
-function keptPdf(metadata: ResourceMetadata): RetainedPdfDescriptor | null {
-  try {
-    return retainedPdf(metadata);
-  } catch {
-    return null;
-  }
-}
 
 export class UploadRunner {
   readonly #tools: RunnerTools;
@@ -144,36 +141,31 @@ export class UploadRunner {
       }
     }
     job.update({ status: "storing", page: null, total: null });
-    const stored = await job.performance.phase("storage_ms", () => this.storeResource(job.name, conversion));
     const target = job.sceneTarget();
+    const becoming = this.#tools.becoming;
+    // An upload into a scene is whole only once linked, which a note of its resource cannot tell.
+    const before =
+      target === null && becoming !== undefined
+        ? (resourceHash: string, existed: boolean) => becoming(job, resourceHash, existed)
+        : undefined;
+    const stored = await job.performance.phase("storage_ms", () =>
+      this.storeResource(job.name, conversion, before),
+    );
     if (target === null) await this.#tools.storedWhole?.(job);
     await this.thumbnailVideo(job, stored.resourceHash);
     const metadata = stored.metadata;
     const kept = keptPdf(metadata);
-    // A kept PDF shows only its first pages up to the limit; the total tells the page what was left out.
     if (kept !== null && kept.pageCount < kept.totalPages) {
       this.#tools.log.info(
         "pdf",
         `Limiting render to ${kept.pageCount}/${kept.totalPages} pages (PDF_MAX_PAGES=${kept.pageCount})`,
       );
     }
-    const result: Record<string, unknown> = {
-      ok: true,
-      resource_hash: stored.resourceHash,
+    const result = uploadResult({
+      ...stored,
       name: job.name,
-      extension: stored.finalFormat,
-      url: `/api/library/assets/${stored.resourceHash}.${stored.finalFormat}`,
-      page_count: "page_count" in metadata ? metadata.page_count : 1,
-      is_multipage: "is_multipage" in metadata ? metadata.is_multipage : false,
-      ...(kept === null ? {} : { total_pages: kept.totalPages }),
-      speaker_notes: "speaker_notes" in metadata ? metadata.speaker_notes : {},
-      conversion_chain: stored.conversionChain,
-      was_new_resource: stored.wasNew,
-      ...(stored.renamedFrom === null ? {} : { renamed_from: stored.renamedFrom }),
-      ...(conversion.kind === "converted" && conversion.fontNotice !== null
-        ? { font_notice: conversion.fontNotice }
-        : {}),
-    };
+      fontNotice: conversion.kind === "converted" ? conversion.fontNotice : null,
+    });
     if (target !== null) {
       job.update({ status: "linking" });
       result.linked_asset = await this.#tools.linkToSlide(target, stored.resourceHash, job.sceneElementId);
@@ -201,12 +193,19 @@ export class UploadRunner {
     }
   }
 
-  async storeResource(name: string, conversion: UploadConversion): Promise<StoredResource> {
+  /** Stores the conversion; `before` is told the resource first (see `becoming`). */
+  async storeResource(
+    name: string,
+    conversion: UploadConversion,
+    before?: (resourceHash: string, existed: boolean) => Promise<void>,
+  ): Promise<StoredResource> {
     const { store, log } = this.#tools;
     const found =
       conversion.kind === "cached"
         ? await this.cachedResource(name, conversion)
-        : await this.newResource(name, conversion);
+        : await this.newResource(name, conversion, before);
+    // Content found stored already is only renamed below: noted first all the same.
+    if (conversion.kind === "cached") await before?.(found.resourceHash, true);
     log.info(TAG, `Library upload: stored ${found.resourceHash}, was_new=${found.wasNew ? "True" : "False"}`);
     const renamedFrom = found.wasNew ? null : await store.nameUpload(found.resourceHash, name);
     const metadata = (await store.metadataOf(found.resourceHash)) ?? {};
@@ -222,19 +221,16 @@ export class UploadRunner {
       TAG,
       `Library upload: cache hit ${conversion.resourceHash.slice(0, 12)}... (ext=${lowerSuffix(name)})`,
     );
-    return {
-      resourceHash: conversion.resourceHash,
-      finalFormat: "final_format" in metadata ? String(metadata.final_format) : "bin",
-      wasNew: false,
-      conversionChain: Array.isArray(metadata.conversion_chain) ? metadata.conversion_chain : [],
-    };
+    return { resourceHash: conversion.resourceHash, wasNew: false, ...storedFormat(metadata) };
   }
 
   async newResource(
     name: string,
     conversion: UploadConversion & { kind: "converted" },
+    before?: (resourceHash: string, existed: boolean) => Promise<void>,
   ): Promise<Omit<StoredResource, "renamedFrom" | "metadata">> {
-    const stored = await this.#tools.store.store({
+    const { store } = this.#tools;
+    const request: ResourceStoreRequest = {
       content: null,
       originalName: name,
       conversionChain: conversion.conversionChain,
@@ -246,7 +242,12 @@ export class UploadRunner {
       ...(conversion.speakerNotes === null ? {} : { speakerNotes: conversion.speakerNotes }),
       ...(conversion.pageClips === null ? {} : { pageClips: conversion.pageClips }),
       ...(conversion.originalHash === null ? {} : { originalHash: conversion.originalHash }),
-    });
+    };
+    if (before !== undefined) {
+      const identifier = identifierOf(request);
+      await before(identifier, await store.isStored(identifier).catch(() => false));
+    }
+    const stored = await store.store(request);
     return {
       resourceHash: stored.resourceHash,
       finalFormat: stored.finalFormat,

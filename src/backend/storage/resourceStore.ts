@@ -77,6 +77,13 @@ export const STORES_AT_ONCE = 512;
  */
 export const MOVES_AT_ONCE = 2048;
 
+/** The identifier `store` publishes the request's content under (checked there, not here). */
+export function identifierOf(request: ResourceStoreRequest): string {
+  return request.retainedPdf !== undefined
+    ? documentResourceHash(request.retainedPdf)
+    : (nonEmptyText(request.precomputedHash) ?? hashBytes(request.content ?? new Uint8Array()));
+}
+
 export class ResourceStore {
   readonly resourcesDir: string;
   readonly cacheDir: string;
@@ -160,10 +167,7 @@ export class ResourceStore {
         "no_content",
         "store: content=null requires both contentPath and precomputedHash",
       );
-    const identifier =
-      request.retainedPdf !== undefined
-        ? documentResourceHash(request.retainedPdf)
-        : (nonEmptyText(request.precomputedHash) ?? hashBytes(request.content ?? new Uint8Array()));
+    const identifier = identifierOf(request);
     if (!isValidResourceIdentifier(identifier))
       throw new ResourceStoreError(
         "invalid_identifier",
@@ -300,6 +304,12 @@ export class ResourceStore {
     this.#cache.markDirty();
     this.#log.info(LOG_TAG, `Resource ${identifier.slice(0, 12)}...: added page ${page}`);
     return page;
+  }
+
+  /** Whether a folder with its metadata is under the identifier, asked quietly (an absent one is no warning). */
+  async isStored(identifier: string): Promise<boolean> {
+    if (!isValidResourceIdentifier(identifier)) return false;
+    return entryExists(join(this.resourcesDir, identifier, METADATA_FILE));
   }
 
   folderOf(identifier: string): Promise<string | null> {
