@@ -1,0 +1,186 @@
+// Sentences the page words itself in the library's side areas, the schedule, the shortcuts, the
+// account and the cloud follow the session language after they are shown: a presenter who
+// switches the language sees a failure or an answer already on screen read in the new one,
+// without a reload.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { command, connect } from "../tools/automation-client.mjs";
+import { REPO } from "./fixtures/shellLaunch.ts";
+import { studioWindow } from "./fixtures/studioWindow.ts";
+import { crashEngine } from "./support/engineCrash.ts";
+
+const OUTPUT = join(REPO, "test", "out", "studioLanguage4");
+const UNANSWERED = "The studio's backend did not answer";
+const UNANSWERED_IT = "Il backend dello studio non ha risposto";
+
+type Client = Awaited<ReturnType<typeof connect>>;
+
+/** Switches the session language through the automation API and waits for the page to speak it. */
+async function speak(page: Page, client: Client, language: "en" | "it"): Promise<void> {
+  await command(client, { type: "language.set", language });
+  await page.getByRole("heading", { name: language === "it" ? "Studio Sorvu" : "Sorvu studio" }).waitFor();
+}
+
+// [what, the area's address, the read the page makes there, cut on its way]
+const UNANSWERED_READS: [string, string, RegExp][] = [
+  ["the whiteboards' listing", "/whiteboards", /\/api\/library\/assets\?exclude_stock=true$/],
+  ["the schedule", "/schedule", /\/api\/schedule$/],
+  ["the stock gallery", "/stock", /\/api\/library\/assets\?stock_only=/],
+  ["the library's statistics", "/maintenance", /\/api\/resources\/stats$/],
+  ["the keyboard shortcuts", "/shortcuts", /\/api\/hotkeys(\/global)?$/],
+  ["the cloud account's state", "/cloud", /\/api\/cloud\/status$/],
+  ["the saved login", "/account", /\/api\/auth\/saved-login$/],
+  ["the presentations", "/", /\/api\/presentations$/],
+];
+
+test("a read that met no answer is said in the language the presenter switches to, in every area", {
+  timeout: 600_000,
+}, async (t) => {
+  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "unanswered-reads");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  for (const [what, address, read] of UNANSWERED_READS) {
+    await t.test(what, async () => {
+      await page.route(read, (route) => route.abort("connectionrefused"));
+      await page.goto(`${studio.origin}${address}`);
+      await page.getByRole("alert").filter({ hasText: UNANSWERED }).first().waitFor();
+      await speak(page, client, "it");
+      await page.getByRole("alert").filter({ hasText: UNANSWERED_IT }).first().waitFor();
+      assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED }).count(), 0);
+      await shot(`${what.replaceAll(" ", "-")} in italian`);
+      await page.unroute(read);
+      await speak(page, client, "en");
+    });
+  }
+});
+
+// [what, the area's address, the step that answers, the answer in English, in Italian]
+const ANSWERS: [string, string, (page: Page) => Promise<void>, (page: Page) => Locator, RegExp, RegExp][] = [
+  [
+    "a whiteboard made",
+    "/whiteboards",
+    (page) => page.getByRole("button", { name: "New whiteboard", exact: true }).click(),
+    (page) => page.getByRole("status"),
+    /^.+ is ready\.$/,
+    /^.+ è pronta\.$/,
+  ],
+  [
+    "the page cache emptied",
+    "/maintenance",
+    (page) => page.getByRole("button", { name: "Empty the page cache", exact: true }).click(),
+    (page) => page.getByRole("status"),
+    /^The page cache is empty; pages are prepared again when asked for\.$/,
+    /^La cache delle pagine è vuota; le pagine si preparano di nuovo quando servono\.$/,
+  ],
+  [
+    "a shortcut given a new key",
+    "/shortcuts",
+    async (page) => {
+      await page.getByRole("button", { name: "Change key for Next page", exact: true }).click();
+      await page.getByRole("button", { name: /Next page/, pressed: true }).waitFor();
+      await page.keyboard.press("KeyJ");
+    },
+    (page) => page.getByRole("status"),
+    /^Saved: Next page is J$/,
+    /^Salvato: Pagina successiva è J$/,
+  ],
+];
+
+test("an answer the page words itself is said in the language the presenter switches to", {
+  timeout: 600_000,
+}, async (t) => {
+  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "answers");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  for (const [what, address, step, where, en, it] of ANSWERS) {
+    await t.test(what, async () => {
+      await page.goto(`${studio.origin}${address}`);
+      await step(page);
+      await where(page).filter({ hasText: en }).waitFor();
+      await speak(page, client, "it");
+      await where(page).filter({ hasText: it }).waitFor();
+      assert.equal(await where(page).filter({ hasText: en }).count(), 0);
+      await shot(`${what.replaceAll(" ", "-")} in italian`);
+      await speak(page, client, "en");
+    });
+  }
+});
+
+test("the open presentation's own sentences are said in the language the presenter switches to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, shot } = await studioWindow(t, OUTPUT, "presentation");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const button = (name: string, within: Page | Locator = page) =>
+    within.getByRole("button", { name, exact: true });
+  await command(client, { type: "presentation.create", title: "Words talk" });
+  await button("Words talk").click();
+  await button("Add scene").click();
+  await page
+    .getByRole("list", { name: "Scenes" })
+    .getByRole("button", { name: /^Scene 1/ })
+    .waitFor();
+
+  // The brand saved.
+  const branding = page.getByRole("region", { name: "Branding" });
+  await branding.getByRole("textbox", { name: "Presenter", exact: true }).fill("Ada Byron");
+  await button("Save branding", branding).click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: /^Saved$/ })
+    .waitFor();
+  await speak(page, client, "it");
+  await page
+    .getByRole("status")
+    .filter({ hasText: /^Salvato$/ })
+    .waitFor();
+  await shot("brand saved in italian");
+  await speak(page, client, "en");
+
+  // An element whose drawing met no answer.
+  const element = page.getByRole("form", { name: "Add an element" });
+  await element.getByRole("textbox", { name: "Name" }).fill("Ada Byron");
+  const preview = /\/api\/elements\/preview\?/;
+  await page.route(preview, (route) => route.abort("connectionrefused"));
+  await button("Preview element", element).click();
+  await page.getByRole("alert").filter({ hasText: "The element could not be drawn" }).waitFor();
+  await speak(page, client, "it");
+  await page.getByRole("alert").filter({ hasText: "Non è stato possibile disegnare l'elemento" }).waitFor();
+  await shot("preview failed in italian");
+  await page.unroute(preview);
+  await speak(page, client, "en");
+
+  // A layer hidden: the list of layers set aside names it in the language shown.
+  await button("Add lower third", element).click();
+  await page
+    .getByRole("list", { name: "Layers", exact: true })
+    .getByRole("button", { name: /^Lower third · Ada Byron/ })
+    .click();
+  await button("Hide layer").click();
+  await page
+    .getByRole("list", { name: "Hidden and removed layers" })
+    .getByText(/^Hidden: Lower third · Ada Byron/)
+    .waitFor();
+  await speak(page, client, "it");
+  const aside = page.getByRole("list", { name: "Livelli nascosti e rimossi" });
+  await aside.getByText(/^Nascosto: Terzo inferiore · Ada Byron/).waitFor();
+  assert.equal(await aside.getByText(/Lower third/).count(), 0);
+  await shot("hidden layer in italian");
+});
+
+test("a restart of the engine that met no answer is said in the language the presenter switches to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "engine-restart");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  crashEngine(studio);
+  const restart = page.getByRole("button", { name: "Restart engine", exact: true });
+  await restart.waitFor();
+  await page.route(/\/api\/engine\/restart$/, (route) => route.abort("connectionrefused"));
+  await restart.click();
+  await page.getByRole("alert").filter({ hasText: UNANSWERED }).waitFor();
+  await speak(page, client, "it");
+  await page.getByRole("alert").filter({ hasText: UNANSWERED_IT }).waitFor();
+  assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED }).count(), 0);
+  await shot("restart unanswered in italian");
+});
