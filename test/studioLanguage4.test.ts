@@ -12,7 +12,7 @@ import { studioWindow } from "./fixtures/studioWindow.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLanguage4");
-const UNANSWERED = "The studio's backend did not answer";
+const UNANSWERED_EN = "The studio's backend did not answer";
 const UNANSWERED_IT = "Il backend dello studio non ha risposto";
 
 type Client = Awaited<ReturnType<typeof connect>>;
@@ -23,34 +23,75 @@ async function speak(page: Page, client: Client, language: "en" | "it"): Promise
   await page.getByRole("heading", { name: language === "it" ? "Studio Sorvu" : "Sorvu studio" }).waitFor();
 }
 
-// [what, the area's address, the read the page makes there, cut on its way]
-const UNANSWERED_READS: [string, string, RegExp][] = [
-  ["the whiteboards' listing", "/whiteboards", /\/api\/library\/assets\?exclude_stock=true$/],
-  ["the schedule", "/schedule", /\/api\/schedule$/],
-  ["the stock gallery", "/stock", /\/api\/library\/assets\?stock_only=/],
-  ["the library's statistics", "/maintenance", /\/api\/resources\/stats$/],
-  ["the keyboard shortcuts", "/shortcuts", /\/api\/hotkeys(\/global)?$/],
-  ["the cloud account's state", "/cloud", /\/api\/cloud\/status$/],
-  ["the saved login", "/account", /\/api\/auth\/saved-login$/],
-  ["the presentations", "/", /\/api\/presentations$/],
+interface Unanswered {
+  readonly what: string;
+  /** The area's address. */
+  readonly address: string;
+  /** The call cut on its way, and only with this method when one is named. */
+  readonly call: RegExp;
+  readonly method?: string;
+  /** The presenter's step that makes the call; none: the area makes it as it opens. */
+  readonly step?: (page: Page) => Promise<void>;
+}
+
+// A read the area makes again by itself as the language changes (the shortcuts, the library's
+// statistics) would be worded anew anyway: those areas are shown a step's failure instead.
+const UNANSWERED: readonly Unanswered[] = [
+  {
+    what: "the whiteboards' listing",
+    address: "/whiteboards",
+    call: /\/api\/library\/assets\?exclude_stock=true$/,
+  },
+  { what: "the schedule", address: "/schedule", call: /\/api\/schedule$/ },
+  { what: "the stock gallery", address: "/stock", call: /\/api\/library\/assets\?stock_only=/ },
+  {
+    what: "the page cache emptied",
+    address: "/maintenance",
+    call: /\/api\/resources\/documents\/cache$/,
+    method: "DELETE",
+    step: (page) => page.getByRole("button", { name: "Empty the page cache", exact: true }).click(),
+  },
+  {
+    what: "a shortcut given a new key",
+    address: "/shortcuts",
+    call: /\/api\/hotkeys$/,
+    method: "POST",
+    step: async (page) => {
+      await page.getByRole("button", { name: "Change key for Next page", exact: true }).click();
+      await page.getByRole("button", { name: /Next page/, pressed: true }).waitFor();
+      await page.keyboard.press("KeyJ");
+    },
+  },
+  { what: "the cloud account's state", address: "/cloud", call: /\/api\/cloud\/status$/ },
+  { what: "the saved login", address: "/account", call: /\/api\/auth\/saved-login$/ },
+  { what: "the presentations", address: "/", call: /\/api\/presentations$/ },
 ];
 
-test("a read that met no answer is said in the language the presenter switches to, in every area", {
+test("a call that met no answer is said in the language the presenter switches to, in every area", {
   timeout: 600_000,
 }, async (t) => {
-  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "unanswered-reads");
+  const { page, p, studio, shot } = await studioWindow(t, OUTPUT, "unanswered");
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
-  for (const [what, address, read] of UNANSWERED_READS) {
+  for (const { what, address, call, method, step } of UNANSWERED) {
     await t.test(what, async () => {
-      await page.route(read, (route) => route.abort("connectionrefused"));
-      await page.goto(`${studio.origin}${address}`);
-      await page.getByRole("alert").filter({ hasText: UNANSWERED }).first().waitFor();
-      await speak(page, client, "it");
-      await page.getByRole("alert").filter({ hasText: UNANSWERED_IT }).first().waitFor();
-      assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED }).count(), 0);
-      await shot(`${what.replaceAll(" ", "-")} in italian`);
-      await page.unroute(read);
-      await speak(page, client, "en");
+      await page.route(call, (route) =>
+        method === undefined || route.request().method() === method
+          ? route.abort("connectionrefused")
+          : route.continue(),
+      );
+      try {
+        await page.goto(`${studio.origin}${address}`);
+        await step?.(page);
+        await page.getByRole("alert").filter({ hasText: UNANSWERED_EN }).first().waitFor();
+        await speak(page, client, "it");
+        await page.getByRole("alert").filter({ hasText: UNANSWERED_IT }).first().waitFor();
+        assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED_EN }).count(), 0);
+        await shot(`${what.replaceAll(" ", "-")} in italian`);
+      } finally {
+        // The next area starts from an answering backend in English, whatever this one showed.
+        await page.unroute(call);
+        await speak(page, client, "en");
+      }
     });
   }
 });
@@ -94,14 +135,17 @@ test("an answer the page words itself is said in the language the presenter swit
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
   for (const [what, address, step, where, en, it] of ANSWERS) {
     await t.test(what, async () => {
-      await page.goto(`${studio.origin}${address}`);
-      await step(page);
-      await where(page).filter({ hasText: en }).waitFor();
-      await speak(page, client, "it");
-      await where(page).filter({ hasText: it }).waitFor();
-      assert.equal(await where(page).filter({ hasText: en }).count(), 0);
-      await shot(`${what.replaceAll(" ", "-")} in italian`);
-      await speak(page, client, "en");
+      try {
+        await page.goto(`${studio.origin}${address}`);
+        await step(page);
+        await where(page).filter({ hasText: en }).waitFor();
+        await speak(page, client, "it");
+        await where(page).filter({ hasText: it }).waitFor();
+        assert.equal(await where(page).filter({ hasText: en }).count(), 0);
+        await shot(`${what.replaceAll(" ", "-")} in italian`);
+      } finally {
+        await speak(page, client, "en");
+      }
     });
   }
 });
@@ -121,51 +165,86 @@ test("the open presentation's own sentences are said in the language the present
     .getByRole("button", { name: /^Scene 1/ })
     .waitFor();
 
-  // The brand saved.
-  const branding = page.getByRole("region", { name: "Branding" });
-  await branding.getByRole("textbox", { name: "Presenter", exact: true }).fill("Ada Byron");
-  await button("Save branding", branding).click();
-  await page
-    .getByRole("status")
-    .filter({ hasText: /^Saved$/ })
-    .waitFor();
-  await speak(page, client, "it");
-  await page
-    .getByRole("status")
-    .filter({ hasText: /^Salvato$/ })
-    .waitFor();
-  await shot("brand saved in italian");
-  await speak(page, client, "en");
-
-  // An element whose drawing met no answer.
   const element = page.getByRole("form", { name: "Add an element" });
-  await element.getByRole("textbox", { name: "Name" }).fill("Ada Byron");
   const preview = /\/api\/elements\/preview\?/;
-  await page.route(preview, (route) => route.abort("connectionrefused"));
-  await button("Preview element", element).click();
-  await page.getByRole("alert").filter({ hasText: "The element could not be drawn" }).waitFor();
-  await speak(page, client, "it");
-  await page.getByRole("alert").filter({ hasText: "Non è stato possibile disegnare l'elemento" }).waitFor();
-  await shot("preview failed in italian");
-  await page.unroute(preview);
-  await speak(page, client, "en");
-
-  // A layer hidden: the list of layers set aside names it in the language shown.
-  await button("Add lower third", element).click();
-  await page
-    .getByRole("list", { name: "Layers", exact: true })
-    .getByRole("button", { name: /^Lower third · Ada Byron/ })
-    .click();
-  await button("Hide layer").click();
-  await page
-    .getByRole("list", { name: "Hidden and removed layers" })
-    .getByText(/^Hidden: Lower third · Ada Byron/)
-    .waitFor();
-  await speak(page, client, "it");
-  const aside = page.getByRole("list", { name: "Livelli nascosti e rimossi" });
-  await aside.getByText(/^Nascosto: Terzo inferiore · Ada Byron/).waitFor();
-  assert.equal(await aside.getByText(/Lower third/).count(), 0);
-  await shot("hidden layer in italian");
+  // Each step of the open presentation, its sentence waited for in English, then in Italian.
+  const steps: [string, () => Promise<void>, () => Promise<void>][] = [
+    [
+      "the brand saved",
+      async () => {
+        const branding = page.getByRole("region", { name: "Branding" });
+        await branding.getByRole("textbox", { name: "Presenter", exact: true }).fill("Ada Byron");
+        await button("Save branding", branding).click();
+        await page
+          .getByRole("status")
+          .filter({ hasText: /^Saved$/ })
+          .waitFor();
+      },
+      () =>
+        page
+          .getByRole("status")
+          .filter({ hasText: /^Salvato$/ })
+          .waitFor(),
+    ],
+    [
+      "an element whose drawing met no answer",
+      async () => {
+        await element.getByRole("textbox", { name: "Name" }).fill("Ada Byron");
+        await page.route(preview, (route) => route.abort("connectionrefused"));
+        await button("Preview element", element).click();
+        await page.getByRole("alert").filter({ hasText: "The element could not be drawn" }).waitFor();
+      },
+      () =>
+        page.getByRole("alert").filter({ hasText: "Non è stato possibile disegnare l'elemento" }).waitFor(),
+    ],
+    [
+      "a layer hidden",
+      async () => {
+        await page.unroute(preview);
+        await element.getByRole("textbox", { name: "Name" }).fill("Ada Byron");
+        await button("Add lower third", element).click();
+        await page
+          .getByRole("list", { name: "Layers", exact: true })
+          .getByRole("button", { name: /^Lower third · Ada Byron/ })
+          .click();
+        await button("Hide layer").click();
+        await page
+          .getByRole("list", { name: "Hidden and removed layers" })
+          .getByText(/^Hidden: Lower third · Ada Byron/)
+          .waitFor();
+      },
+      async () => {
+        const aside = page.getByRole("list", { name: "Livelli nascosti e rimossi" });
+        await aside.getByText(/^Nascosto: Terzo inferiore · Ada Byron/).waitFor();
+        assert.equal(await aside.getByText(/Lower third/).count(), 0);
+      },
+    ],
+    [
+      "a scene whose adding met no answer",
+      async () => {
+        await page.route(/\/scenes\/insert$/, (route) => route.abort("connectionrefused"));
+        await button("Add scene").click();
+        await page.getByRole("alert").filter({ hasText: UNANSWERED_EN }).waitFor();
+      },
+      async () => {
+        await page.getByRole("alert").filter({ hasText: UNANSWERED_IT }).waitFor();
+        assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED_EN }).count(), 0);
+        await page.unroute(/\/scenes\/insert$/);
+      },
+    ],
+  ];
+  for (const [what, inEnglish, inItalian] of steps) {
+    await t.test(what, async () => {
+      try {
+        await inEnglish();
+        await speak(page, client, "it");
+        await inItalian();
+        await shot(`${what.replaceAll(" ", "-")} in italian`);
+      } finally {
+        await speak(page, client, "en");
+      }
+    });
+  }
 });
 
 test("a restart of the engine that met no answer is said in the language the presenter switches to", {
@@ -178,9 +257,9 @@ test("a restart of the engine that met no answer is said in the language the pre
   await restart.waitFor();
   await page.route(/\/api\/engine\/restart$/, (route) => route.abort("connectionrefused"));
   await restart.click();
-  await page.getByRole("alert").filter({ hasText: UNANSWERED }).waitFor();
+  await page.getByRole("alert").filter({ hasText: UNANSWERED_EN }).waitFor();
   await speak(page, client, "it");
   await page.getByRole("alert").filter({ hasText: UNANSWERED_IT }).waitFor();
-  assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED }).count(), 0);
+  assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED_EN }).count(), 0);
   await shot("restart unanswered in italian");
 });
