@@ -1,14 +1,17 @@
-// Sentences the page words itself in the library's side areas, the schedule, the shortcuts, the
-// account and the cloud follow the session language after they are shown: a presenter who
-// switches the language sees a failure or an answer already on screen read in the new one,
-// without a reload.
+// Sentences the page words itself follow the session language after they are shown: in the
+// library's side areas, the schedule, the shortcuts, the account and the cloud, in the open
+// presentation and in the engine's banner, a presenter who switches the language sees a failure
+// or an answer already on screen read in the new one, without a reload.
 import assert from "node:assert/strict";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLanguage4");
@@ -262,4 +265,31 @@ test("a restart of the engine that met no answer is said in the language the pre
   await page.getByRole("alert").filter({ hasText: UNANSWERED_IT }).waitFor();
   assert.equal(await page.getByRole("alert").filter({ hasText: UNANSWERED_EN }).count(), 0);
   await shot("restart unanswered in italian");
+});
+
+test("a share link asked for that met no answer is said in the language the presenter switches to", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, p, studio, storage, shot } = await studioWindow(t, OUTPUT, "share-link");
+  const client = await connect(p.env.SORVU_STORAGE_ROOT);
+  const file = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
+  mkdirSync(dirname(file), { recursive: true });
+  await makeCopyableTake(file, { seconds: 1, width: 320, height: 180 });
+  await page.evaluate((listed) => {
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
+  }, file);
+  await page.route(/\/api\/cloud\/recordings\/share-link$/, (route) => route.abort("connectionrefused"));
+  await page.goto(`${studio.origin}/cloud`);
+  const share = page.getByRole("region", { name: "Share a take" });
+  await share.getByRole("button", { name: "Get share link", exact: true }).click();
+  await share.getByRole("alert").filter({ hasText: UNANSWERED_EN }).waitFor();
+  await speak(page, client, "it");
+  await page
+    .getByRole("region", { name: "Condividi una registrazione" })
+    .getByRole("alert")
+    .filter({ hasText: UNANSWERED_IT })
+    .waitFor();
+  await shot("share unanswered in italian");
 });
