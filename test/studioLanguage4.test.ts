@@ -3,15 +3,12 @@
 // presentation and in the engine's banner, a presenter who switches the language sees a failure
 // or an answer already on screen read in the new one, without a reload.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { command, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
-import { studioWindow } from "./fixtures/studioWindow.ts";
-import { makeCopyableTake } from "./support/copyableTake.ts";
+import { listOneTake, studioWindow } from "./fixtures/studioWindow.ts";
 import { crashEngine } from "./support/engineCrash.ts";
 
 const OUTPUT = join(REPO, "test", "out", "studioLanguage4");
@@ -272,14 +269,7 @@ test("a share link asked for that met no answer is said in the language the pres
 }, async (t) => {
   const { page, p, studio, storage, shot } = await studioWindow(t, OUTPUT, "share-link");
   const client = await connect(p.env.SORVU_STORAGE_ROOT);
-  const file = join(storage, RECORDINGS_DIR, "Take 01", "recording.mp4");
-  mkdirSync(dirname(file), { recursive: true });
-  await makeCopyableTake(file, { seconds: 1, width: 320, height: 180 });
-  await page.evaluate((listed) => {
-    (
-      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-    ).localStorage.setItem("sorvu-stand-in.takes", JSON.stringify([{ id: listed, file: listed }]));
-  }, file);
+  await listOneTake(page, storage, 1);
   await page.route(/\/api\/cloud\/recordings\/share-link$/, (route) => route.abort("connectionrefused"));
   await page.goto(`${studio.origin}/cloud`);
   const share = page.getByRole("region", { name: "Share a take" });
