@@ -7,10 +7,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import en from "../../shared/i18n/page/engine.en.json";
 import it from "../../shared/i18n/page/engine.it.json";
-import { call, failureText } from "./api.ts";
+import { call, failureWords as callFailureWords } from "./api.ts";
 import { useBannerFocus } from "./bannerFocus.ts";
-import { texts } from "./i18n.ts";
+import { language, texts } from "./i18n.ts";
 import { type EngineState, engineState, type PanelProps, useValue } from "./state.ts";
+import { shownWords, type Worded } from "./worded.ts";
 
 const POLL_MS = 2_000;
 const BACK_SHOWN_MS = 5_000;
@@ -101,8 +102,9 @@ function followEngine(studio: PanelProps["studio"], onFailure: (text: string | n
 
 export function EngineBanner({ studio }: PanelProps) {
   const state = useValue(engineState);
+  const shownIn = useValue(language);
   const [failure, setFailure] = useState<string | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [restarting, setRestarting] = useState(false);
   const [back, setBack] = useState(false);
   const wasDown = useRef(false);
@@ -145,7 +147,7 @@ export function EngineBanner({ studio }: PanelProps) {
       setFailure(status.failure);
     } catch (failure) {
       engineState.set("unavailable");
-      setRefusal(failureText(failure));
+      setRefusal(callFailureWords(failure));
     } finally {
       setRestarting(false);
     }
@@ -156,7 +158,7 @@ export function EngineBanner({ studio }: PanelProps) {
       <div ref={banner} class="banner banner-down" role="alert" tabIndex={-1}>
         <strong>{t("banner.unavailable")}</strong>
         {failure === null ? null : <span class="banner-detail">{failureWords(failure)}</span>}
-        {refusal === null ? null : <span class="banner-detail">{refusal}</span>}
+        {refusal === null ? null : <span class="banner-detail">{shownWords(refusal, shownIn)}</span>}
         <button ref={restartButton} type="button" disabled={restarting} onClick={() => void restart()}>
           {t("banner.restart")}
         </button>

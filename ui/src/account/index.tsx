@@ -4,13 +4,14 @@
 // website relays, the referral and the onboarding profile, answered as the website answered.
 import { Fragment } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import { ApiError } from "../api.ts";
+import { ApiError, failureWords } from "../api.ts";
 import type { Bridge } from "../bridge.ts";
 import { language } from "../i18n.ts";
 import { launchMeta } from "../launchMeta.ts";
 import { Refusal } from "../refusals/refusal.tsx";
-import { type Action, refusedBy, useAction } from "../refusals/useAction.ts";
+import { type Action, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
+import { shownWords, type Worded, wordedBy } from "../worded.ts";
 import { accountRoutes, type SavedLogin, type SaveFailure, type SaveFailureReport } from "./accountRoutes.ts";
 import { signedIn } from "./accountState.ts";
 import { refusalWords, t } from "./words.ts";
@@ -40,7 +41,7 @@ export const accountTitle = () => t("account.title");
 
 export function AccountPanel({ studio }: PanelProps) {
   const login = useValue(signedIn);
-  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const [readRefusal, setReadRefusal] = useState<Worded | null>(null);
   const [saveFailure, setSaveFailure] = useState<SaveFailure | null>(null);
   const [loaded, setLoaded] = useState(false);
   const reload = async () => {
@@ -51,9 +52,11 @@ export function AccountPanel({ studio }: PanelProps) {
       signedIn.set(null);
       const status = failure instanceof ApiError ? failure.status : null;
       // 404: no login is saved; 401: the saved one cannot be opened, so only a new sign-in helps.
+      const words = failureWords(failure);
       if (status === 404) setReadRefusal(null);
-      else if (status === 401) setReadRefusal(`${refusedBy(failure).text}\n${t("account.unreadable_login")}`);
-      else setReadRefusal(refusedBy(failure).text);
+      else if (status === 401)
+        setReadRefusal(wordedBy(() => `${shownWords(words)}\n${t("account.unreadable_login")}`));
+      else setReadRefusal(words);
     } finally {
       setLoaded(true);
     }

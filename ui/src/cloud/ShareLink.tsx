@@ -3,11 +3,13 @@
 // take can place it; leaving the page (or the panel) stops the share.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { refusalWords } from "../account/words.ts";
+import { failureWords } from "../api.ts";
 import type { Bridge } from "../bridge.ts";
 import { decimalText } from "../controls/decimal.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusedBy } from "../refusals/useAction.ts";
 import { copyText } from "../window/copyText.ts";
+import { type Worded, wordedText } from "../worded.ts";
 import { type ShareEvent, shareRecording } from "./cloudRoutes.ts";
 import { beginUpload, type UploadTicket } from "./uploadsInShell.ts";
 import { t } from "./words.ts";
@@ -24,9 +26,9 @@ function mebibytes(bytes: number): string {
   return decimalText(bytes / (1024 * 1024), 1);
 }
 
-/** The failure's words: the backend's message, then what to do for its code. */
-function failedText(code: string | null, message: string): () => string {
-  return () => refusalWords(t, "cloud.error", { text: message, code, status: null });
+/** The failure's words: the backend's message (or the page's own, said now), then what to do for its code. */
+function failedText(code: string | null, message: Worded): () => string {
+  return () => refusalWords(t, "cloud.error", { text: wordedText(message), code, status: null });
 }
 
 export interface ShareLinkProps {
@@ -87,8 +89,7 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
       }
     } catch (failure) {
       if (!controller.signal.aborted) {
-        const refused = refusedBy(failure);
-        setShown({ kind: "failed", words: failedText(refused.code, refused.text) });
+        setShown({ kind: "failed", words: failedText(refusedBy(failure).code, failureWords(failure)) });
         onFailed?.();
       }
     } finally {

@@ -4,11 +4,13 @@
 import { useEffect, useId, useState } from "preact/hooks";
 import { NO_GOOGLE_CLIENT_MESSAGE } from "../../../shared/cloud/googleClient.ts";
 import { refusalWords } from "../account/words.ts";
+import { failureWords } from "../api.ts";
 import { Refusal } from "../refusals/refusal.tsx";
-import { refusedBy, useAction } from "../refusals/useAction.ts";
+import { type refusedBy, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { takes as takeList } from "../takeList/takeList.ts";
 import { folderOf, nameOf } from "../takeList/text.ts";
+import type { Worded } from "../worded.ts";
 import { type CloudStatus, cloudRoutes } from "./cloudRoutes.ts";
 import { ShareLink } from "./ShareLink.tsx";
 import { t } from "./words.ts";
@@ -27,7 +29,7 @@ export const cloudTitle = () => t("cloud.title");
 
 export function CloudPanel({ studio }: PanelProps) {
   const [status, setStatus] = useState<CloudStatus | null>(null);
-  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const [readRefusal, setReadRefusal] = useState<Worded | null>(null);
   const connect = useAction();
   const cancel = useAction();
   const disconnect = useAction();
@@ -37,7 +39,7 @@ export function CloudPanel({ studio }: PanelProps) {
         setStatus(answer);
         setReadRefusal(null);
       },
-      (failure: unknown) => setReadRefusal(refusedBy(failure).text),
+      (failure: unknown) => setReadRefusal(failureWords(failure)),
     );
   useEffect(() => {
     void read();

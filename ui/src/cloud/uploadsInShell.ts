@@ -3,6 +3,7 @@
 // while at least one was still running: the bar sums their bytes, and the last to end sends one
 // notification for them all.
 import type { Bridge } from "../bridge.ts";
+import { language } from "../i18n.ts";
 import { holdExit, releaseExit } from "../state.ts";
 import { t } from "./words.ts";
 
@@ -18,6 +19,8 @@ const running = new Map<number, Running>();
 let batch = { ready: 0, failed: 0 };
 let nextId = 1;
 let lastFraction = -1;
+/** Stops saying the exit hold again in each language chosen, once no upload runs. */
+let unfollowLanguage: (() => void) | null = null;
 
 function show(bridge: Bridge | null): void {
   if (bridge === null) return;
@@ -45,6 +48,10 @@ export function beginUpload(bridge: Bridge | null): UploadTicket {
   const id = nextId++;
   running.set(id, { sent: 0, total: 0 });
   holdExit(EXIT_HOLDER, t("cloud.exit_hold"));
+  // The close confirmation reads the hold when the shell asks: said in the language shown then.
+  unfollowLanguage ??= language.follow(() => {
+    if (running.size > 0) holdExit(EXIT_HOLDER, t("cloud.exit_hold"));
+  });
   let ended = false;
   return {
     progress: (sent, total) => {
@@ -65,6 +72,8 @@ export function beginUpload(bridge: Bridge | null): UploadTicket {
         return;
       }
       releaseExit(EXIT_HOLDER);
+      unfollowLanguage?.();
+      unfollowLanguage = null;
       const finished = batch;
       batch = { ready: 0, failed: 0 };
       lastFraction = -1;

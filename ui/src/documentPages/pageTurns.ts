@@ -3,9 +3,10 @@
 // through the automation page commands, the operation every client uses, so the engine, the
 // recording's markers and other clients hear of it the same way. Turns run one after another: a
 // presenter pressing a clicker five times gets five pages, never two turns read from one page.
-import { call, failureText, segment, TOKEN_HEADER } from "../api.ts";
+import { call, failureWords, segment, TOKEN_HEADER } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { engineState, openPlace, Shared, uiToken } from "../state.ts";
+import type { Worded } from "../worded.ts";
 import { type DocumentLayer, documentLayers, pageChangeOf } from "./documentLayers.ts";
 
 export interface SlideState {
@@ -14,8 +15,11 @@ export interface SlideState {
   readonly layers: readonly DocumentLayer[];
   /** The layer the controls turn: the person's choice, else the scene's first document. */
   readonly chosenLayerId: string | null;
-  /** The last turn's refusal in the API's words, until a turn succeeds or the engine is back. */
-  readonly failure: string | null;
+  /**
+   * The last turn's refusal in the API's words (the page's own said when drawn), until a turn
+   * succeeds or the engine is back.
+   */
+  readonly failure: Worded | null;
 }
 
 const NOTHING_OPEN: SlideState = {
@@ -78,7 +82,7 @@ async function readLayers(): Promise<void> {
   } catch (failure) {
     // A listing the engine cannot give while it is away leaves the layers known of this place as
     // they were, so the presenter keeps the controls; the listing is read again once it is back.
-    if (ticket === reading) update({ failure: failureText(failure) });
+    if (ticket === reading) update({ failure: failureWords(failure) });
   }
 }
 
@@ -201,7 +205,7 @@ export function turnPage(move: Move): Promise<void> {
       withPage(answer.layer_id, answer.page, answer.page_count);
       update({ failure: null });
     } catch (failure) {
-      update({ failure: failureText(failure) });
+      update({ failure: failureWords(failure) });
     }
   });
 }

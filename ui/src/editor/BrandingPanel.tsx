@@ -25,7 +25,7 @@ import {
   branding,
   type LogoEntry,
 } from "../wire/wire.ts";
-import { shownWords, type Worded, wordedText } from "../worded.ts";
+import { shownWords, type Worded, wordedBy, wordedText } from "../worded.ts";
 
 const t = texts({ en, it });
 const FALLBACK_COLORS: BrandColors = { primary: "#1E88E5", secondary: null };
@@ -120,7 +120,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
    * ends after a later one began (a logo deletion still waiting for its redraw when the person
    * asks for another) leaves the later step's words in place.
    */
-  const run = async (control: string, step: () => Promise<string>) => {
+  const run = async (control: string, step: () => Promise<Worded>) => {
     if (busy === control) return;
     const mine = ++steps.current;
     const say = (said: { text: Worded; failed: boolean }) => {
@@ -155,7 +155,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
       props.onSaved();
       // Saved, Save is disabled until the next change: the focus stays beside it.
       resumeInForm(form, "button");
-      return t("saved");
+      return wordedBy(() => t("saved"));
     });
 
   const redraw = () =>
@@ -163,11 +163,13 @@ export function BrandingPanel(props: BrandingPanelProps) {
       const first = await branding.startRefresh();
       const last = await settled(first, setRefreshing);
       props.onSaved();
-      return t(`refresh.${last.state === "running" ? "stillRunning" : last.state}`, {
-        done: last.done ?? 0,
-        total: last.total ?? 0,
-        failed: last.failed ?? 0,
-      });
+      return wordedBy(() =>
+        t(`refresh.${last.state === "running" ? "stillRunning" : last.state}`, {
+          done: last.done ?? 0,
+          total: last.total ?? 0,
+          failed: last.failed ?? 0,
+        }),
+      );
     });
 
   const deleteLogo = (logo: LogoEntry) =>
@@ -178,7 +180,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
       if (draft.selectedLogoHash === logo.resourceHash) change({ selectedLogoHash: null });
       await settled(answer.refresh, setRefreshing);
       props.onSaved();
-      return t("logo.deleted", { name: logo.originalName });
+      return wordedBy(() => t("logo.deleted", { name: logo.originalName }));
     });
 
   const showBar = () => {
@@ -213,7 +215,7 @@ export function BrandingPanel(props: BrandingPanelProps) {
         (listed) => libraryAssets.set(listed),
         () => {},
       );
-      return t("logo.added", { name: entry.originalName });
+      return wordedBy(() => t("logo.added", { name: entry.originalName }));
     });
 
   return (

@@ -3,10 +3,11 @@
 // application is in front, the switch and whether the system holds the key now. A refusal shows
 // the backend's words beside the control it came from.
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { language } from "../i18n.ts";
 import { refusalWords } from "../refusalWords.ts";
 import { type PanelProps, Shared, useValue } from "../state.ts";
+import { shownWords, type Worded, wordedBy } from "../worded.ts";
 import {
   ACTIONS,
   type Action,
@@ -51,11 +52,11 @@ function ActionRow({
     else if (waitingAction.value === action) waitingAction.set(null);
   };
   const [saving, setSaving] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [saved, setSaved] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
+  const [saved, setSaved] = useState<Worded | null>(null);
   const name = t(`action.${action}`);
 
-  const save = async (change: Record<string, unknown>, done: string | null) => {
+  const save = async (change: Record<string, unknown>, done: Worded | null) => {
     setSaving(true);
     setRefusal(null);
     setSaved(null);
@@ -63,7 +64,7 @@ function ActionRow({
       await saveHotkeys(change);
       setSaved(done);
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     } finally {
       setSaving(false);
     }
@@ -79,7 +80,11 @@ function ActionRow({
       event.stopPropagation();
       setCapturing(false);
       if (event.key === "Escape") return;
-      void save({ [action]: event.key }, t("keyboard.saved", { action: name, key: keyName(event.key) }));
+      const key = event.key;
+      void save(
+        { [action]: key },
+        wordedBy(() => t("keyboard.saved", { action: t(`action.${action}`), key: keyName(key) })),
+      );
     };
     window.addEventListener("keydown", take, { capture: true });
     return () => window.removeEventListener("keydown", take, { capture: true });
@@ -122,12 +127,12 @@ function ActionRow({
         {isGlobalAction(action) && systemWide !== null && <span>{stateText(action, systemWide)}</span>}
         {saved !== null && (
           <span class="ok shortcut-note" role="status">
-            {saved}
+            {shownWords(saved)}
           </span>
         )}
         {refusal !== null && (
           <span class="refusal shortcut-note" role="alert">
-            {refusal}
+            {shownWords(refusal)}
           </span>
         )}
       </td>
@@ -149,7 +154,7 @@ export function ShortcutsView(_props: PanelProps) {
       {settings === null && failure === null && <p class="muted">{t("keyboard.loading")}</p>}
       {failure !== null && (
         <p class="refusal" role="alert">
-          {failure}
+          {shownWords(failure)}
         </p>
       )}
       <table>

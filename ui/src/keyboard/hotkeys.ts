@@ -4,10 +4,11 @@
 // backend must know to hold those keys for us: whether a presentation is open (keys stay free
 // for other applications outside one) and whether they are suspended (while the person types in
 // one of our fields, or gives an action a new key).
-import { call, clientId, failureText, segment } from "../api.ts";
+import { call, clientId, failureWords, segment } from "../api.ts";
 import { turnPage } from "../documentPages/pageTurns.ts";
 import type { EventChannel } from "../events.ts";
 import { hiddenViews, openPlace, prompterSteps, Shared } from "../state.ts";
+import type { Worded } from "../worded.ts";
 import {
   type Action,
   actionForKey,
@@ -42,7 +43,7 @@ export const globalStatus = new Shared<GlobalStatus | null>(null);
 /** True while the shortcuts view waits for the key the person gives an action. */
 export const capturingKey = new Shared<boolean>(false);
 /** Why the keys could not be read or the state not reported, in the API's words. */
-export const hotkeysFailure = new Shared<string | null>(null);
+export const hotkeysFailure = new Shared<Worded | null>(null);
 
 /** A system-wide press within this time of the same action's own key press is the same press. */
 const SAME_PRESS_MS = 300;
@@ -56,7 +57,7 @@ export async function loadHotkeys(): Promise<void> {
     hotkeySettings.set(await call<Record<string, unknown>>("/api/hotkeys"));
     hotkeysFailure.set(null);
   } catch (failure) {
-    hotkeysFailure.set(failureText(failure));
+    hotkeysFailure.set(failureWords(failure));
   }
 }
 
@@ -197,7 +198,7 @@ function reportGlobalState(): void {
       hotkeysFailure.set(null);
     } catch (failure) {
       if (reported === text) reported = null;
-      hotkeysFailure.set(failureText(failure));
+      hotkeysFailure.set(failureWords(failure));
     }
   });
 }

@@ -13,6 +13,7 @@ import { namedText } from "../namedText.tsx";
 import { useWayBack } from "../questionWayBack.ts";
 import { useValue } from "../state.ts";
 import { elementPreviewPath, layers, type Scene, type Template } from "../wire/wire.ts";
+import { type PageWords, wordedBy } from "../worded.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
 import {
   complete,
@@ -200,7 +201,7 @@ function lowerFirst(text: string): string {
 
 /** The element's drawing before it is placed; a refusal is the backend's own text. */
 function ElementPreview({ src }: { src: string }) {
-  const [shown, setShown] = useState<{ picture: string } | { refusal: string } | null>(null);
+  const [shown, setShown] = useState<{ picture: string } | { refusal: PageWords } | null>(null);
   useEffect(() => {
     setShown(null);
     const controller = new AbortController();
@@ -213,10 +214,12 @@ function ElementPreview({ src }: { src: string }) {
           return;
         }
         const body: unknown = await answer.json().catch(() => null);
-        setShown({ refusal: shownRefusal(body, answer.status).text });
+        const status = answer.status;
+        // Worded again as it is drawn: a refusal the page knows follows a change of language.
+        setShown({ refusal: wordedBy(() => shownRefusal(body, status).text) });
       })
       .catch(() => {
-        if (!controller.signal.aborted) setShown({ refusal: t("add.previewFailed") });
+        if (!controller.signal.aborted) setShown({ refusal: wordedBy(() => t("add.previewFailed")) });
       });
     return () => {
       controller.abort();
@@ -226,7 +229,7 @@ function ElementPreview({ src }: { src: string }) {
   if (shown === null) return <p class="muted">{t("add.previewing")}</p>;
   return "refusal" in shown ? (
     <p class="refusal" role="alert">
-      {shown.refusal}
+      {shown.refusal.say()}
     </p>
   ) : (
     <img class="element-preview" src={shown.picture} alt={t("add.previewAlt")} />

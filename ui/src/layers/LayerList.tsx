@@ -11,6 +11,7 @@ import { resumeOn } from "../keepFocus.ts";
 import { type LibraryAsset, useValue } from "../state.ts";
 import { isEmptiedLayer } from "../wire/emptiedLayer.ts";
 import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } from "../wire/wire.ts";
+import { wordedBy } from "../worded.ts";
 import { FieldInputs } from "./FieldInputs.tsx";
 import {
   complete,
@@ -97,7 +98,7 @@ export function LayerList(props: LayerListProps) {
   const aside = useValue(setAside).filter((entry) => entry.scene === `${pid}/${scene.id}`);
   useEffect(() => setSelected(null), [pid, scene.id]);
   const layer = scene.layers.find((entry) => entry.layer_id === selected) ?? null;
-  const holdText = t("aside.hold");
+  const holdText = wordedBy(() => t("aside.hold"));
   /** The set-aside entries' own buttons (Show, Bring back), by entry id. */
   const restorers = useRef(new Map<number, HTMLButtonElement>());
   /** The layers' rows, by layer id: a layer shown or brought back hands the focus to its own. */
@@ -122,7 +123,7 @@ export function LayerList(props: LayerListProps) {
           scene: `${pid}/${scene.id}`,
           how,
           layer: target.layer_id,
-          label: rowName(layerWords(target, template, missing)),
+          label: () => rowName(layerWords(target, template, missing)),
           restore,
         },
         holdText,
@@ -159,7 +160,7 @@ export function LayerList(props: LayerListProps) {
           {aside.map((entry) => (
             <li key={entry.id} class="row">
               <span>
-                {t(entry.how === "hidden" ? "aside.hidden" : "aside.removed", { layer: entry.label })}
+                {t(entry.how === "hidden" ? "aside.hidden" : "aside.removed", { layer: entry.label() })}
               </span>
               <button
                 type="button"
@@ -178,7 +179,7 @@ export function LayerList(props: LayerListProps) {
                     .then(() => resumeOn(() => rows.current.get(entry.layer)))
                 }
               >
-                {t(entry.how === "hidden" ? "aside.show" : "aside.bringBack", { layer: entry.label })}
+                {t(entry.how === "hidden" ? "aside.show" : "aside.bringBack", { layer: entry.label() })}
               </button>
             </li>
           ))}

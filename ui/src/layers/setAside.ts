@@ -4,6 +4,7 @@
 import { editorHolds } from "../editor/editorHold.ts";
 import { Shared } from "../state.ts";
 import type { Template } from "../wire/wire.ts";
+import type { Worded } from "../worded.ts";
 
 export interface SetAside {
   readonly id: number;
@@ -12,8 +13,8 @@ export interface SetAside {
   readonly how: "hidden" | "removed";
   /** The layer id it is written back to: a new layer must not take it meanwhile. */
   readonly layer: string;
-  /** What the list shows for it. */
-  readonly label: string;
+  /** What the list shows for it, said in the language of the moment it is drawn. */
+  readonly label: () => string;
   /** Puts it back where it was, or at a free place of the scene's layout when another took that. */
   restore(layout: Template | undefined): Promise<void>;
 }
@@ -21,12 +22,12 @@ export interface SetAside {
 export const setAside = new Shared<readonly SetAside[]>([]);
 let next = 1;
 
-function follow(entries: readonly SetAside[], holdText: string): void {
+function follow(entries: readonly SetAside[], holdText: Worded): void {
   setAside.set(entries);
   editorHolds("hidden-layers", entries.some((entry) => entry.how === "hidden") ? holdText : null);
 }
 
-export function keep(entry: Omit<SetAside, "id">, holdText: string): void {
+export function keep(entry: Omit<SetAside, "id">, holdText: Worded): void {
   // One way back from a removal at a time per scene: an older removal's offer goes.
   const kept = setAside.value.filter(
     (other) => !(entry.how === "removed" && other.how === "removed" && other.scene === entry.scene),
@@ -34,7 +35,7 @@ export function keep(entry: Omit<SetAside, "id">, holdText: string): void {
   follow([...kept, { ...entry, id: next++ }], holdText);
 }
 
-export function drop(id: number, holdText: string): void {
+export function drop(id: number, holdText: Worded): void {
   follow(
     setAside.value.filter((entry) => entry.id !== id),
     holdText,

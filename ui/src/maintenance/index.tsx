@@ -3,7 +3,7 @@
 // deleting every file of the user's at once.
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { decimalText } from "../controls/decimal.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
@@ -11,6 +11,7 @@ import { listAssets } from "../library/assets.ts";
 import { namedText } from "../namedText.tsx";
 import { useWayBack } from "../questionWayBack.ts";
 import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
+import { shownWords } from "../worded.ts";
 import {
   type CleanupResult,
   type CleanupSchedule,
@@ -24,28 +25,35 @@ import { counted, t } from "./text.ts";
 const mb = (bytes: number) => t("bytes", { value: decimalText(bytes / 1_048_576, 1) });
 const yesNo = (value: boolean) => (value ? t("yes") : t("no"));
 
-/** What a control's run answered, or its refusal's text. */
+/**
+ * What a control's run answered, or its refusal's text: said when drawn, so a presenter who
+ * switches the language reads the answer already shown in the new one.
+ */
 interface Said {
-  readonly text: ComponentChildren;
+  readonly say: () => ComponentChildren;
   readonly refused: boolean;
 }
+
+/** A run's answer: its words, said each time they are drawn, or nothing to say. */
+type Answer = (() => ComponentChildren) | null;
 
 /** One control's run: only that control is disabled meanwhile; its answer or refusal shows under it. */
 function useRun(): {
   busy: string | null;
   said: Said | null;
-  run: (what: string, work: () => Promise<ComponentChildren | null>) => Promise<void>;
+  run: (what: string, work: () => Promise<Answer>) => Promise<void>;
 } {
   const [busy, setBusy] = useState<string | null>(null);
   const [said, setSaid] = useState<Said | null>(null);
-  const run = useCallback(async (what: string, work: () => Promise<ComponentChildren | null>) => {
+  const run = useCallback(async (what: string, work: () => Promise<Answer>) => {
     setBusy(what);
     setSaid(null);
     try {
-      const text = await work();
-      if (text !== null) setSaid({ text, refused: false });
+      const say = await work();
+      if (say !== null) setSaid({ say, refused: false });
     } catch (failure) {
-      setSaid({ text: failureText(failure), refused: true });
+      const words = failureWords(failure);
+      setSaid({ say: () => shownWords(words), refused: true });
     }
     setBusy(null);
   }, []);
@@ -53,14 +61,15 @@ function useRun(): {
 }
 
 function SaidLine({ said }: { said: Said | null }) {
+  useValue(language);
   if (said === null) return null;
   return said.refused ? (
     <p class="refusal" role="alert">
-      {said.text}
+      {said.say()}
     </p>
   ) : (
     <p class="maintenance-said" role="status">
-      {said.text}
+      {said.say()}
     </p>
   );
 }
@@ -158,7 +167,7 @@ function CacheSection() {
         onClick={() =>
           void run("empty", async () => {
             setStats(await maintenance.emptyPageCache());
-            return t("cache.emptied");
+            return () => t("cache.emptied");
           })
         }
       >
@@ -234,7 +243,7 @@ function CleanupSection() {
           void run("configure", async () => {
             await maintenance.configure(typedNumber(intervalText), typedNumber(threshold));
             await read(true);
-            return t("cleanup.saved");
+            return () => t("cleanup.saved");
           });
         }}
       >
@@ -267,7 +276,7 @@ function CleanupSection() {
                 const result = await maintenance.cleanUp(dryRun);
                 // A clean-up changes the facts; settings typed and not saved stay as typed.
                 await read(false);
-                return cleanupText(result);
+                return () => cleanupText(result);
               })
             }
           >
@@ -291,12 +300,13 @@ function IntegritySection() {
           onClick={() =>
             void run("check", async () => {
               const checked = await maintenance.check();
-              return t("integrity.checked", {
-                resources: counted("count.files", checked.total_resources),
-                manifests: counted("count.presentations", checked.total_manifests),
-                references: counted("count.uses", checked.total_layer_references),
-                ms: Math.round(checked.rebuild_elapsed_ms),
-              });
+              return () =>
+                t("integrity.checked", {
+                  resources: counted("count.files", checked.total_resources),
+                  manifests: counted("count.presentations", checked.total_manifests),
+                  references: counted("count.uses", checked.total_layer_references),
+                  ms: Math.round(checked.rebuild_elapsed_ms),
+                });
             })
           }
         >
@@ -308,11 +318,12 @@ function IntegritySection() {
           onClick={() =>
             void run("repair", async () => {
               const repaired = await maintenance.repair();
-              return t("integrity.repaired", {
-                resources: counted("count.files", repaired.resources),
-                manifests: counted("count.presentations", repaired.manifests),
-                references: counted("count.uses", repaired.layer_references),
-              });
+              return () =>
+                t("integrity.repaired", {
+                  resources: counted("count.files", repaired.resources),
+                  manifests: counted("count.presentations", repaired.manifests),
+                  references: counted("count.uses", repaired.layer_references),
+                });
             })
           }
         >
@@ -338,17 +349,18 @@ function VerifySection() {
           if (picked === undefined) return;
           void run("verify", async () => {
             const verified = await maintenance.verify(picked.resource_hash);
-            return namedText(
-              t,
-              "verify.result",
-              { name: picked.name },
-              {
-                listed: yesNo(verified.in_cache),
-                disk: yesNo(verified.exists_on_disk),
-                readable: yesNo(verified.metadata_readable),
-                uses: counted("count.used", verified.ref_count),
-              },
-            );
+            return () =>
+              namedText(
+                t,
+                "verify.result",
+                { name: picked.name },
+                {
+                  listed: yesNo(verified.in_cache),
+                  disk: yesNo(verified.exists_on_disk),
+                  readable: yesNo(verified.metadata_readable),
+                  uses: counted("count.used", verified.ref_count),
+                },
+              );
           });
         }}
       >
@@ -393,9 +405,10 @@ function DeleteAllSection() {
                 setAsking(false);
                 if (chosenAsset.value !== null && !chosenAsset.value.is_stock) chosenAsset.set(null);
                 libraryAssets.set(await listAssets());
-                return answer.deleted_count === 1
-                  ? t("deleteAll.done.one")
-                  : t("deleteAll.done.many", { count: answer.deleted_count });
+                return () =>
+                  answer.deleted_count === 1
+                    ? t("deleteAll.done.one")
+                    : t("deleteAll.done.many", { count: answer.deleted_count });
               })
             }
           >

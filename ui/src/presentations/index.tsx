@@ -5,7 +5,7 @@
 // The open presentation and scene are the studio's `openPlace`: the panel writes it when the
 // person opens one, and opens what it names when it changes elsewhere (the address, automation).
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { ApiError, failureText } from "../api.ts";
+import { ApiError, failureWords } from "../api.ts";
 import { usePending } from "../controls/pending.ts";
 import { pageChangeOf } from "../documentPages/documentLayers.ts";
 import { BrandingPanel } from "../editor/BrandingPanel.tsx";
@@ -73,7 +73,7 @@ export function PresentationsPanel(props: PanelProps) {
   const [previewNote, setPreviewNote] = useState<Worded | null>(null);
   const [removed, setRemoved] = useState<RemovedScene | null>(null);
   const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
-  const [listRefusal, setListRefusal] = useState<string | null>(null);
+  const [listRefusal, setListRefusal] = useState<Worded | null>(null);
   /** Counts the library's changes: a file deleted or restored is looked for again. */
   const [libraryRevision, setLibraryRevision] = useState(0);
   // What the panel holds open now, for the steps and followers that outlive a render: set where
@@ -120,7 +120,7 @@ export function PresentationsPanel(props: PanelProps) {
   const readCatalog = useCallback(() => {
     Promise.all([reloadList(), scenes.templates().then((answer) => setTemplates(answer.templates))]).then(
       () => setListRefusal(null),
-      (failure: unknown) => setListRefusal(failureText(failure)),
+      (failure: unknown) => setListRefusal(failureWords(failure)),
     );
   }, [reloadList]);
   useEffect(readCatalog, [readCatalog]);

@@ -6,7 +6,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/schedule.en.json";
 import it from "../../../shared/i18n/page/schedule.it.json";
-import { ApiError, call, failureText } from "../api.ts";
+import { ApiError, call, failureWords } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
 import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
@@ -17,6 +17,7 @@ import { navigate } from "../router.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { addTake, chosenTake, takes } from "../takeList/takeList.ts";
 import { folderOf, nameOf } from "../takeList/text.ts";
+import type { Worded } from "../worded.ts";
 
 export const t = texts({ en, it });
 
@@ -69,7 +70,7 @@ export function SchedulePanel({ studio }: PanelProps) {
   const [existing, setExisting] = useState<ReadonlySet<string>>(new Set());
   // Null while the presentations are not known (not read yet, or the read was refused).
   const [presentations, setPresentations] = useState<readonly { id: string; title: string }[] | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState<string | null>(null);
 
@@ -107,7 +108,7 @@ export function SchedulePanel({ studio }: PanelProps) {
   useEffect(() => {
     schedule.read().then(
       (answer) => void learn(answer.recordings),
-      (error: unknown) => setRefusal(failureText(error)),
+      (error: unknown) => setRefusal(failureWords(error)),
     );
   }, []);
   // The presentations to record with follow the catalogue: one made, renamed or removed
@@ -156,7 +157,7 @@ export function SchedulePanel({ studio }: PanelProps) {
         planned = true;
         await learn(written.recordings);
       } catch (error) {
-        setRefusal(failureText(error));
+        setRefusal(failureWords(error));
       } finally {
         setBusy(false);
       }

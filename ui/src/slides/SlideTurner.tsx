@@ -10,6 +10,7 @@ import { resumeOn } from "../keepFocus.ts";
 import { currentBindings, hotkeySettings } from "../keyboard/hotkeys.ts";
 import { keyName } from "../keyboard/keyNames.ts";
 import { useValue } from "../state.ts";
+import { shownWords } from "../worded.ts";
 
 const t = texts({ en, it });
 
@@ -104,7 +105,7 @@ export function SlideTurner() {
       {body}
       {state.failure !== null && (
         <p class="refusal" role="alert">
-          {state.failure}
+          {shownWords(state.failure)}
         </p>
       )}
     </section>

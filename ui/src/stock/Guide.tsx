@@ -1,8 +1,9 @@
 // The getting-started guide: the first things a presenter does, ticked off as they go, its
 // progress kept by the backend so it survives a relaunch.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { failureText } from "../api.ts";
+import { failureWords } from "../api.ts";
 import { Refusal } from "../refusals/refusal.tsx";
+import type { Worded } from "../worded.ts";
 import {
   GUIDE_STEPS,
   type GuideProgress,
@@ -18,7 +19,7 @@ type Change = (progress: GuideProgress) => GuideProgress;
 export function Guide() {
   const [progress, setProgress] = useState<GuideProgress | null>(null);
   const [saving, setSaving] = useState<ReadonlySet<string>>(new Set());
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   /** What the backend holds, as it last answered. */
   const stored = useRef<GuideProgress | null>(null);
   /** The changes asked for and not answered yet, in order. */
@@ -31,7 +32,7 @@ export function Guide() {
         stored.current = read;
         setProgress(read);
       },
-      (failure: unknown) => setRefusal(failureText(failure)),
+      (failure: unknown) => setRefusal(failureWords(failure)),
     );
   }, []);
 
@@ -54,7 +55,7 @@ export function Guide() {
       try {
         stored.current = await saveProgress(change(stored.current as GuideProgress));
       } catch (failure) {
-        setRefusal(failureText(failure));
+        setRefusal(failureWords(failure));
       }
       waiting.current = waiting.current.filter((other) => other !== entry);
       show();
@@ -73,7 +74,7 @@ export function Guide() {
           stored.current = saved;
           setProgress(saved);
         },
-        (failure: unknown) => setRefusal(failureText(failure)),
+        (failure: unknown) => setRefusal(failureWords(failure)),
       );
     };
     return (

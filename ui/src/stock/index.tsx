@@ -2,13 +2,14 @@
 // a picture chosen here is the one the scene editor places. The getting-started guide and its
 // sample files sit on top.
 import { useEffect, useId, useState } from "preact/hooks";
-import { failureText, segment } from "../api.ts";
+import { failureWords, segment } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type ListedAsset, listStock, stockName } from "../library/assets.ts";
 import { namedText } from "../namedText.tsx";
 import { Refusal } from "../refusals/refusal.tsx";
 import { navigate } from "../router.ts";
 import { chosenAsset, type PanelProps, useValue } from "../state.ts";
+import type { Worded } from "../worded.ts";
 import { Guide } from "./Guide.tsx";
 import { t } from "./text.ts";
 
@@ -55,7 +56,7 @@ export function StockPanel(_props: PanelProps) {
   const chosen = useValue(chosenAsset);
   const [samples, setSamples] = useState(false);
   const [assets, setAssets] = useState<readonly ListedAsset[] | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   const [picked, setPicked] = useState<string | null>(null);
   // Every picture's Choose reads alike; each tells a screen reader which picture it takes.
   const names = useId();
@@ -69,7 +70,7 @@ export function StockPanel(_props: PanelProps) {
         // The listing shown is the one just read: a refusal of an earlier read no longer holds.
         setRefusal(null);
       },
-      (failure: unknown) => live && setRefusal(failureText(failure)),
+      (failure: unknown) => live && setRefusal(failureWords(failure)),
     );
     return () => {
       live = false;

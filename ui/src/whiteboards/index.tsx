@@ -1,11 +1,12 @@
 // Blank whiteboards: made with one white page, given more pages one at a time, each page shown,
 // and chosen like any library file for the scene editor to place.
 import { useCallback, useEffect, useId, useState } from "preact/hooks";
-import { call, failureText, segment } from "../api.ts";
+import { call, failureWords, segment } from "../api.ts";
 import { language } from "../i18n.ts";
 import { type ListedAsset, listAssets, pagesOf } from "../library/assets.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { chosenAsset, libraryAssets, type PanelProps, useValue } from "../state.ts";
+import { shownWords, type Worded, wordedBy } from "../worded.ts";
 import { t } from "./text.ts";
 
 interface Made {
@@ -17,9 +18,9 @@ function Board({ board, onChanged }: { board: ListedAsset; onChanged: () => Prom
   const chosen = useValue(chosenAsset);
   const [pages, setPages] = useState<readonly string[]>([]);
   const [adding, setAdding] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   // The listing's refusal is kept apart from adding's: it goes with the next listing that answers.
-  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const [readRefusal, setReadRefusal] = useState<Worded | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -29,7 +30,7 @@ function Board({ board, onChanged }: { board: ListedAsset; onChanged: () => Prom
         setPages(listed);
         setReadRefusal(null);
       },
-      (failure: unknown) => live && setReadRefusal(failureText(failure)),
+      (failure: unknown) => live && setReadRefusal(failureWords(failure)),
     );
     return () => {
       live = false;
@@ -43,7 +44,7 @@ function Board({ board, onChanged }: { board: ListedAsset; onChanged: () => Prom
       await call<Made>(`/api/library/whiteboards/${segment(board.resource_hash)}/pages`, { method: "POST" });
       await onChanged();
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
     setAdding(false);
   };
@@ -89,17 +90,17 @@ export function WhiteboardsPanel({ studio }: PanelProps) {
   useValue(language);
   const assets = useValue(libraryAssets) as readonly ListedAsset[];
   const [making, setMaking] = useState(false);
-  const [made, setMade] = useState<string | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [made, setMade] = useState<Worded | null>(null);
+  const [refusal, setRefusal] = useState<Worded | null>(null);
   // A listing's refusal is kept apart from a step's: it goes once the listing is read again.
-  const [readRefusal, setReadRefusal] = useState<string | null>(null);
+  const [readRefusal, setReadRefusal] = useState<Worded | null>(null);
 
   const refresh = useCallback(async () => {
     try {
       libraryAssets.set(await listAssets());
       setReadRefusal(null);
     } catch (failure) {
-      setReadRefusal(failureText(failure));
+      setReadRefusal(failureWords(failure));
     }
   }, []);
 
@@ -116,9 +117,9 @@ export function WhiteboardsPanel({ studio }: PanelProps) {
       const answer = await call<Made>("/api/library/whiteboards", { method: "POST" });
       await refresh();
       const board = libraryAssets.value.find((asset) => asset.resource_hash === answer.resource_hash);
-      if (board !== undefined) setMade(t("made", { name: board.name }));
+      if (board !== undefined) setMade(wordedBy(() => t("made", { name: board.name })));
     } catch (failure) {
-      setRefusal(failureText(failure));
+      setRefusal(failureWords(failure));
     }
     setMaking(false);
   };
@@ -132,7 +133,7 @@ export function WhiteboardsPanel({ studio }: PanelProps) {
         </button>
         {made === null ? null : (
           <span class="muted" role="status">
-            {made}
+            {shownWords(made)}
           </span>
         )}
       </div>

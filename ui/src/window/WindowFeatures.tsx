@@ -5,6 +5,7 @@
 // once by the page's root.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { tellTelemetryUser } from "../account/index.tsx";
+import { useBannerFocus } from "../bannerFocus.ts";
 import { navigate } from "../router.ts";
 import { type Studio, useValue } from "../state.ts";
 import { followUpdateReminder, updateReminder } from "../updates/reminder.ts";
@@ -48,9 +49,14 @@ export function WindowFeatures({ studio }: { studio: Studio }) {
 
 function UpdateNote() {
   const reminder = useValue(updateReminder);
+  const note = useRef<HTMLParagraphElement>(null);
+  // The note comes and goes as the shell says: it never takes the focus as it comes, and a focus
+  // its link held as it goes (the update seen) goes back where the presenter was, not to the
+  // control that happens to follow it.
+  useBannerFocus(reminder !== null, note);
   if (reminder === null) return null;
   return (
-    <p class="update-note" role="status">
+    <p ref={note} class="update-note" role="status">
       {reminder.version === null
         ? updateWords("updates.waiting_unnamed")
         : updateWords("updates.waiting", { version: reminder.version })}{" "}
