@@ -1,6 +1,6 @@
 // A failure a control met and still shows (a recording step, the share menu, a new presentation,
-// the problem report's log) and a refusal that came with no words of its own follow the session
-// language: a presenter who switches the language sees them read in the new one at once,
+// the problem report's log), a refusal that came with no words of its own and what the share menu
+// did follow the session language: a presenter who switches the language sees them read in the new one at once,
 // without a reload, and in the old one again once switched back.
 import assert from "node:assert/strict";
 import { join } from "node:path";
@@ -43,15 +43,14 @@ interface Case {
   readonly at: string;
   /** What is there before the page is opened. */
   readonly before?: (window: Window) => Promise<void>;
-  /** The request answered as `answer` says, by its route and method. */
-  readonly route: string;
-  readonly method: string;
-  readonly answer: Answer;
+  /** A request of the page answered as `answer` says, by its route and method. */
+  readonly request?: { readonly route: string; readonly method: string; readonly answer: Answer };
   /** What the presenter does for the failure to show, once the page is there. */
   readonly show: (page: Page) => Promise<void>;
-  /** The region the failure shows in, by its name in English and in Italian. */
+  /** The region the words show in, by its name in English and in Italian, and their role there. */
   readonly region: readonly [string, string];
-  /** The failure in English and in Italian. */
+  readonly role?: "alert" | "status";
+  /** The words in English and in Italian. */
   readonly words: readonly string[];
 }
 
@@ -85,9 +84,7 @@ const CASES: readonly Case[] = [
   {
     what: "a recording step that met no answer",
     at: "/",
-    route: "/api/recording/start",
-    method: "POST",
-    answer: { cut: true },
+    request: { route: "/api/recording/start", method: "POST", answer: { cut: true } },
     show: pressRecord,
     region: ["Recording", "Registrazione"],
     words: UNANSWERED,
@@ -95,9 +92,7 @@ const CASES: readonly Case[] = [
   {
     what: "a recording step refused without words",
     at: "/",
-    route: "/api/recording/start",
-    method: "POST",
-    answer: { refused: 418 },
+    request: { route: "/api/recording/start", method: "POST", answer: { refused: 418 } },
     show: pressRecord,
     region: ["Recording", "Registrazione"],
     words: ["The request was refused (418)", "La richiesta è stata rifiutata (418)"],
@@ -108,19 +103,26 @@ const CASES: readonly Case[] = [
     before: async ({ page, storage }) => {
       await listOneTake(page, storage, 6);
     },
-    route: "/api/recordings/share",
-    method: "POST",
-    answer: { cut: true },
+    request: { route: "/api/recordings/share", method: "POST", answer: { cut: true } },
     show: shareExport,
     region: ["Takes", "Riprese"],
     words: UNANSWERED,
   },
   {
+    what: "what the share menu did",
+    at: "/",
+    before: async ({ page, storage }) => {
+      await listOneTake(page, storage, 6);
+    },
+    show: shareExport,
+    region: ["Takes", "Riprese"],
+    role: "status",
+    words: ["The file is shown in the file manager.", "Il file è mostrato nel gestore dei file."],
+  },
+  {
     what: "a new presentation that met no answer",
     at: "/",
-    route: "/api/presentations",
-    method: "POST",
-    answer: { cut: true },
+    request: { route: "/api/presentations", method: "POST", answer: { cut: true } },
     show: (page) =>
       page
         .getByRole("region", { name: "Presentations", exact: true })
@@ -132,9 +134,7 @@ const CASES: readonly Case[] = [
   {
     what: "the problem report's log that met no answer",
     at: "/problem-report",
-    route: "/api/diagnostics/session-log",
-    method: "GET",
-    answer: { cut: true },
+    request: { route: "/api/diagnostics/session-log", method: "GET", answer: { cut: true } },
     show: gatherLog,
     region: ["Problem report", "Segnalazione di problema"],
     words: UNANSWERED,
@@ -142,24 +142,25 @@ const CASES: readonly Case[] = [
   {
     what: "the problem report's log refused without words",
     at: "/problem-report",
-    route: "/api/diagnostics/session-log",
-    method: "GET",
-    answer: { refused: 507 },
+    request: { route: "/api/diagnostics/session-log", method: "GET", answer: { refused: 507 } },
     show: gatherLog,
     region: ["Problem report", "Segnalazione di problema"],
     words: ["The studio could not do this (507)", "Lo studio non è riuscito a farlo (507)"],
   },
 ];
 
+/** The words as an element's whole text, not as a part of one holding more. */
+const whole = (text: string) => new RegExp(`^${text.replaceAll(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+
 const answered = (answer: Answer) => (route: Route) =>
   "cut" in answer
     ? route.abort("connectionrefused")
     : route.fulfill({ status: answer.refused, body: "", contentType: "text/plain" });
 
-for (const { what, at, before, route, method, answer, show, region, words } of CASES) {
+for (const { what, at, before, request, show, region, role = "alert", words } of CASES) {
   const [english, italian] = words as [string, string];
   const [regionEn, regionIt] = region;
-  test(`${what}: its failure is said in the language the presenter switches to, without a reload`, {
+  test(`${what}: its words are said in the language the presenter switches to, without a reload`, {
     timeout: 300_000,
   }, async (t) => {
     const slug = what.replaceAll(/[^a-z0-9]+/g, "-");
@@ -167,16 +168,18 @@ for (const { what, at, before, route, method, answer, show, region, words } of C
     const { page, p, studio } = window;
     const client = await connect(p.env.SORVU_STORAGE_ROOT);
     await before?.(window);
-    await page.route(`${studio.origin}${route}`, (request) =>
-      request.request().method() === method ? answered(answer)(request) : request.fallback(),
-    );
+    if (request !== undefined) {
+      await page.route(`${studio.origin}${request.route}`, (route) =>
+        route.request().method() === request.method ? answered(request.answer)(route) : route.fallback(),
+      );
+    }
     await page.goto(`${studio.origin}${at}`);
     await show(page);
     await followsTheLanguage(window, client, (shownIn, inWords) =>
       page
         .getByRole("region", { name: shownIn === "en" ? regionEn : regionIt, exact: true })
-        .getByRole("alert")
-        .filter({ hasText: inWords === "en" ? english : italian }),
+        .getByRole(role)
+        .filter({ hasText: whole(inWords === "en" ? english : italian) }),
     );
   });
 }
