@@ -2,12 +2,12 @@
 // its way, what a step did) follows the session language: a presenter who switches the language
 // sees it read in the new one at once, without a reload, in the transcripts, the library, the
 // recording panel, screen share, the camera and the tags.
-import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { command, connect } from "../tools/automation-client.mjs";
+import { connect } from "../tools/automation-client.mjs";
+import { followsTheLanguage } from "./fixtures/languageSwitch.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
 
@@ -124,6 +124,7 @@ const CASES: readonly Case[] = [
 
 for (const { what, at, cut, show, region, role, words } of CASES) {
   const [en, it] = words as [string, string];
+  const [regionEn, regionIt] = region;
   test(`${what}: its sentence is said in the language the presenter switches to, without a reload`, {
     timeout: 300_000,
   }, async (t) => {
@@ -137,24 +138,11 @@ for (const { what, at, cut, show, region, role, words } of CASES) {
     }
     await page.goto(`${studio.origin}${at}`);
     await show?.(page, files);
-    const said = (name: string, text: string) =>
-      page.getByRole("region", { name, exact: true }).getByRole(role).filter({ hasText: text });
-    await said(region[0], en).waitFor();
-    await shot("said in english");
-    const loads: string[] = [];
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) loads.push(frame.url());
-    });
-
-    await command(client, { type: "language.set", language: "it" });
-    await said(region[1], it).waitFor();
-    assert.equal(await said(region[1], en).count(), 0);
-    await shot("said in italian");
-
-    await command(client, { type: "language.set", language: "en" });
-    await said(region[0], en).waitFor();
-    assert.equal(await said(region[0], it).count(), 0);
-    assert.deepEqual(loads, [], "the page was not loaded again");
-    await shot("said in english again");
+    await followsTheLanguage({ page, shot }, client, (shownIn, inWords) =>
+      page
+        .getByRole("region", { name: shownIn === "en" ? regionEn : regionIt, exact: true })
+        .getByRole(role)
+        .filter({ hasText: inWords === "en" ? en : it }),
+    );
   });
 }

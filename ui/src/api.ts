@@ -6,7 +6,7 @@ import it from "../../shared/i18n/page/frame.it.json";
 import { texts } from "./i18n.ts";
 import { type RefusalText, refusalText } from "./refusalText.ts";
 import { refusalWords } from "./refusalWords.ts";
-import { type Worded, wordedBy } from "./worded.ts";
+import { type PageWords, type Worded, wordedBy } from "./worded.ts";
 
 const t = texts({ en, it });
 
@@ -70,24 +70,42 @@ function parsed(text: string): unknown {
 /** The refusal codes the page words itself, in the session language, whichever area met them. */
 const WORDED_CODES: Readonly<Record<string, string>> = { engine_unavailable: "api.engine_unavailable" };
 
+/** A refused answer as the page shows it, with the words a panel draws it by. */
+export interface ShownRefusal extends RefusalText {
+  /**
+   * The backend's text as it came, or the page's own words (a code it words itself, a refusal
+   * with no words of its own), said in the session language of the moment they are drawn.
+   */
+  readonly words: Worded;
+}
+
 /**
  * A refused answer's body as the page shows it: its own words, else the page's with its status.
  * A code every area may meet (the engine away), and the backend's texts a presenter meets most,
  * read in the session language: the backend words them in English only.
  */
-export function shownRefusal(body: unknown, status: number): RefusalText {
-  const shown = refusalText(body, status, (code) =>
-    t(code >= 500 ? "api.failed" : "api.refused", { status: code }),
-  );
+export function shownRefusal(body: unknown, status: number): ShownRefusal {
+  // Whether the body had no words of its own, so the page's sentence stands in for them.
+  const wordless: { words?: PageWords } = {};
+  const shown = refusalText(body, status, (code) => {
+    wordless.words = wordedBy(() => t(code >= 500 ? "api.failed" : "api.refused", { status: code }));
+    return wordless.words.say();
+  });
   const key = shown.code === null ? undefined : WORDED_CODES[shown.code];
-  return key === undefined
-    ? { text: refusalWords(shown.text), code: shown.code }
-    : { text: t(key), code: shown.code };
+  const words = key !== undefined ? wordedBy(() => t(key)) : wordless.words;
+  if (words !== undefined) return { text: words.say(), code: shown.code, words };
+  const text = refusalWords(shown.text);
+  return { text, code: shown.code, words: text };
+}
+
+/** The ApiError of a refused answer's body, as every panel shows it. */
+export function refusedError(body: unknown, status: number): ApiError {
+  const { words, code } = shownRefusal(body, status);
+  return new ApiError("refused", typeof words === "string" ? words : words.say, status, code);
 }
 
 function refusal(status: number, text: string): ApiError {
-  const { text: message, code } = shownRefusal(parsed(text), status);
-  return new ApiError("refused", message, status, code);
+  return refusedError(parsed(text), status);
 }
 
 export interface CallOptions {

@@ -1,6 +1,6 @@
 // The steps of the person's that are under way, by the control that started them: only that
-// control waits for its step, every other control stays usable. A refusal is kept as the
-// backend's own text (the page's own words said when drawn) until the next step starts.
+// control waits for its step, every other control stays usable. A refusal is kept until the next
+// step starts, as words that read in the language the presenter switches to meanwhile.
 import { useCallback, useRef, useState } from "preact/hooks";
 import { failureWords } from "../api.ts";
 import type { Worded } from "../worded.ts";

@@ -1,9 +1,11 @@
 // Handing an exported file on: the system's share menu, the file itself on the clipboard, or the
 // file on the clipboard with an app opened to paste it into. What the system did is said in
-// words (on some systems the share menu is the file shown in the file manager).
+// words (on some systems the share menu is the file shown in the file manager), worded when they
+// are drawn so they follow a language the presenter switches to.
 import { useEffect, useState } from "preact/hooks";
 import { useAction } from "../controls/useAction.ts";
 import { Refusal } from "../refusals/refusal.tsx";
+import { type PageWords, wordedBy } from "../worded.ts";
 import { takeRoutes } from "./takeRoutes.ts";
 import { t } from "./words.ts";
 
@@ -18,7 +20,7 @@ export function ShareMenu({ file }: { file: string }) {
   const [targets, setTargets] = useState<readonly { id: string; name: string }[]>([]);
   // Other systems' file managers take no file from the clipboard: there is nothing to copy it to.
   const [canCopy, setCanCopy] = useState(false);
-  const [done, setDone] = useState<string | null>(null);
+  const [done, setDone] = useState<PageWords | null>(null);
   const action = useAction();
 
   useEffect(() => {
@@ -34,9 +36,9 @@ export function ShareMenu({ file }: { file: string }) {
   }, [open]);
 
   const busy = action.busy;
-  const run = (name: string, work: () => Promise<string>) => {
+  const run = (name: string, work: () => Promise<() => string>) => {
     setDone(null);
-    return action.run(name, async () => setDone(await work()));
+    return action.run(name, async () => setDone(wordedBy(await work())));
   };
 
   return (
@@ -50,7 +52,12 @@ export function ShareMenu({ file }: { file: string }) {
           <button
             type="button"
             disabled={busy !== null}
-            onClick={() => run("share", async () => t(SHARED_KEY[(await takeRoutes.share(file)).action]))}
+            onClick={() =>
+              run("share", async () => {
+                const key = SHARED_KEY[(await takeRoutes.share(file)).action];
+                return () => t(key);
+              })
+            }
           >
             {t("share.system")}
           </button>
@@ -61,7 +68,7 @@ export function ShareMenu({ file }: { file: string }) {
               onClick={() =>
                 run("copy", async () => {
                   await takeRoutes.copyFile(file);
-                  return t("share.done_copied");
+                  return () => t("share.done_copied");
                 })
               }
             >
@@ -78,7 +85,7 @@ export function ShareMenu({ file }: { file: string }) {
               onClick={() =>
                 run(target.id, async () => {
                   await takeRoutes.copyAndOpen(file, target.id);
-                  return t("share.done_opened", { app: target.name });
+                  return () => t("share.done_opened", { app: target.name });
                 })
               }
             >
@@ -89,7 +96,7 @@ export function ShareMenu({ file }: { file: string }) {
       )}
       {done !== null && (
         <p class="muted" role="status">
-          {done}
+          {done.say()}
         </p>
       )}
       <Refusal text={action.refusal} />

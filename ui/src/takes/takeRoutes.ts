@@ -4,7 +4,7 @@
 // deleting it; and handing it out (reveal, the recordings folder, the share menu, the clipboard,
 // another app).
 import type { ExportPreset } from "../../../shared/recordings/exportPresets.ts";
-import { ApiError, call, shownRefusal } from "../api.ts";
+import { ApiError, call, refusedError } from "../api.ts";
 import { t } from "./words.ts";
 
 export interface ExportAnswer {
@@ -72,8 +72,7 @@ async function exportTake(
   }
   if (!response.ok || response.body === null) {
     const text = await response.text();
-    const { text: message, code } = shownRefusal(parsed(text), response.status);
-    throw new ApiError("refused", message, response.status, code);
+    throw refusedError(parsed(text), response.status);
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let pending = "";
@@ -98,8 +97,7 @@ async function exportTake(
   if (pending.trim() !== "") last = parsed(pending);
   const answer = last as { refused?: { status: number; detail: unknown }; output_path?: string } | null;
   if (answer?.refused !== undefined) {
-    const { text, code } = shownRefusal(answer.refused, answer.refused.status);
-    throw new ApiError("refused", text, answer.refused.status, code);
+    throw refusedError(answer.refused, answer.refused.status);
   }
   if (typeof answer?.output_path !== "string")
     throw new ApiError("refused", () => t("export.no_file"), response.status);
