@@ -5,8 +5,8 @@
 // made is told to every open page and automation client as the same change made by a command is.
 import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import type { CoreContext } from "../coreContext.ts";
-import type { AutomationFeed } from "../events/automationFeed.ts";
 import { checkCommandIds } from "../engine/engineIds.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { getOr, readJsonObject } from "../http/jsonBody.ts";
 import { lastQueryValue } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";

@@ -1,0 +1,310 @@
+// Cameras, microphones, the picture, the studio's settings, the library's boards and logos, a
+// scene's parts and the quick-record session changed through the page's own routes are heard on
+// the studio's event stream as the same changes made by automation are: once each, from the
+// client that asked, named by the command whose change each is. A route automation calls itself
+// stays quiet, its command tells it; a refused change tells nothing.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { before, describe, test } from "node:test";
+import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
+import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
+import { suiteStudio } from "./support/forkedStudio.ts";
+
+type Json = Record<string, unknown>;
+type Step = readonly [method: string, path: string, body: unknown, status: number];
+
+const CLIENT = { "x-sorvu-client-id": "second-window" };
+const ME = "second-window";
+
+/** An update status the shell's updater may answer. */
+const updateStatus = (change: Json = {}): Json => ({
+  available: false,
+  installed_version: "1.0.0",
+  channel: "stable",
+  automatic: false,
+  policy_locked: false,
+  policy_source: null,
+  phase: "idle",
+  operation_id: null,
+  target_version: null,
+  error: null,
+  ...change,
+});
+
+describe("more changes made through routes, heard by other clients", () => {
+  const studio = suiteStudio();
+  let client: AutomationClient;
+  let pid = "";
+  let sid = "";
+
+  /** The stream from now on, with the events `step` caused up to a marker command after it. */
+  const heardDuring = async (step: () => Promise<void>, markerId: string): Promise<Json[]> => {
+    const stream = events(client, { lastEventId: (await state(client)).revision as number });
+    try {
+      await step();
+      const marked = await sendCommand(client, {
+        type: "presentation.mark-opened",
+        presentation_id: pid,
+        command_id: markerId,
+      });
+      assert.equal(marked.status, 200, JSON.stringify(marked.body));
+      return (await eventsUntil(stream, byCommand(markerId))).filter((event) => !byCommand(markerId)(event));
+    } finally {
+      await stream.return(undefined);
+    }
+  };
+  /** The changes told, without the engine's own reports of its picture and camera. */
+  const told = (seen: Json[]) =>
+    seen.filter((event) => event.event !== "preview.changed" && event.event !== "camera.changed");
+  /** Each change told as [kind, client, command, operation]. */
+  const rows = (seen: Json[]) =>
+    told(seen).map((event) => [
+      event.event,
+      event.client_id,
+      event.command_id,
+      (event.changes as Json).operation ?? null,
+    ]);
+  /** Runs each step from the other window, checking its status. */
+  const run = async (steps: readonly Step[]) => {
+    for (const [method, path, body, status] of steps) {
+      const answer = await studio().ask(method, path, body, CLIENT);
+      assert.equal(answer.status, status, `${method} ${path}: ${JSON.stringify(answer.body)}`);
+    }
+  };
+
+  before(async () => {
+    const created = await studio().ask("POST", "/api/presentations", "title=Heard again");
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    pid = created.body.id as string;
+    const added = await studio().ask("POST", `/api/presentations/${pid}/slides`, { template: "template2" });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    sid = added.body.id as string;
+    client = await connect(studio().root);
+  });
+
+  test("cameras, the microphone, the zoom and the flip changed through their routes are told as device.changed once each, from their client; a command's once, by its command; refusals tell nothing", async () => {
+    const seen = await heardDuring(async () => {
+      await run([
+        ["POST", "/api/devices/camera/select", { unique_id: "brenvik-camera-b" }, 200],
+        ["POST", "/api/devices/camera/reload", undefined, 200],
+        ["POST", "/api/devices/camera/set-default", { unique_id: "brenvik-camera-b" }, 200],
+        ["POST", "/api/devices/mic/select", { id: "brenvik-mic-1" }, 200],
+        ["POST", "/api/devices/mic/set-default", { id: null }, 200],
+        ["POST", "/api/camera/zoom", { zoom: 2 }, 200],
+        ["POST", "/api/flip/toggle", undefined, 200],
+      ]);
+      const outcome = await sendCommand(client, {
+        type: "camera.select",
+        unique_id: "brenvik-camera-a",
+        command_id: "auto-camera",
+      });
+      assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+      // Refused: a camera that is not there (the engine's refusal), and no camera named at all.
+      const unknown = await studio().ask("POST", "/api/devices/camera/select", { unique_id: "gone" }, CLIENT);
+      assert.equal(unknown.body.success, false, JSON.stringify(unknown.body));
+      await run([
+        ["POST", "/api/devices/camera/select", {}, 400],
+        ["POST", "/api/devices/mic/set-default", {}, 400],
+      ]);
+    }, "devices-marker");
+    assert.deepEqual(rows(seen), [
+      ["device.changed", ME, null, "camera.select"],
+      ["device.changed", ME, null, "camera.reload"],
+      ["device.changed", ME, null, "camera.default.set"],
+      ["device.changed", ME, null, "microphone.select"],
+      ["device.changed", ME, null, "microphone.default.set"],
+      ["device.changed", ME, null, "camera.zoom.set"],
+      ["device.changed", ME, null, "camera.flip.toggle"],
+      ["device.changed", null, "auto-camera", "camera.select"],
+    ]);
+    // The zoom told carries the values a page shows.
+    const zoom = told(seen).find((event) => (event.changes as Json).operation === "camera.zoom.set");
+    assert.equal((zoom?.changes as Json | undefined)?.zoom, 2);
+  });
+
+  test("the language, the chroma key, the capture exclusion, the permissions, crash reports and updates changed through their routes are told as system.changed once each, from their client; refusals tell nothing", async () => {
+    const { shell } = studio();
+    let excluded = false;
+    const exclusion = () => ({ enabled: excluded, applied: true, bestEffort: false });
+    shell.script("captureExclusionStatus", exclusion);
+    shell.script("setCaptureExclusion", (args) => {
+      excluded = (args as { enabled: boolean }).enabled;
+      return { status: exclusion(), refused: null };
+    });
+    shell.script("crashReportingPolicy", () => ({ disabled: false, source: "" }));
+    let settings = updateStatus();
+    shell.script("updateStatus", () => settings);
+    shell.script("configureUpdates", (args) => {
+      const { channel, automatic } = args as { channel: string | null; automatic: boolean | null };
+      settings = updateStatus({
+        channel: channel ?? settings.channel,
+        automatic: automatic ?? settings.automatic,
+      });
+      return settings;
+    });
+    shell.script("checkForUpdates", () => ({
+      operation_id: "check-1",
+      available: false,
+      started: true,
+      phase: "checking",
+      installed_version: "1.0.0",
+      target_version: null,
+      action_required: false,
+      message: "Checking for updates",
+    }));
+    const seen = await heardDuring(async () => {
+      await run([
+        ["PUT", "/api/settings/language", { language: "it" }, 200],
+        ["PUT", "/api/settings/language", { language: "en" }, 200],
+        ["PUT", "/api/chromakey", { similarity: 0.4 }, 200],
+        ["POST", "/api/screen-share/self-capture-exclusion", { enabled: true }, 200],
+        ["POST", "/api/cameras/request-permission", undefined, 200],
+        ["POST", "/api/screen-share/request-permission", undefined, 200],
+        ["PUT", "/api/telemetry", { crash_reports_enabled: false }, 200],
+        ["PUT", "/api/auto-update-enabled", { enabled: true }, 200],
+        ["PUT", "/api/update-channel", { channel: "beta" }, 200],
+        ["POST", "/api/check-for-updates", undefined, 200],
+        // Refused: a language not offered, an old chroma field, a choice that is no yes or no,
+        // a channel not offered.
+        ["PUT", "/api/settings/language", { language: "xx" }, 400],
+        ["PUT", "/api/chromakey", { enabled: true }, 400],
+        ["PUT", "/api/telemetry", { crash_reports_enabled: "yes" }, 422],
+        ["PUT", "/api/update-channel", { channel: "nightly" }, 400],
+      ]);
+      shell.script("setCaptureExclusion", () => ({ status: exclusion(), refused: "the system kept them" }));
+      await run([["POST", "/api/screen-share/self-capture-exclusion", { enabled: false }, 409]]);
+    }, "system-marker");
+    assert.deepEqual(rows(seen), [
+      ["system.changed", ME, null, "language.set"],
+      ["system.changed", ME, null, "language.set"],
+      ["system.changed", ME, null, "chroma.set"],
+      ["system.changed", ME, null, "screen.self-exclusion.set"],
+      ["system.changed", ME, null, "camera.permission.request"],
+      ["system.changed", ME, null, "screen.permission.request"],
+      ["system.changed", ME, null, "telemetry.set"],
+      ["system.changed", ME, null, "update.auto.set"],
+      ["system.changed", ME, null, "update.channel.set"],
+      ["system.changed", ME, null, "update.check"],
+    ]);
+    // What the open pages read off the changes: the language saved and the crash-report choice.
+    const changes = told(seen).map((event) => event.changes as Json);
+    assert.deepEqual(
+      changes.filter((each) => each.operation === "language.set").map((each) => each.language),
+      ["it", "en"],
+    );
+    assert.equal(changes.find((each) => each.operation === "telemetry.set")?.crash_reports_enabled, false);
+  });
+
+  test("a whiteboard made and given a page, a file starred, a logo uploaded and a sweep through their routes are told as library.changed once each, from their client; a command's once, by its command; refusals and a dry run tell nothing", async () => {
+    let board = "";
+    const seen = await heardDuring(async () => {
+      const made = await studio().ask("POST", "/api/library/whiteboards", undefined, CLIENT);
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      board = made.body.resource_hash as string;
+      await run([
+        ["POST", `/api/library/whiteboards/${board}/pages`, undefined, 200],
+        ["PUT", `/api/library/assets/${board}/starred`, { starred: true }, 200],
+      ]);
+      const form = new FormData();
+      const red = readFileSync(join(import.meta.dirname, "fixtures", "red-logo.jpg"));
+      form.append("file", new Blob([red]), "logo.jpg");
+      const { url } = studio().backend();
+      const logo = await fetch(new URL("/api/branding/logos", url), {
+        method: "POST",
+        body: form,
+        headers: { origin: new URL(url).origin, ...CLIENT },
+      });
+      assert.equal(logo.status, 200, await logo.text());
+      await run([["POST", "/api/resources/cleanup/full", undefined, 200]]);
+      const outcome = await sendCommand(client, {
+        type: "library.whiteboard.create",
+        command_id: "auto-board",
+      });
+      assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+      // Refused: a board that is not there, a file that is not there; and a sweep that only counts.
+      await run([
+        ["POST", `/api/library/whiteboards/${"0".repeat(64)}/pages`, undefined, 404],
+        ["PUT", `/api/library/assets/${"0".repeat(64)}/starred`, { starred: true }, 404],
+        ["POST", "/api/resources/cleanup/full?dry_run=true", undefined, 200],
+      ]);
+    }, "library-marker");
+    assert.deepEqual(rows(seen), [
+      ["library.changed", ME, null, "library.whiteboard.create"],
+      ["library.changed", ME, null, "library.whiteboard.add-page"],
+      ["library.changed", ME, null, null],
+      ["library.changed", ME, null, "branding.logo.upload"],
+      ["library.changed", ME, null, null],
+      ["library.changed", null, "auto-board", "library.whiteboard.create"],
+    ]);
+    const [, page, star] = told(seen).map((event) => event.changes as Json);
+    assert.deepEqual([page?.resource_hash, page?.page_count], [board, 2]);
+    assert.deepEqual([star?.resource_hash, star?.starred], [board, true]);
+  });
+
+  test("a scene's notes, template, window, presets and layout changed through their routes are told as presentation.changed once each, from their client; refusals tell nothing", async () => {
+    const scene = `/api/presentations/${pid}/slides/${sid}`;
+    const layer = `${scene}/layers/content_overlay_1`;
+    const seen = await heardDuring(async () => {
+      await run([
+        ["PUT", `${scene}/meta`, { notes: "Say hello" }, 200],
+        ["POST", `/api/presentations/${pid}/scenes/${sid}/apply-template`, { template_id: "template2" }, 200],
+        [
+          "PUT",
+          layer,
+          { file_type: "window", file_name: "Notes", window_title: "Notes", window_handle_id: "7" },
+          200,
+        ],
+        ["PUT", `${layer}/presets`, { size_preset: "large" }, 200],
+        ["PUT", `${scene}/layout-preset`, { layout_preset: "side" }, 200],
+        ["PUT", `${scene}/webcam-presets`, { size_preset: "small" }, 200],
+        // Refused: a meta field unknown, a layer that is not a scene's, a video layer not on
+        // screen (the engine's refusal), a preview of a scene not shown.
+        ["PUT", `${scene}/meta`, { colour: "red" }, 400],
+        ["PUT", layer, { file_type: "window", file_name: 3 }, 422],
+        ["POST", `${scene}/preview/capture`, undefined, 409],
+      ]);
+      const video = await studio().ask("POST", "/api/video/play-pause", { layer_id: "nothing" }, CLIENT);
+      assert.equal(video.body.success, false, JSON.stringify(video.body));
+    }, "scene-marker");
+    assert.deepEqual(rows(seen), [
+      ["presentation.changed", ME, null, "scene.meta.set"],
+      ["presentation.changed", ME, null, null],
+      ["presentation.changed", ME, null, "layer.window.set"],
+      ["presentation.changed", ME, null, null],
+      ["presentation.changed", ME, null, null],
+      ["presentation.changed", ME, null, null],
+    ]);
+    // Each names the presentation and scene, so only the pages showing them read again.
+    assert.deepEqual(
+      told(seen).map((event) => [(event.changes as Json).presentation_id, (event.changes as Json).scene_id]),
+      Array.from({ length: 6 }, () => [pid, sid]),
+    );
+  });
+
+  test("the quick-record session opened and saved as a presentation through their routes is told as catalog.changed once each, from its client; a refused save tells nothing", async () => {
+    let session = "";
+    const seen = await heardDuring(async () => {
+      const opened = await studio().ask("POST", "/api/quick-record/sessions", undefined, CLIENT);
+      assert.equal(opened.status, 200, JSON.stringify(opened.body));
+      session = opened.body.pid as string;
+      await run([
+        ["POST", `/api/quick-record/sessions/${session}/promote`, { title: "Kept" }, 200],
+        ["POST", `/api/quick-record/sessions/${session}/promote`, { title: "Again" }, 409],
+        ["POST", `/api/quick-record/sessions/${session}/promote`, { title: "" }, 400],
+      ]);
+    }, "session-marker");
+    assert.deepEqual(
+      told(seen).map((event) => [
+        event.event,
+        event.client_id,
+        (event.changes as Json).operation,
+        (event.changes as Json).presentation_id,
+      ]),
+      [
+        ["catalog.changed", ME, "quick-record.session.create", session],
+        ["catalog.changed", ME, "promoted", session],
+      ],
+    );
+  });
+});
