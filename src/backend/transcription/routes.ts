@@ -261,7 +261,7 @@ function telling<Context extends TellingContext>(
   change: (input: RouteInput, context: Context) => Promise<Record<string, unknown>>,
 ): Route<Context> {
   return route<Context>("POST", path, async (input, context) => {
-    const tell = routeChangeTeller(context.automation, input);
+    const tell = routeChangeTeller(context?.automation, input);
     const answer = await change(input, context);
     if (answer.success !== false) tell(kind, { ...answer, operation });
     return jsonResponse(answer);

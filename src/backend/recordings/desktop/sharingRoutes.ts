@@ -97,7 +97,7 @@ export function sharingRoutes<Context extends TellingContext>(
       return jsonResponse({ paths: kept });
     }),
     route<Context>("POST", "/api/recordings/share", async (input, context) => {
-      const tell = routeChangeTeller(context.automation, input);
+      const tell = routeChangeTeller(context?.automation, input);
       const { path } = await readShareRequest(input.request);
       const { paths, desktop } = services(context);
       const file = paths.validateRecordingPath(path);
@@ -111,7 +111,7 @@ export function sharingRoutes<Context extends TellingContext>(
       return jsonResponse({ ok: true, action });
     }),
     route<Context>("POST", "/api/recordings/copy-file", async (input, context) => {
-      const tell = routeChangeTeller(context.automation, input);
+      const tell = routeChangeTeller(context?.automation, input);
       const { path } = await readShareRequest(input.request);
       const { paths, desktop } = services(context);
       if (!(await desktop.copyFileToClipboard(paths.validateRecordingPath(path))))
@@ -124,7 +124,7 @@ export function sharingRoutes<Context extends TellingContext>(
       return jsonResponse({ targets: await desktop.shareTargets(), platform: desktop.platformName });
     }),
     route<Context>("POST", "/api/recordings/copy-and-open", async (input, context) => {
-      const tell = routeChangeTeller(context.automation, input);
+      const tell = routeChangeTeller(context?.automation, input);
       const { path, appId } = await readCopyAndOpenRequest(input.request);
       const { paths, desktop } = services(context);
       const file = paths.validateRecordingPath(path);
