@@ -74,9 +74,7 @@ async function permission(
   const tell = asked === undefined ? () => {} : routeChangeTeller(context.automation, asked);
   const policy = present(context.devices, "the device policy");
   const answer = permissionJson(key, await policy.permission(engineOf(context), action, key));
-  // An engine that could not ask changed nothing.
-  if (answer.unavailable !== true)
-    tell("system.changed", { ...answer, operation: "screen.permission.request" });
+  tell("system.changed", { ...answer, operation: "screen.permission.request" });
   return jsonResponse(answer);
 }
 
