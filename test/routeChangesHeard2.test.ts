@@ -5,10 +5,14 @@
 // stays quiet, its command tells it; a refused change tells nothing.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
+import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
+import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
 import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
+import { makeCopyableTake } from "./support/copyableTake.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
 
 type Json = Record<string, unknown>;
@@ -306,5 +310,46 @@ describe("more changes made through routes, heard by other clients", () => {
         ["catalog.changed", ME, "promoted", session],
       ],
     );
+  });
+
+  test("a transcript saved, a run and a model download cancelled through their routes are told once each, from their client; a command's once, by its command; refusals tell nothing", async () => {
+    const dir = join(studio().root, RECORDINGS_DIR, "Heard take");
+    await mkdir(dir, { recursive: true });
+    const file = join(dir, "recording.mp4");
+    await makeCopyableTake(file, { seconds: 1 });
+    const segments = [{ start_ms: 0, end_ms: 900, text: "helo", words: [] }];
+    await writeFile(join(dir, "transcript.json"), JSON.stringify({ version: 1, model: "m", segments }));
+    const saving = (format: string) =>
+      `/api/transcription/save?${new URLSearchParams({ path: file, format })}`;
+    const seen = await heardDuring(async () => {
+      await run([
+        ["POST", saving("txt"), { corrections: [{ index: 0, text: "hello" }] }, 200],
+        ["POST", "/api/transcription/cancel", undefined, 200],
+        ["POST", "/api/transcription/models/cancel", { model: SPEECH_MODEL_DEFAULT }, 200],
+      ]);
+      const outcome = await sendCommand(client, {
+        type: "transcription.save",
+        path: file,
+        format: "srt",
+        command_id: "auto-save",
+      });
+      assert.equal(outcome.status, 200, JSON.stringify(outcome.body));
+      // Refused: a format not offered, a line the transcript does not have, a model not offered.
+      await run([
+        ["POST", saving("doc"), undefined, 400],
+        ["POST", saving("txt"), { corrections: [{ index: 5, text: "x" }] }, 400],
+        ["POST", "/api/transcription/models/cancel", { model: "no-such-model" }, 404],
+      ]);
+    }, "transcripts-marker");
+    assert.deepEqual(rows(seen), [
+      ["recording.changed", ME, null, "transcription.save"],
+      ["recording.changed", ME, null, "transcription.cancel"],
+      ["system.changed", ME, null, "transcription.model.cancel"],
+      ["recording.changed", null, "auto-save", "transcription.save"],
+    ]);
+    // The save names the file it wrote beside the take; the model's change names the model.
+    const [saved, , model] = told(seen).map((event) => event.changes as Json);
+    assert.equal(saved?.path, join(dir, "transcript.txt"));
+    assert.equal(model?.name, SPEECH_MODEL_DEFAULT);
   });
 });
