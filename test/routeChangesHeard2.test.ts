@@ -127,7 +127,7 @@ describe("more changes made through routes, heard by other clients", () => {
     assert.equal((zoom?.changes as Json | undefined)?.zoom, 2);
   });
 
-  test("the language, the chroma key, the capture exclusion, the permissions, crash reports and updates changed through their routes are told as system.changed once each, from their client; refusals tell nothing", async () => {
+  test("the language, the chroma key, the kept key, the capture exclusion, the permissions, crash reports and updates changed through their routes are told as system.changed once each, from their client; refusals tell nothing", async () => {
     const { shell } = studio();
     let excluded = false;
     const exclusion = () => ({ enabled: excluded, applied: true, bestEffort: false });
@@ -162,6 +162,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["PUT", "/api/settings/language", { language: "it" }, 200],
         ["PUT", "/api/settings/language", { language: "en" }, 200],
         ["PUT", "/api/chromakey", { similarity: 0.4 }, 200],
+        ["PUT", "/api/settings/look", { auto_key: null }, 200],
         ["POST", "/api/screen-share/self-capture-exclusion", { enabled: true }, 200],
         ["POST", "/api/cameras/request-permission", undefined, 200],
         ["POST", "/api/screen-share/request-permission", undefined, 200],
@@ -173,6 +174,7 @@ describe("more changes made through routes, heard by other clients", () => {
         // a channel not offered.
         ["PUT", "/api/settings/language", { language: "xx" }, 400],
         ["PUT", "/api/chromakey", { enabled: true }, 400],
+        ["PUT", "/api/settings/look", { auto_key: "green" }, 400],
         ["PUT", "/api/telemetry", { crash_reports_enabled: "yes" }, 422],
         ["PUT", "/api/update-channel", { channel: "nightly" }, 400],
       ]);
@@ -183,6 +185,7 @@ describe("more changes made through routes, heard by other clients", () => {
       ["system.changed", ME, null, "language.set"],
       ["system.changed", ME, null, "language.set"],
       ["system.changed", ME, null, "chroma.set"],
+      ["system.changed", ME, null, null],
       ["system.changed", ME, null, "screen.self-exclusion.set"],
       ["system.changed", ME, null, "camera.permission.request"],
       ["system.changed", ME, null, "screen.permission.request"],

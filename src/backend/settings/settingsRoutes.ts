@@ -1,7 +1,7 @@
 // The routes of the language, the Look and the chroma key. Nothing is held in memory: every
 // route reads ".session.json" afresh and writes only its own key, so writes of different keys
 // never undo each other. A chroma key change runs inside the global manifest lock, because slot
-// placement reads the green screen choice while it edits presentations. A saved language or
+// placement reads the green screen choice while it edits presentations. A saved language, Look or
 // chroma key is told to every open page and automation client as the same command's change is.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { hasOwn, isIncluded, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
@@ -74,8 +74,9 @@ const look = route<SettingsRoutesContext>("GET", "/api/settings/look", async (_i
   jsonResponse(savedLook(await sessionSettings(context).read(), context.log)),
 );
 
-const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async ({ request }, context) => {
-  const body = await readJsonObject(request);
+const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const body = await readJsonObject(input.request);
   const unknown = Object.keys(body).filter((key) => key !== "auto_key");
   if (unknown.length > 0) throw new HttpError(400, `Unknown Look settings: ${unknown.join(", ")}`);
   const change: Partial<LookSettings> = hasOwn(body, "auto_key")
@@ -87,6 +88,7 @@ const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async 
       settings.look = saved;
       return saved;
     });
+    tell("system.changed", { ...next });
     return jsonResponse(next);
   } catch (failure) {
     context.log.warn("settings", `Error saving the Look: ${messageOf(failure)}`);
