@@ -8,12 +8,14 @@ import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
+import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
 import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
+import { seedVideoScene } from "./support/videoScene.ts";
 
 type Json = Record<string, unknown>;
 type Step = readonly [method: string, path: string, body: unknown, status: number];
@@ -354,5 +356,49 @@ describe("more changes made through routes, heard by other clients", () => {
     const [saved, , model] = told(seen).map((event) => event.changes as Json);
     assert.equal(saved?.path, join(dir, "transcript.txt"));
     assert.equal(model?.name, SPEECH_MODEL_DEFAULT);
+  });
+
+  test("a shown video played, paused, restarted, sought and looped through its routes is told as presentation.changed once each, from its client; the engine's refusal tells nothing", async () => {
+    seedVideoScene(studio().root);
+    const shown = await command(await studio().engine.port(), {
+      action: "SLIDE",
+      presentation_id: "p1",
+      slide_id: "s1",
+      await_outcome: true,
+      auth_token: TOKEN,
+    });
+    assert.equal((shown as { success: boolean }).success, true, JSON.stringify(shown));
+    const seen = await heardDuring(async () => {
+      await run([
+        ["POST", "/api/video/play-pause", { layer_id: "v1", active: false }, 200],
+        ["POST", "/api/video/play-pause", { layer_id: "v1", active: true }, 200],
+        ["POST", "/api/video/restart", { layer_id: "v1" }, 200],
+        ["POST", "/api/video/seek", { layer_id: "v1", position_ms: 1000 }, 200],
+        ["POST", "/api/video/loop", { layer_id: "v1", enabled: false, pid: "p1", sid: "s1" }, 200],
+        // Refused: ids of no stored form.
+        ["POST", "/api/video/loop", { layer_id: "v1", enabled: true, pid: "../p1", sid: "s1" }, 400],
+      ]);
+      const gone = await studio().ask("POST", "/api/video/restart", { layer_id: "nothing" }, CLIENT);
+      assert.equal(gone.body.success, false, JSON.stringify(gone.body));
+    }, "video-marker");
+    assert.deepEqual(
+      told(seen).map((event) => {
+        const changes = event.changes as Json;
+        return [
+          event.event,
+          event.client_id,
+          changes.operation,
+          changes.layer_id,
+          changes.presentation_id ?? null,
+        ];
+      }),
+      [
+        ["presentation.changed", ME, "video.pause", "v1", null],
+        ["presentation.changed", ME, "video.play", "v1", null],
+        ["presentation.changed", ME, "video.restart", "v1", null],
+        ["presentation.changed", ME, "video.seek", "v1", null],
+        ["presentation.changed", ME, "video.loop", "v1", "p1"],
+      ],
+    );
   });
 });
