@@ -358,7 +358,7 @@ describe("more changes made through routes, heard by other clients", () => {
     assert.equal(model?.name, SPEECH_MODEL_DEFAULT);
   });
 
-  test("a shown video played, paused, restarted, sought and looped through its routes is told as presentation.changed once each, from its client; the engine's refusal tells nothing", async () => {
+  test("a shown video played, paused, restarted, sought and looped and the shown scene's preview captured through their routes is told as presentation.changed once each, from its client; the engine's refusal tells nothing", async () => {
     seedVideoScene(studio().root);
     const shown = await command(await studio().engine.port(), {
       action: "SLIDE",
@@ -375,6 +375,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["POST", "/api/video/restart", { layer_id: "v1" }, 200],
         ["POST", "/api/video/seek", { layer_id: "v1", position_ms: 1000 }, 200],
         ["POST", "/api/video/loop", { layer_id: "v1", enabled: false, pid: "p1", sid: "s1" }, 200],
+        ["POST", "/api/presentations/p1/slides/s1/preview/capture", undefined, 200],
         // Refused: ids of no stored form.
         ["POST", "/api/video/loop", { layer_id: "v1", enabled: true, pid: "../p1", sid: "s1" }, 400],
       ]);
@@ -398,6 +399,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["presentation.changed", ME, "video.restart", "v1", null],
         ["presentation.changed", ME, "video.seek", "v1", null],
         ["presentation.changed", ME, "video.loop", "v1", "p1"],
+        ["presentation.changed", ME, "preview.capture", undefined, "p1"],
       ],
     );
   });
