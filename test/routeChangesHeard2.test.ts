@@ -5,16 +5,22 @@
 // stays quiet, its command tells it; a refused change tells nothing.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
-import { command, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
+import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
+import { serviceOnPort } from "../render-service/test/service.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
 import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
+import { REPO } from "./fixtures/shellLaunch.ts";
 import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
+import { forkedBackend } from "./support/forkedBackend.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
+import { type Ask, httpAsk } from "./support/httpAsk.ts";
+import { teardown } from "./support/teardown.ts";
 import { seedVideoScene } from "./support/videoScene.ts";
 
 type Json = Record<string, unknown>;
@@ -38,46 +44,60 @@ const updateStatus = (change: Json = {}): Json => ({
   ...change,
 });
 
+/**
+ * The stream from now on, with the events `step` caused up to a marker command after it (the
+ * opening of presentation `pid`), the marker left out.
+ */
+async function heardBetween(
+  client: AutomationClient,
+  pid: string,
+  step: () => Promise<void>,
+  markerId: string,
+): Promise<Json[]> {
+  const stream = events(client, { lastEventId: (await state(client)).revision as number });
+  try {
+    await step();
+    const marked = await sendCommand(client, {
+      type: "presentation.mark-opened",
+      presentation_id: pid,
+      command_id: markerId,
+    });
+    assert.equal(marked.status, 200, JSON.stringify(marked.body));
+    return (await eventsUntil(stream, byCommand(markerId))).filter((event) => !byCommand(markerId)(event));
+  } finally {
+    await stream.return(undefined);
+  }
+}
+
+/** The changes told, without the engine's own reports of its picture and camera. */
+const told = (seen: Json[]) =>
+  seen.filter((event) => event.event !== "preview.changed" && event.event !== "camera.changed");
+
+/** Each change told as [kind, client, command, operation]. */
+const rows = (seen: Json[]) =>
+  told(seen).map((event) => [
+    event.event,
+    event.client_id,
+    event.command_id,
+    (event.changes as Json).operation ?? null,
+  ]);
+
+/** Runs each step from the other window, checking its status. */
+async function runWith(ask: Ask, steps: readonly Step[]): Promise<void> {
+  for (const [method, path, body, status] of steps) {
+    const answer = await ask(method, path, body, CLIENT);
+    assert.equal(answer.status, status, `${method} ${path}: ${JSON.stringify(answer.body)}`);
+  }
+}
+
 describe("more changes made through routes, heard by other clients", () => {
   const studio = suiteStudio();
   let client: AutomationClient;
   let pid = "";
   let sid = "";
-
-  /** The stream from now on, with the events `step` caused up to a marker command after it. */
-  const heardDuring = async (step: () => Promise<void>, markerId: string): Promise<Json[]> => {
-    const stream = events(client, { lastEventId: (await state(client)).revision as number });
-    try {
-      await step();
-      const marked = await sendCommand(client, {
-        type: "presentation.mark-opened",
-        presentation_id: pid,
-        command_id: markerId,
-      });
-      assert.equal(marked.status, 200, JSON.stringify(marked.body));
-      return (await eventsUntil(stream, byCommand(markerId))).filter((event) => !byCommand(markerId)(event));
-    } finally {
-      await stream.return(undefined);
-    }
-  };
-  /** The changes told, without the engine's own reports of its picture and camera. */
-  const told = (seen: Json[]) =>
-    seen.filter((event) => event.event !== "preview.changed" && event.event !== "camera.changed");
-  /** Each change told as [kind, client, command, operation]. */
-  const rows = (seen: Json[]) =>
-    told(seen).map((event) => [
-      event.event,
-      event.client_id,
-      event.command_id,
-      (event.changes as Json).operation ?? null,
-    ]);
-  /** Runs each step from the other window, checking its status. */
-  const run = async (steps: readonly Step[]) => {
-    for (const [method, path, body, status] of steps) {
-      const answer = await studio().ask(method, path, body, CLIENT);
-      assert.equal(answer.status, status, `${method} ${path}: ${JSON.stringify(answer.body)}`);
-    }
-  };
+  const heardDuring = (step: () => Promise<void>, markerId: string) =>
+    heardBetween(client, pid, step, markerId);
+  const run = (steps: readonly Step[]) => runWith(studio().ask, steps);
 
   before(async () => {
     const created = await studio().ask("POST", "/api/presentations", "title=Heard again");
@@ -403,4 +423,65 @@ describe("more changes made through routes, heard by other clients", () => {
       ],
     );
   });
+});
+
+test("overlays placed, filled and removed through their routes are told as presentation.changed once each, from their client; removing one not there and a refused fill tell nothing", {
+  timeout: 240_000,
+}, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-heard-overlays-"));
+  const down = teardown(t);
+  down.remove(root);
+  const own = { after: (cleanup: () => Promise<void>) => down.stop(cleanup) };
+  const { port: renderPort } = await serviceOnPort(own.after, 0);
+  const engine = startEngine(own, { storageRoot: root });
+  const backend = await forkedBackend(root, {
+    payload: { overlayRenderPort: renderPort, install: { packaged: false, resourcesDir: REPO } },
+  });
+  own.after(() => backend.stop());
+  await backend.link.request("engineListening", { port: await engine.port() }, 5000);
+  const ask = httpAsk(backend.url, { origin: new URL(backend.url).origin });
+  const created = await ask("POST", "/api/presentations", "title=Overlays");
+  const pid = created.body.id as string;
+  const sid = ((created.body.slides as Json[])[0] as Json).id as string;
+  const applied = await ask("POST", `/api/presentations/${pid}/scenes/${sid}/apply-template`, {
+    template_id: "template2",
+  });
+  assert.equal(applied.status, 200, JSON.stringify(applied.body));
+  const client = await connect(root);
+  const scene = `/api/presentations/${pid}/slides/${sid}`;
+  const bar = {
+    source: "generated",
+    kind: "lowerThird",
+    content: { variant: "text", name: "Ada Lovelace", title: "Analyst", customBranding: true },
+    spec: { accent: "#1E88E5" },
+  };
+  const chart = {
+    kind: "chart",
+    content: { title: "Q", labels: ["Q1"], series: [{ name: "a", values: [3] }] },
+  };
+  const seen = await heardBetween(
+    client,
+    pid,
+    () =>
+      runWith(ask, [
+        ["PUT", `${scene}/generated-layers/lt1`, bar, 200],
+        ["PUT", `${scene}/layers/content_overlay_1/generated-content`, chart, 200],
+        ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
+        // Nothing left to remove; a fill of no kind that draws.
+        ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
+        ["PUT", `${scene}/layers/content_overlay_1/generated-content`, { kind: "nope" }, 400],
+      ]),
+    "overlays-marker",
+  );
+  assert.deepEqual(
+    told(seen).map((event) => {
+      const changes = event.changes as Json;
+      return [event.event, event.client_id, changes.operation, changes.scene_id, changes.layer_id];
+    }),
+    [
+      ["presentation.changed", ME, "element.upsert", sid, "lt1"],
+      ["presentation.changed", ME, "layer.generated-content.set", sid, "content_overlay_1"],
+      ["presentation.changed", ME, "element.delete", sid, "lt1"],
+    ],
+  );
 });
