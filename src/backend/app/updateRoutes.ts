@@ -1,14 +1,18 @@
 // The page's view of the application's self-update. The shell's update controller owns the
 // updater; these routes only pass each request on through the shell's update services and turn
-// its answers and policy refusals into HTTP answers, waiting at most `UPDATES_TIMEOUT_MS`.
+// its answers and policy refusals into HTTP answers, waiting at most `UPDATES_TIMEOUT_MS`. A
+// check, an application or a setting changed is told to every open page and automation client
+// as the same command's change is.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import type { MainServices } from "../channel/mainServices.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool, strictString } from "../http/validation.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import {
   isPolicyBlocked,
   isSettingUnsupported,
@@ -30,6 +34,8 @@ const AREA = "updates";
 export interface UpdatesContext {
   readonly main: Pick<MainServices, "call">;
   readonly log: ProcessLog;
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 /**
@@ -83,25 +89,31 @@ function isUpdateChannel(text: string): text is UpdateChannel {
   return (UPDATE_CHANNELS as readonly string[]).includes(text);
 }
 
-const checkForUpdates = route<UpdatesContext>("POST", "/api/check-for-updates", async (_, context) => {
+const checkForUpdates = route<UpdatesContext>("POST", "/api/check-for-updates", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
   const answer = await askMain(context, (main) =>
     main.call("checkForUpdates", { operationId: null }, UPDATES_TIMEOUT_MS),
   );
-  return jsonResponse(attemptAnswer(answer));
+  const attempt = attemptAnswer(answer);
+  tell("system.changed", { ...attempt, operation: "update.check" });
+  return jsonResponse(attempt);
 });
 
 const updateStatus = route<UpdatesContext>("GET", "/api/update-status", async (_, context) =>
   jsonResponse(await statusOf(context)),
 );
 
-const applyUpdate = route<UpdatesContext>("POST", "/api/apply-update", async ({ request }, context) => {
-  const body = await readJsonObject(request);
+const applyUpdate = route<UpdatesContext>("POST", "/api/apply-update", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const body = await readJsonObject(input.request);
   if (body.confirmed !== true) throw new HttpError(400, "confirmed must be true");
   const operationId = operationIdOf(body);
   const answer = await askMain(context, (main) =>
     main.call("applyUpdate", { operationId }, UPDATES_TIMEOUT_MS),
   );
-  return jsonResponse(attemptAnswer(answer));
+  const attempt = attemptAnswer(answer);
+  tell("system.changed", { ...attempt, operation: "update.apply" });
+  return jsonResponse(attempt);
 });
 
 const autoUpdateEnabled = route<UpdatesContext>("GET", "/api/auto-update-enabled", async (_, context) => {
@@ -116,14 +128,17 @@ const autoUpdateEnabled = route<UpdatesContext>("GET", "/api/auto-update-enabled
 const setAutoUpdateEnabled = route<UpdatesContext>(
   "PUT",
   "/api/auto-update-enabled",
-  async ({ request }, context) => {
-    const fields = new ModelFields(await readJsonObject(request));
+  async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const fields = new ModelFields(await readJsonObject(input.request));
     const enabled = fields.required("enabled", strictBool);
     fields.done();
     const answer = await askMain(context, (main) =>
       main.call("configureUpdates", { channel: null, automatic: enabled as boolean }, UPDATES_TIMEOUT_MS),
     );
-    return jsonResponse({ enabled: settingAnswer(answer).automatic });
+    const saved = { enabled: settingAnswer(answer).automatic };
+    tell("system.changed", { ...saved, operation: "update.auto.set" });
+    return jsonResponse(saved);
   },
 );
 
@@ -136,8 +151,9 @@ const updateChannel = route<UpdatesContext>("GET", "/api/update-channel", async 
   });
 });
 
-const setUpdateChannel = route<UpdatesContext>("PUT", "/api/update-channel", async ({ request }, context) => {
-  const fields = new ModelFields(await readJsonObject(request));
+const setUpdateChannel = route<UpdatesContext>("PUT", "/api/update-channel", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const fields = new ModelFields(await readJsonObject(input.request));
   const channel = fields.required("channel", strictString);
   fields.done();
   if (channel === undefined || !isUpdateChannel(channel)) {
@@ -147,7 +163,9 @@ const setUpdateChannel = route<UpdatesContext>("PUT", "/api/update-channel", asy
   const answer = await askMain(context, (main) =>
     main.call("configureUpdates", { channel, automatic: null }, UPDATES_TIMEOUT_MS),
   );
-  return jsonResponse({ channel: settingAnswer(answer).channel });
+  const saved = { channel: settingAnswer(answer).channel };
+  tell("system.changed", { ...saved, operation: "update.channel.set" });
+  return jsonResponse(saved);
 });
 
 /** The update routes, in the route table's order. */

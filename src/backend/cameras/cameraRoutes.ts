@@ -1,6 +1,7 @@
 // The camera's permission, status and capture routes. The engine owns the camera; these routes
 // relay its answers, and add a verdict of the backend's own on whether frames still arrive,
-// from one tracker shared by every status poll of the process.
+// from one tracker shared by every status poll of the process. A permission asked for is told to
+// every open page and automation client as the same command's change is.
 import { systemClock } from "../../../shared/engine/clock.ts";
 import type { EngineClient } from "../../../shared/engine/contract.ts";
 import { TIMING } from "../../../shared/engine/index.ts";
@@ -8,12 +9,17 @@ import type { CoreContext } from "../coreContext.ts";
 import type { PermissionKey } from "../devices/contract.ts";
 import { cameraStatus, captureStatuses, FrameLiveness } from "../engine/index.ts";
 import { permissionJson } from "../engine/permissions.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { jsonResponse } from "../http/responses.ts";
-import { type Route, route } from "../http/route.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
 import { present } from "../missingService.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 
 /** What the camera routes read of the backend context. */
-export type CameraContext = Pick<CoreContext, "devices" | "engine">;
+export type CameraContext = Pick<CoreContext, "devices" | "engine"> & {
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
+};
 
 /** The camera status answered when the engine gives no successful one. */
 export const NOT_RUNNING = {
@@ -42,9 +48,17 @@ function engineOf(context: CameraContext): EngineClient {
   return present(context.engine, "the engine client");
 }
 
-async function permission(context: CameraContext, action: string, key: PermissionKey): Promise<Response> {
+async function permission(
+  context: CameraContext,
+  action: string,
+  key: PermissionKey,
+  asked?: RouteInput,
+): Promise<Response> {
+  const tell = asked === undefined ? () => {} : routeChangeTeller(context.automation, asked);
   const policy = present(context.devices, "the device policy");
-  return jsonResponse(permissionJson(key, await policy.permission(engineOf(context), action, key)));
+  const answer = permissionJson(key, await policy.permission(engineOf(context), action, key));
+  tell("system.changed", { ...answer, operation: "camera.permission.request" });
+  return jsonResponse(answer);
 }
 
 /**
@@ -57,8 +71,8 @@ export function cameraRoutes(clock: { now(): number } = systemClock): CameraRout
     permission: route("GET", "/api/cameras/permission", (_, context) =>
       permission(context, "CHECK_CAMERA_PERMISSION", "permitted"),
     ),
-    requestPermission: route("POST", "/api/cameras/request-permission", (_, context) =>
-      permission(context, "REQUEST_CAMERA_PERMISSION", "granted"),
+    requestPermission: route("POST", "/api/cameras/request-permission", (input, context) =>
+      permission(context, "REQUEST_CAMERA_PERMISSION", "granted", input),
     ),
     status: route("GET", "/api/cameras/status", async (_, context) => {
       const reply = await cameraStatus(engineOf(context), TIMING.awaitedNotification);

@@ -1,19 +1,24 @@
 // The device-change routes (picking the camera and the microphone, reloading the cameras,
 // setting or clearing each default) and the device snapshot. A change is the engine's to make:
 // the route checks the body, relays it and folds whatever the engine said into one fixed answer,
-// status 200 even when the engine is away, so the page shows the engine's own words.
+// status 200 even when the engine is away, so the page shows the engine's own words. A change the
+// engine made is told to every open page and automation client as the same command's change is.
 import type { DeviceEventBridge, EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readOptionalJsonBody } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { present } from "../missingService.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 
 /** What the device routes read of the backend context. */
 export interface DeviceContext {
   readonly engine?: EngineClient;
   readonly deviceEvents?: DeviceEventBridge;
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 export const NOT_AN_OBJECT = "request body must be a JSON object";
@@ -77,7 +82,33 @@ export async function intent(
   action: string,
   fields: Readonly<Record<string, unknown>> = {},
 ): Promise<Response> {
-  return jsonResponse(intentAnswer(await engineOf(context).requestOrFailure(action, fields, "command")));
+  return jsonResponse(await intentOf(context, action, fields));
+}
+
+async function intentOf(
+  context: DeviceContext,
+  action: string,
+  fields: Readonly<Record<string, unknown>>,
+): Promise<Record<string, unknown>> {
+  return intentAnswer(await engineOf(context).requestOrFailure(action, fields, "command"));
+}
+
+/**
+ * The change route of `operation`: its body read by `fields`, then relayed; a change the engine
+ * made is told as "device.changed" with the answer, a refused one tells nothing.
+ */
+function deviceChange(
+  path: string,
+  action: string,
+  operation: string,
+  fields: (input: RouteInput) => Promise<Record<string, unknown>>,
+): Route<DeviceContext> {
+  return route("POST", path, async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const answer = await intentOf(context, action, await fields(input));
+    if (answer.success === true) tell("device.changed", { ...answer, operation });
+    return jsonResponse(answer);
+  });
 }
 
 /**
@@ -109,20 +140,35 @@ export interface DeviceRoutes<Context> {
 
 /** The camera routes name the camera "unique_id" on both sides; the microphone's body "id" goes as "device_id". */
 export const devices: DeviceRoutes<DeviceContext> = {
-  selectCamera: route("POST", "/api/devices/camera/select", async (input, context) =>
-    intent(context, "CAMERA_SWITCH_BY_ID", { unique_id: await requiredId(input, "unique_id") }),
+  selectCamera: deviceChange(
+    "/api/devices/camera/select",
+    "CAMERA_SWITCH_BY_ID",
+    "camera.select",
+    async (input) => ({ unique_id: await requiredId(input, "unique_id") }),
   ),
-  reloadCameras: route("POST", "/api/devices/camera/reload", (_, context) =>
-    intent(context, "CAMERA_RELOAD"),
+  reloadCameras: deviceChange(
+    "/api/devices/camera/reload",
+    "CAMERA_RELOAD",
+    "camera.reload",
+    async () => ({}),
   ),
-  setDefaultCamera: route("POST", "/api/devices/camera/set-default", async (input, context) =>
-    intent(context, "SET_DEFAULT_CAMERA", defaultFields("unique_id", await idOrNull(input, "unique_id"))),
+  setDefaultCamera: deviceChange(
+    "/api/devices/camera/set-default",
+    "SET_DEFAULT_CAMERA",
+    "camera.default.set",
+    async (input) => defaultFields("unique_id", await idOrNull(input, "unique_id")),
   ),
-  selectMicrophone: route("POST", "/api/devices/mic/select", async (input, context) =>
-    intent(context, "SELECT_AUDIO_DEVICE", { device_id: await requiredId(input, "id") }),
+  selectMicrophone: deviceChange(
+    "/api/devices/mic/select",
+    "SELECT_AUDIO_DEVICE",
+    "microphone.select",
+    async (input) => ({ device_id: await requiredId(input, "id") }),
   ),
-  setDefaultMicrophone: route("POST", "/api/devices/mic/set-default", async (input, context) =>
-    intent(context, "SET_DEFAULT_MIC", defaultFields("device_id", await idOrNull(input, "id"))),
+  setDefaultMicrophone: deviceChange(
+    "/api/devices/mic/set-default",
+    "SET_DEFAULT_MIC",
+    "microphone.default.set",
+    async (input) => defaultFields("device_id", await idOrNull(input, "id")),
   ),
   snapshot: route("GET", "/api/devices/snapshot", (_, context) => deviceSnapshot(context)),
 };

@@ -1,11 +1,14 @@
 // The cleanup routes of the stored resources: a full sweep (or a dry run of it), the collector's
 // statistics and its automatic-sweep settings; and the document page cache's statistics and
-// emptying.
+// emptying. A sweep that removed files is told to every open page and automation client as a
+// library change.
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import type { LibraryAccess } from "./contract.ts";
 
 const LOG_TAG = "library";
@@ -14,6 +17,8 @@ const LOG_TAG = "library";
 export interface ResourceRoutesContext {
   readonly library?: LibraryAccess;
   readonly log: { info(tag: string, message: string): void };
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 /** The opened library; 503 in a build without one. */
@@ -32,8 +37,9 @@ function setting(body: Readonly<Record<string, unknown>>, key: string): number |
 }
 
 export const resourceRoutes: readonly Route<ResourceRoutesContext>[] = [
-  route("POST", "/api/resources/cleanup/full", async ({ url }, context) => {
-    const query = new QueryFields(url);
+  route("POST", "/api/resources/cleanup/full", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const query = new QueryFields(input.url);
     const dryRun = query.bool("dry_run", false);
     query.done();
     const library = openLibrary(context);
@@ -41,6 +47,8 @@ export const resourceRoutes: readonly Route<ResourceRoutesContext>[] = [
     context.log.info(LOG_TAG, `[FULL_CLEANUP] ======== START ======== dry_run=${dryRun ? "True" : "False"}`);
     const result = await library.collector.fullCleanup(dryRun);
     context.log.info(LOG_TAG, "[FULL_CLEANUP] ======== END ========");
+    // A dry run only counts.
+    if (!dryRun) tell("library.changed", { ...result });
     return jsonResponse(result);
   }),
   route("GET", "/api/resources/cleanup/stats", (_input, context) =>

@@ -261,7 +261,9 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
   route("HEAD", "/api/library/assets/{resource_hash}.{extension}", ({ request, url, params }, context) =>
     assetFile(request, url, params.resource_hash ?? "", context),
   ),
-  route("PUT", "/api/library/assets/{resource_hash}/starred", async ({ request, params }, context) => {
+  route("PUT", "/api/library/assets/{resource_hash}/starred", async (input, context) => {
+    const { request, params } = input;
+    const tell = routeChangeTeller(context.automation, input);
     const fields = new ModelFields(await readJsonObject(request));
     const starred = fields.required("starred", strictBool);
     fields.done();
@@ -279,6 +281,7 @@ export const assetRoutes: readonly Route<LibraryRoutesContext>[] = [
       throw new HttpError(500, `Failed to update favourite marker: ${messageWithFilesNamed(failure)}`);
     }
     library.cache.markDirty();
+    tell("library.changed", { ok: true, starred, resource_hash: hash });
     return jsonResponse({ ok: true, starred });
   }),
 ];

@@ -1,19 +1,27 @@
-// The whiteboard routes: a new blank board, one more page, and the board's thumbnail.
+// The whiteboard routes: a new blank board, one more page, and the board's thumbnail. A board
+// made or given a page is told to every open page and automation client as the same command's
+// change is.
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { sendFile } from "../http/fileResponse.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { WHITEBOARD_THUMBNAIL } from "./libraryAssets.ts";
 import { type LibraryRoutesContext, opened } from "./routes.ts";
 import { addWhiteboardPage, createWhiteboard } from "./whiteboards.ts";
 
 export const whiteboardRoutes: readonly Route<LibraryRoutesContext>[] = [
-  route("POST", "/api/library/whiteboards", async (_input, context) =>
-    jsonResponse(await createWhiteboard(opened(context))),
-  ),
-  route("POST", "/api/library/whiteboards/{resource_hash}/pages", async ({ params }, context) => {
+  route("POST", "/api/library/whiteboards", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const answer = await createWhiteboard(opened(context));
+    tell("library.changed", { ...answer, operation: "library.whiteboard.create" });
+    return jsonResponse(answer);
+  }),
+  route("POST", "/api/library/whiteboards/{resource_hash}/pages", async (input, context) => {
+    const { params } = input;
+    const tell = routeChangeTeller(context.automation, input);
     const library = opened(context);
     const manifestLock = library.options.manifestLock;
     if (manifestLock === undefined)
@@ -29,7 +37,9 @@ export const whiteboardRoutes: readonly Route<LibraryRoutesContext>[] = [
       },
       hash,
     );
-    return jsonResponse({ resource_hash: hash, page_count: count });
+    const answer = { resource_hash: hash, page_count: count };
+    tell("library.changed", { ...answer, operation: "library.whiteboard.add-page" });
+    return jsonResponse(answer);
   }),
   route(
     "GET",

@@ -1,5 +1,6 @@
 // A logo uploaded on the branding page: checked by name and size, made a PNG of at most 2048
-// pixels a side, stored in the library and listed in the branding settings (not selected).
+// pixels a side, stored in the library and listed in the branding settings (not selected). The
+// logo added is told to every open page and automation client as the same command's change is.
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { LOGO_EXTENSIONS, MAX_LOGO_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
@@ -21,6 +22,7 @@ import {
 import { ImageConversionError } from "../library/imageConversionError.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { NOT_A_PICTURE, refusedPicture } from "../library/storedPicture.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { type BrandingRoutesContext, servicesOf } from "./brandingRoutes.ts";
 import type { OverlayServices } from "./contract.ts";
 
@@ -130,6 +132,7 @@ export const uploadLogo: Route<BrandingRoutesContext> = route(
   "POST",
   "/api/branding/logos",
   async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const services = servicesOf(context);
     const store = services.library.get().store;
     const form = await readUploadForm(input.request, {
@@ -145,6 +148,7 @@ export const uploadLogo: Route<BrandingRoutesContext> = route(
         { file: file.path, originalName: file.filename, size: file.size, tooLarge: file.tooLarge },
         context.log,
       );
+      tell("library.changed", { logo: entry, operation: "branding.logo.upload" });
       return jsonResponse(entry);
     } finally {
       await rm(file.path, { force: true });

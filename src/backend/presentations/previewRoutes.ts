@@ -1,6 +1,7 @@
 // The scene previews: the picture of one scene with an entity tag, so that an unchanged picture
 // costs only the small metadata request; the metadata; the previews of a presentation; and a
-// capture of the shown scene's preview now.
+// capture of the shown scene's preview now, told to every open page and automation client as
+// the same command's capture is.
 import { createHash } from "node:crypto";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { captureScenePreview } from "../engine/captures.ts";
@@ -8,6 +9,7 @@ import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { answeredError, HttpError } from "../http/routeErrors.ts";
 import { type PresentationRoutesContext, pidOf, sidOf, sliceOf } from "./presentationRoutes.ts";
+import { routeChangeTeller } from "./routeEvents.ts";
 
 const LOG_TAG = "previews";
 
@@ -119,6 +121,7 @@ export const previewRoutes: readonly Route<PresentationRoutesContext>[] = [
   route("POST", "/api/presentations/{pid}/slides/{sid}/preview/capture", async (input, context) => {
     const pid = pidOf(input);
     const sid = sidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     await refuseCaptureOptions(input.request);
     const slice = sliceOf(context);
     const timestamp = Date.now();
@@ -128,9 +131,16 @@ export const previewRoutes: readonly Route<PresentationRoutesContext>[] = [
       throw new HttpError(503, "Camera not available");
     }
     slice.log.info(LOG_TAG, `captured the preview of ${pid}/${sid} on the engine's side`);
-    return jsonResponse({
+    const answer = {
       success: true,
       timestamp: Object.hasOwn(reply, "timestamp") ? reply.timestamp : timestamp,
+    };
+    tell("presentation.changed", {
+      ...answer,
+      presentation_id: pid,
+      scene_id: sid,
+      operation: "preview.capture",
     });
+    return jsonResponse(answer);
   }),
 ];

@@ -91,6 +91,17 @@ export interface SceneElementRoutesContext {
   readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
+/** The command whose change a layer set of this file type is, where one makes it. */
+const LAYER_SETTERS: Readonly<Record<string, string>> = {
+  screen: "layer.monitor.set",
+  window: "layer.window.set",
+};
+
+/** The ids a layer's change is told with. */
+function layerIds(key: SceneElementKey): Record<string, string> {
+  return { presentation_id: key.pid, scene_id: key.sid, layer_id: key.layerId };
+}
+
 export function sceneElementKey(input: RouteInput): SceneElementKey {
   return { pid: pidOf(input), sid: sidOf(input), layerId: input.params.layer_id ?? "" };
 }
@@ -292,6 +303,7 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
   }),
   route("PUT", SCENE_ELEMENT, async (input, context) => {
     const key = sceneElementKey(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const fileType = requiredText(body, "file_type");
     // One bad field would make the whole presentation fail its next read: checked before it goes.
@@ -313,7 +325,15 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
       if (isRenderHash(replaced)) await reclaimRenderIfOrphaned(slice, replaced);
       else slice.gcOperation(`layer ${sceneElementUrl(key)} replaced a resource`);
     }
-    return jsonResponse({ ok: true, layer_id: key.layerId });
+    const answer = { ok: true, layer_id: key.layerId };
+    const operation = Object.hasOwn(LAYER_SETTERS, fileType) ? LAYER_SETTERS[fileType] : undefined;
+    tell("presentation.changed", {
+      ...answer,
+      presentation_id: key.pid,
+      scene_id: key.sid,
+      ...(operation === undefined ? {} : { operation }),
+    });
+    return jsonResponse(answer);
   }),
   route("DELETE", SCENE_ELEMENT, async (input, context) => {
     const key = sceneElementKey(input);
@@ -332,6 +352,7 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
   route("HEAD", SCENE_ELEMENT, serveFile),
   route("PUT", GENERATED_SCENE_ELEMENT, async (input, context) => {
     const key = sceneElementKey(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await jsonText(input.request, "Request body must be a generated layer object");
     const entry = validateGeneratedSceneElement(body, key.layerId);
     const slice = sliceOf(context);
@@ -351,10 +372,12 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
         answer.logicalWidth = baked.result.logicalWidth;
       }
     }
+    tell("presentation.changed", { ...answer, ...layerIds(key), operation: "element.upsert" });
     return jsonResponse(answer);
   }),
   route("DELETE", GENERATED_SCENE_ELEMENT, async (input, context) => {
     const key = sceneElementKey(input);
+    const tell = routeChangeTeller(context.automation, input);
     const slice = sliceOf(context);
     const ticket = slice.sceneElements.takeTicket(key);
     const outcome = await slice.sceneElements.prepareAndClear(
@@ -375,10 +398,12 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
       previous: outcome.value.layer,
       next: null,
     });
+    tell("presentation.changed", { success: true, ...layerIds(key), operation: "element.delete" });
     return jsonResponse({ success: true });
   }),
   route("PUT", `${SCENE_ELEMENT}/generated-content`, async (input, context) => {
     const key = sceneElementKey(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await jsonText(input.request, "Request body must be an object");
     if (!isRecord(body) || Array.isArray(body)) throw new HttpError(400, "Request body must be an object");
     if (!(SLOT_CONTENT_KINDS as readonly unknown[]).includes(body.kind))
@@ -403,7 +428,7 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
         options: { fileName, ticket },
       });
       if (filled.superseded) return jsonResponse({ layer_id: filled.layerId, superseded: true });
-      return jsonResponse({
+      const answer = {
         layer_id: filled.layerId,
         file_type: "image",
         file_name: filled.fileName,
@@ -412,7 +437,14 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
         resource_ext: "png",
         url: sceneElementUrl(key),
         generated: filled.recipe,
+      };
+      tell("presentation.changed", {
+        ...answer,
+        presentation_id: key.pid,
+        scene_id: key.sid,
+        operation: "layer.generated-content.set",
       });
+      return jsonResponse(answer);
     } catch (failure) {
       if (failure instanceof SceneNotFound) throw new HttpError(404, failure.message);
       if (failure instanceof SlotHoldsGeneratedOverlay) throw new HttpError(409, failure.message);
@@ -470,6 +502,7 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
   }),
   route("PUT", `${SCENE_ELEMENT}/presets`, async (input, context) => {
     const key = sceneElementKey(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const fields: Record<string, unknown> = { pid: key.pid, sid: key.sid, layer_id: key.layerId };
     for (const name of [
@@ -482,24 +515,29 @@ export const sceneElementRoutes: readonly Route<SceneElementRoutesContext>[] = [
       fields[name] = presetText(body, name);
     if (body.flip_h !== undefined && body.flip_h !== null) fields.flip_h = field(body, "flip_h", strictBool);
     await updateThroughEngine(sliceOf(context), "layer presets", "UPDATE_LAYER_PRESETS", fields, false);
+    tell("presentation.changed", { success: true, ...layerIds(key) });
     return jsonResponse({ success: true });
   }),
   route("PUT", `${SCENE}/layout-preset`, async (input, context) => {
     const pid = pidOf(input);
     const sid = sidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const fields = { pid, sid, layout_preset: presetText(body, "layout_preset") };
     await updateThroughEngine(sliceOf(context), "layout preset", "UPDATE_LAYOUT_PRESET", fields, false);
+    tell("presentation.changed", { success: true, presentation_id: pid, scene_id: sid });
     return jsonResponse({ success: true });
   }),
   route("PUT", `${SCENE}/webcam-presets`, async (input, context) => {
     const pid = pidOf(input);
     const sid = sidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const fields: Record<string, unknown> = { pid, sid };
     for (const name of ["size_preset", "position_preset", "aspect_preset", "shape_preset"])
       fields[name] = presetText(body, name);
     await updateThroughEngine(sliceOf(context), "webcam presets", "UPDATE_WEBCAM_PRESETS", fields, false);
+    tell("presentation.changed", { success: true, presentation_id: pid, scene_id: sid });
     return jsonResponse({ success: true });
   }),
 ];
@@ -508,6 +546,7 @@ export const parkedSceneElementRoutes: readonly Route<SceneElementRoutesContext>
   route("POST", `${PARKED_SCENE_ELEMENT}/use`, async (input, context) => {
     const pid = pidOf(input);
     const sid = sidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const layerId = body.layer_id;
     if (typeof layerId !== "string" || layerId === "") throw new HttpError(400, "Missing layer_id");
@@ -520,6 +559,7 @@ export const parkedSceneElementRoutes: readonly Route<SceneElementRoutesContext>
       layers: reply.layers ?? [],
       parked_layers: reply.parked_layers ?? [],
     });
+    tell("presentation.changed", { presentation_id: pid, scene_id: sid, layer_id: layerId });
     return jsonResponse({
       layers: scene.layers.map(sceneElementDump),
       parked_layers: scene.parked_layers.map(sceneElementDump),
@@ -529,6 +569,7 @@ export const parkedSceneElementRoutes: readonly Route<SceneElementRoutesContext>
     const pid = checkedPresentationId(input.params.pid);
     const sid = sidOf(input);
     const parkedId = input.params.parked_id ?? "";
+    const tell = routeChangeTeller(context.automation, input);
     const slice = sliceOf(context);
     const reply = await slice.manifests.request("REMOVE_PARKED_LAYER", { pid, sid, parked_id: parkedId });
     const removed = parseSceneElement(reply.removed);
@@ -537,6 +578,7 @@ export const parkedSceneElementRoutes: readonly Route<SceneElementRoutesContext>
       if (isRenderHash(hash)) await reclaimRenderIfOrphaned(slice, hash);
       else slice.gcOperation(`parked layer ${parkedId} of ${pid}/${sid} removed`);
     }
+    tell("presentation.changed", { presentation_id: pid, scene_id: sid, parked_id: parkedId });
     return jsonResponse({ ok: true });
   }),
 ];

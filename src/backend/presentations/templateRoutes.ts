@@ -1,8 +1,10 @@
 // The template routes: the engine's template catalogue, giving a scene another template (with a
 // stock Lumiset background in its background slot when asked), and a scene's notes and presenter
-// script, whose format is checked here.
+// script, whose format is checked here. A template given and a script saved are told to every
+// open page and automation client as the same change made by a command is.
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -11,6 +13,7 @@ import { ModelFields, strictString } from "../http/validation.ts";
 import type { LibraryReads, Presentations } from "./contract.ts";
 import { sliceOf } from "./presentationRoutes.ts";
 import { reclaimRenderIfOrphaned } from "./reclaimRenderIfOrphaned.ts";
+import { routeChangeTeller } from "./routeEvents.ts";
 import { LUMISET_SLOT, lumisetField, stockLumisetSceneElement } from "./stockLumisets.ts";
 
 export const PRESENTER_CUE_TYPES: readonly string[] = ["pause", "ask", "action", "custom"];
@@ -19,6 +22,8 @@ const TAG = "templates";
 export interface TemplateRoutesContext {
   readonly presentations?: Presentations;
   readonly library?: LibraryReads;
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 function bad(message: string): never {
@@ -111,6 +116,7 @@ export const applyTemplate = route<TemplateRoutesContext>(
   async (input, context) => {
     const pid = checkedPresentationId(input.params.pid);
     const sceneId = checkedSceneId(input.params.scene_id);
+    const tell = routeChangeTeller(context.automation, input);
     const fields = new ModelFields(await readJsonObject(input.request));
     const templateId = fields.required("template_id", (value, loc) => strictString(value, loc));
     const lumiset = fields.optional("lumiset", null, lumisetField);
@@ -165,6 +171,7 @@ export const applyTemplate = route<TemplateRoutesContext>(
       if (isPlainRecord(answer.replaced)) await reclaimRenderIfOrphaned(slice, answer.replaced.resource_hash);
       lumisetLayer = answer.layer;
     }
+    tell("presentation.changed", { presentation_id: pid, scene_id: sceneId, template });
     return jsonResponse({
       success: true,
       template: member(reply, "template", template),
@@ -185,6 +192,7 @@ export const updateSceneScript = route<TemplateRoutesContext>(
   async (input, context) => {
     const pid = checkedPresentationId(input.params.pid);
     const sid = checkedSceneId(input.params.sid);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const fields: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(body)) {
@@ -196,6 +204,12 @@ export const updateSceneScript = route<TemplateRoutesContext>(
     }
     if (Object.keys(fields).length > 0) {
       await sliceOf(context).manifests.request("UPDATE_SLIDE_META", { pid, sid, ...fields });
+      tell("presentation.changed", {
+        success: true,
+        presentation_id: pid,
+        scene_id: sid,
+        operation: "scene.meta.set",
+      });
     }
     return jsonResponse({ success: true });
   },

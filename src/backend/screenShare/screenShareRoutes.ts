@@ -2,17 +2,21 @@
 // screen-recording permission, and whether the studio's own windows are hidden from capture.
 // Every engine answer is checked strictly before it reaches the page. An engine that cannot be
 // reached leaves the lists empty (a warning), so the picker opens and shows nothing to share.
+// A permission asked for and a capture choice saved are told to every open page and automation
+// client as the same command's change is.
 import type { EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { type Check, isBoolean, ValidationError } from "../../../shared/native-bridge/validate.ts";
 import type { CaptureExclusionStatus } from "../channel/mainServiceChecks.ts";
 import type { CoreContext } from "../coreContext.ts";
 import type { PermissionKey } from "../devices/contract.ts";
 import { permissionJson } from "../engine/permissions.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
-import { type Route, route } from "../http/route.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError, isEngineUnavailable } from "../http/routeErrors.ts";
 import { present } from "../missingService.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import {
   isCaptureWindow,
   isEngineThumbnails,
@@ -25,7 +29,10 @@ import {
 import type { AppIconSource } from "./windowIcons.ts";
 
 /** What the screen-share routes read of the backend context. */
-export type ScreenShareContext = Pick<CoreContext, "engine" | "devices" | "main" | "log">;
+export type ScreenShareContext = Pick<CoreContext, "engine" | "devices" | "main" | "log"> & {
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
+};
 
 /** How long the shell may take for each of its capture services. */
 export const SHELL_CAPTURE_MS = 5000;
@@ -62,13 +69,21 @@ async function permission(
   context: ScreenShareContext,
   action: string,
   key: PermissionKey,
+  asked?: RouteInput,
 ): Promise<Response> {
+  const tell = asked === undefined ? () => {} : routeChangeTeller(context.automation, asked);
   const policy = present(context.devices, "the device policy");
-  return jsonResponse(permissionJson(key, await policy.permission(engineOf(context), action, key)));
+  const answer = permissionJson(key, await policy.permission(engineOf(context), action, key));
+  tell("system.changed", { ...answer, operation: "screen.permission.request" });
+  return jsonResponse(answer);
+}
+
+function exclusionView(status: CaptureExclusionStatus): Record<string, unknown> {
+  return { enabled: status.enabled, applied: status.applied, best_effort: status.bestEffort };
 }
 
 function exclusionJson(status: CaptureExclusionStatus): Response {
-  return jsonResponse({ enabled: status.enabled, applied: status.applied, best_effort: status.bestEffort });
+  return jsonResponse(exclusionView(status));
 }
 
 export interface ScreenShareRoutes<Context> {
@@ -127,8 +142,8 @@ export function screenShareRoutes(icons: AppIconSource): ScreenShareRoutes<Scree
     permission: route("GET", "/api/screen-share/permission", (_, context) =>
       permission(context, "CHECK_SCREEN_PERMISSION", "permitted"),
     ),
-    requestPermission: route("POST", "/api/screen-share/request-permission", (_, context) =>
-      permission(context, "REQUEST_SCREEN_PERMISSION", "granted"),
+    requestPermission: route("POST", "/api/screen-share/request-permission", (input, context) =>
+      permission(context, "REQUEST_SCREEN_PERMISSION", "granted", input),
     ),
     selfCaptureExclusionStatus: route("GET", "/api/screen-share/self-capture-exclusion", async (_, context) =>
       exclusionJson(await context.main.call("captureExclusionStatus", {}, SHELL_CAPTURE_MS)),
@@ -137,6 +152,7 @@ export function screenShareRoutes(icons: AppIconSource): ScreenShareRoutes<Scree
       "POST",
       "/api/screen-share/self-capture-exclusion",
       async (input, context) => {
+        const tell = routeChangeTeller(context.automation, input);
         const body = await readJsonObject(input.request);
         let enabled: boolean;
         try {
@@ -151,7 +167,9 @@ export function screenShareRoutes(icons: AppIconSource): ScreenShareRoutes<Scree
         );
         // The shell has put its windows back and kept the saved choice: nothing changed.
         if (refused !== null) throw new HttpError(409, refused);
-        return exclusionJson(status);
+        const answer = exclusionView(status);
+        tell("system.changed", { ...answer, operation: "screen.self-exclusion.set" });
+        return jsonResponse(answer);
       },
     ),
   };

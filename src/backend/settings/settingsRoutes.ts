@@ -1,15 +1,18 @@
 // The routes of the language, the Look and the chroma key. Nothing is held in memory: every
 // route reads ".session.json" afresh and writes only its own key, so writes of different keys
 // never undo each other. A chroma key change runs inside the global manifest lock, because slot
-// placement reads the green screen choice while it edits presentations.
+// placement reads the green screen choice while it edits presentations. A saved language, Look or
+// chroma key is told to every open page and automation client as the same command's change is.
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { hasOwn, isIncluded, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
 import type { GreenScreenSupport } from "../devices/contract.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { SESSION_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
 import { messageInRoot } from "../storage/shownPaths.ts";
@@ -27,6 +30,8 @@ export interface SettingsRoutesContext extends ChromaKeyEngineContext {
   readonly log: ProcessLog;
   readonly greenScreen?: Pick<GreenScreenSupport, "require">;
   readonly presentations?: { readonly manifestLock: Pick<ManifestLock, "all"> };
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
 }
 
 function sessionSettings(context: SettingsRoutesContext): SettingsFile {
@@ -43,35 +48,35 @@ function writeCause(failure: unknown, storageRoot: string): string {
   return messageInRoot(failure, storageRoot);
 }
 
-const setLanguage = route<SettingsRoutesContext>(
-  "PUT",
-  "/api/settings/language",
-  async ({ request }, context) => {
-    const body = await readJsonObject(request);
-    const value = body.language ?? "";
-    if (!isIncluded(LANGUAGES, value))
-      throw new HttpError(
-        400,
-        `Unsupported language: ${typeof value === "string" ? value : JSON.stringify(value)}`,
-      );
-    try {
-      await sessionSettings(context).update((settings) => {
-        settings.language = value;
-      });
-    } catch (failure) {
-      context.log.warn("settings", `Error saving language: ${messageOf(failure)}`);
-      throw failed(`Failed to save language: ${writeCause(failure, context.storageRoot)}`, failure);
-    }
-    return jsonResponse({ success: true, language: value });
-  },
-);
+const setLanguage = route<SettingsRoutesContext>("PUT", "/api/settings/language", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const body = await readJsonObject(input.request);
+  const value = body.language ?? "";
+  if (!isIncluded(LANGUAGES, value))
+    throw new HttpError(
+      400,
+      `Unsupported language: ${typeof value === "string" ? value : JSON.stringify(value)}`,
+    );
+  try {
+    await sessionSettings(context).update((settings) => {
+      settings.language = value;
+    });
+  } catch (failure) {
+    context.log.warn("settings", `Error saving language: ${messageOf(failure)}`);
+    throw failed(`Failed to save language: ${writeCause(failure, context.storageRoot)}`, failure);
+  }
+  const answer = { success: true, language: value };
+  tell("system.changed", { ...answer, operation: "language.set" });
+  return jsonResponse(answer);
+});
 
 const look = route<SettingsRoutesContext>("GET", "/api/settings/look", async (_input, context) =>
   jsonResponse(savedLook(await sessionSettings(context).read(), context.log)),
 );
 
-const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async ({ request }, context) => {
-  const body = await readJsonObject(request);
+const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const body = await readJsonObject(input.request);
   const unknown = Object.keys(body).filter((key) => key !== "auto_key");
   if (unknown.length > 0) throw new HttpError(400, `Unknown Look settings: ${unknown.join(", ")}`);
   const change: Partial<LookSettings> = hasOwn(body, "auto_key")
@@ -83,6 +88,7 @@ const setLook = route<SettingsRoutesContext>("PUT", "/api/settings/look", async 
       settings.look = saved;
       return saved;
     });
+    tell("system.changed", { ...next });
     return jsonResponse(next);
   } catch (failure) {
     context.log.warn("settings", `Error saving the Look: ${messageOf(failure)}`);
@@ -99,8 +105,9 @@ const chromaKey = route<SettingsRoutesContext>("GET", "/api/chromakey", async (_
   }
 });
 
-const setChromaKey = route<SettingsRoutesContext>("PUT", "/api/chromakey", async ({ request }, context) => {
-  const body = await readJsonObject(request);
+const setChromaKey = route<SettingsRoutesContext>("PUT", "/api/chromakey", async (input, context) => {
+  const tell = routeChangeTeller(context.automation, input);
+  const body = await readJsonObject(input.request);
   const change = parseChromaKeyChange(body);
   if (change.greenScreen !== null) {
     if (context.greenScreen === undefined)
@@ -133,7 +140,9 @@ const setChromaKey = route<SettingsRoutesContext>("PUT", "/api/chromakey", async
       failure,
     );
   }
-  return jsonResponse({ success: true, updated_fields: Object.keys(body) });
+  const answer = { success: true, updated_fields: Object.keys(body) };
+  tell("system.changed", { ...answer, operation: "chroma.set" });
+  return jsonResponse(answer);
 });
 
 /** The route object `settings`, members in the route table's order. */

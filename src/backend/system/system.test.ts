@@ -100,3 +100,31 @@ test("a settings pane on macOS: the three panes open through the shell, others a
   for (const [body, detail] of cases) assert.deepEqual(await ask(body), [400, detail]);
   assert.equal(calls.length, 1);
 });
+
+test("a pane opened is told once, from the client that asked; a refused pane and a command's own call tell nothing", async () => {
+  const { open } = systemSettingsRoutes();
+  const told: [string, unknown, unknown][] = [];
+  const automation = {
+    publish: (kind: string, changes: unknown, origin: unknown) => {
+      told.push([kind, changes, origin]);
+      return { revision: told.length };
+    },
+  } as never;
+  const context = { computer: MAC, main: shell().main, log: recordingLog(), automation };
+  const client = { "x-sorvu-client-id": "second-window" };
+  const answered = (given: RouteInput) => answerOf(Promise.resolve(open.handler(given, context)));
+  assert.deepEqual(await answered(input("/api/system-settings/open", { pane: "camera" }, client)), [
+    200,
+    { opened: true },
+  ]);
+  assert.equal((await answered(input("/api/system-settings/open", { pane: "nope" }, client)))[0], 400);
+  const fromCommand = { ...input("/api/system-settings/open", { pane: "camera" }), inProcess: true as const };
+  assert.equal((await answered(fromCommand))[0], 200);
+  assert.deepEqual(told, [
+    [
+      "system.changed",
+      { opened: true, operation: "system-settings.open" },
+      { commandId: null, clientId: "second-window" },
+    ],
+  ]);
+});

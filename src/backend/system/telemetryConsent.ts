@@ -1,18 +1,24 @@
 // The user's choice whether crash reports are sent: "crash_reports_enabled" of "telemetry.json",
 // unless an administrator's policy, reported by the shell, disables reporting. The shell and the
 // backend decide crash reporting once at launch, so a change takes effect at the next launch.
+// A choice saved is told to every open page and automation client as the same command's is.
 import { crashConsentOf } from "../../../shared/telemetry/crashDataCollection.ts";
 import type { CoreContext } from "../coreContext.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { TELEMETRY_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
 
 /** What the consent routes read of the backend context. */
-export type TelemetryContext = Pick<CoreContext, "main" | "log" | "storageRoot">;
+export type TelemetryContext = Pick<CoreContext, "main" | "log" | "storageRoot"> & {
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
+};
 
 /** How long the shell may take to report the crash-reporting policy. */
 export const POLICY_MS = 10_000;
@@ -54,6 +60,7 @@ export const telemetry: TelemetryRoutes<TelemetryContext> = {
     });
   }),
   setConsent: route("PUT", "/api/telemetry", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const fields = new ModelFields(await readJsonObject(input.request));
     const enabled = fields.required(CRASH_REPORTS_KEY, strictBool);
     fields.done();
@@ -67,11 +74,13 @@ export const telemetry: TelemetryRoutes<TelemetryContext> = {
       settings[CRASH_REPORTS_KEY] = enabled;
     });
     context.log.info(TAG, `${CRASH_REPORTS_KEY} set to ${String(enabled)} (restart required)`);
-    return jsonResponse({
+    const answer = {
       crash_reports_enabled: enabled,
       policy_locked: false,
       policy_source: null,
       restart_required: true,
-    });
+    };
+    tell("system.changed", { ...answer, operation: "telemetry.set" });
+    return jsonResponse(answer);
   }),
 };

@@ -8,6 +8,7 @@ import { recordingLog } from "../../../test/support/recordingLog.ts";
 import type { HttpError } from "../http/routeErrors.ts";
 import { writeFileAtomicAsync } from "../storage/atomicFile.ts";
 import { MAX_TRANSCRIPT_FILE_BYTES } from "../tools/ffmpeg/subtitles.ts";
+import { SPEECH_MODEL_DEFAULT } from "../tools/speechModels/modelCatalogue.ts";
 import type { TranscriptionServices } from "./contract.ts";
 import { isPlainModelName, transcriptionRouteContext, transcriptionRoutes } from "./routes.ts";
 import { readTranscript } from "./transcriptFile.ts";
@@ -286,4 +287,59 @@ test("a transcription of the take's own transcript files is refused before the e
     });
   }
   assert.deepEqual(sent, []);
+});
+
+test("a run started is told once with its id, from the client that asked; one the engine refused, a missing model and a command's own start tell nothing", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "sorvu-transcript-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, SPEECH_MODEL_DEFAULT), "");
+  let reply: Record<string, unknown> = { success: true, operation_id: "run-1" };
+  const services = {
+    recordings: {
+      validate: (raw: unknown) => String(raw),
+      startReading: () => undefined,
+      inspect: () => undefined,
+    },
+    models: { modelsDir: () => dir },
+    bundledModelsDir: null,
+    reader: { start: async () => reply },
+    log: recordingLog(),
+  } as unknown as TranscriptionServices;
+  const told: [string, unknown, unknown][] = [];
+  const automation = {
+    publish: (kind: string, changes: unknown, origin: unknown) => {
+      told.push([kind, changes, origin]);
+      return { revision: told.length };
+    },
+  } as never;
+  const start = transcriptionRoutes<{ automation: never }>({ services: () => services }).find(
+    (r) => r.path === "/api/transcription/start",
+  );
+  assert.ok(start);
+  const url = new URL("http://127.0.0.1/api/transcription/start");
+  const started = (body: unknown, inProcess?: true) => {
+    const request = new Request(url, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "content-type": "application/json", "x-sorvu-client-id": "second-window" },
+    });
+    const input = { request, url, params: {}, ...(inProcess ? { inProcess } : {}) };
+    return Promise.resolve(start.handler(input, { automation })).then(
+      (answer) => answer.status,
+      (failure: unknown) => (failure as HttpError).status,
+    );
+  };
+  const take = join(dir, "recording.mp4");
+  assert.equal(await started({ file: take }), 200);
+  assert.equal(await started({ file: take }, true), 200);
+  assert.equal(await started({ file: take, model: "not-here.bin" }), 404);
+  reply = { success: false, error: "busy" };
+  assert.equal(await started({ file: take }), 200);
+  assert.deepEqual(told, [
+    [
+      "recording.changed",
+      { success: true, operation_id: "run-1", operation: "transcription.start" },
+      { commandId: null, clientId: "second-window" },
+    ],
+  ]);
 });

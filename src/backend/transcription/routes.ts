@@ -1,16 +1,20 @@
 // The transcription routes: start, follow and cancel the engine's transcription of a recording,
 // read and save its transcript, follow the live transcript's join, and list, download and
-// cancel speech models.
+// cancel speech models. A run started or cancelled, a transcript saved and a model download
+// started or cancelled are told to every open page and automation client as the same command's
+// change is.
 import { basename, dirname, join, parse } from "node:path";
 import { isOutOfSpace, isPlainRecord } from "../../../shared/runtime/values.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { attachment } from "../http/fileResponse.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields, requiredQuery } from "../http/queryParams.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
-import { type Route, route } from "../http/route.ts";
+import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictString, valueError } from "../http/validation.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { RecordingInUse } from "../storage/recordings/index.ts";
 import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
 import {
@@ -101,7 +105,7 @@ async function startTranscriptionRoute(
   request: Request,
   services: TranscriptionServices,
   timing: TranscriptionTiming | undefined,
-): Promise<Response> {
+): Promise<Record<string, unknown>> {
   const fields = new ModelFields(await readJsonObject(request));
   const file = fields.required("file", strictString);
   const name = fields.optional("model", SPEECH_MODEL_DEFAULT, strictString);
@@ -147,7 +151,7 @@ async function startTranscriptionRoute(
     AREA,
     `START_TRANSCRIPTION: file=${basename(recording)} model=${name} result=${String(reply.success)}`,
   );
-  return jsonResponse(reply);
+  return reply;
 }
 
 /**
@@ -218,7 +222,7 @@ async function saveTranscriptRoute(
   request: Request,
   services: TranscriptionServices,
   workerFile: string,
-): Promise<Response> {
+): Promise<Record<string, unknown>> {
   const { path, format } = requiredQuery(url, ["path", "format"]);
   if (!TEXT_FORMATS.includes(format)) throw new HttpError(400, `Unsupported format: ${format}`);
   const corrections = correctionsOf(await readOptionalJsonObject(request));
@@ -237,27 +241,61 @@ async function saveTranscriptRoute(
   const output = join(dirname(recording), `transcript.${format}`);
   await writeTranscriptFile(services, output, text);
   services.log.info(AREA, `Saved transcript: ${basename(output)}`);
-  return jsonResponse({ success: true, path: output });
+  return { success: true, path: output };
+}
+
+/** What the routes read of the backend context besides the transcription services. */
+interface TellingContext {
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
+}
+
+/**
+ * A change route: its answer, told as `kind` with the command's `operation` unless it says it
+ * failed ("success" false); a refusal tells nothing.
+ */
+function telling<Context extends TellingContext>(
+  path: string,
+  kind: string,
+  operation: string,
+  change: (input: RouteInput, context: Context) => Promise<Record<string, unknown>>,
+): Route<Context> {
+  return route<Context>("POST", path, async (input, context) => {
+    const tell = routeChangeTeller(context?.automation, input);
+    const answer = await change(input, context);
+    if (answer.success !== false) tell(kind, { ...answer, operation });
+    return jsonResponse(answer);
+  });
 }
 
 /** The ten routes, in this order: start, status, cancel, the four model routes, result, live, save. */
-export function transcriptionRoutes<Context>(options: TranscriptionRouteOptions<Context>): Route<Context>[] {
+export function transcriptionRoutes<Context extends TellingContext>(
+  options: TranscriptionRouteOptions<Context>,
+): Route<Context>[] {
   const { knownModel, requestedModel } = transcriptionRouteContext(options.catalogue);
   const services = (context: Context) => options.services(context);
   const workerFile = options.transcriptWorker ?? bundledRenderThreads().transcriptWorker;
   return [
-    route<Context>("POST", "/api/transcription/start", ({ request }, context) =>
-      startTranscriptionRoute(request, services(context), options.readerTiming),
+    telling<Context>(
+      "/api/transcription/start",
+      "recording.changed",
+      "transcription.start",
+      ({ request }, context) => startTranscriptionRoute(request, services(context), options.readerTiming),
     ),
     route<Context>("GET", "/api/transcription/status", async (_input, context) =>
       jsonResponse(await services(context).engine("TRANSCRIPTION_STATUS")),
     ),
-    route<Context>("POST", "/api/transcription/cancel", async (_input, context) => {
-      const { reader, engine, log } = services(context);
-      const reply = reader === undefined ? await engine("CANCEL_TRANSCRIPTION") : await reader.cancel();
-      log.info(AREA, "CANCEL_TRANSCRIPTION");
-      return jsonResponse(reply);
-    }),
+    telling<Context>(
+      "/api/transcription/cancel",
+      "recording.changed",
+      "transcription.cancel",
+      async (_input, context) => {
+        const { reader, engine, log } = services(context);
+        const reply = reader === undefined ? await engine("CANCEL_TRANSCRIPTION") : await reader.cancel();
+        log.info(AREA, "CANCEL_TRANSCRIPTION");
+        return reply;
+      },
+    ),
     route<Context>("GET", "/api/transcription/models", (_input, context) =>
       jsonResponse({ models: services(context).models.list() }),
     ),
@@ -265,20 +303,30 @@ export function transcriptionRoutes<Context>(options: TranscriptionRouteOptions<
       const { model } = requiredQuery(url, ["model"]);
       return jsonResponse(services(context).models.status(knownModel(model)));
     }),
-    route<Context>("POST", "/api/transcription/models/download", async ({ request }, context) => {
-      const { models, log } = services(context);
-      const name = await requestedModel(request);
-      const status = modelErrors(() => models.startDownload(name));
-      log.info(AREA, `MODEL_DOWNLOAD: model=${name} state=${status.state}`);
-      return jsonResponse({ success: true, ...status });
-    }),
-    route<Context>("POST", "/api/transcription/models/cancel", async ({ request }, context) => {
-      const { models, log } = services(context);
-      const name = await requestedModel(request);
-      const status = modelErrors(() => models.cancelDownload(name));
-      log.info(AREA, `MODEL_CANCEL: model=${name} state=${status.state}`);
-      return jsonResponse({ success: true, ...status });
-    }),
+    telling<Context>(
+      "/api/transcription/models/download",
+      "system.changed",
+      "transcription.model.download",
+      async ({ request }, context) => {
+        const { models, log } = services(context);
+        const name = await requestedModel(request);
+        const status = modelErrors(() => models.startDownload(name));
+        log.info(AREA, `MODEL_DOWNLOAD: model=${name} state=${status.state}`);
+        return { success: true, ...status };
+      },
+    ),
+    telling<Context>(
+      "/api/transcription/models/cancel",
+      "system.changed",
+      "transcription.model.cancel",
+      async ({ request }, context) => {
+        const { models, log } = services(context);
+        const name = await requestedModel(request);
+        const status = modelErrors(() => models.cancelDownload(name));
+        log.info(AREA, `MODEL_CANCEL: model=${name} state=${status.state}`);
+        return { success: true, ...status };
+      },
+    ),
     route<Context>("GET", "/api/transcription/result", ({ url, inProcess }, context) =>
       transcriptionResultRoute(url, services(context), workerFile, inProcess === true),
     ),
@@ -288,8 +336,11 @@ export function transcriptionRoutes<Context>(options: TranscriptionRouteOptions<
       const recording = recordings.validate(path);
       return jsonResponse(liveTranscripts?.state(recording) ?? { state: "none" });
     }),
-    route<Context>("POST", "/api/transcription/save", ({ url, request }, context) =>
-      saveTranscriptRoute(url, request, services(context), workerFile),
+    telling<Context>(
+      "/api/transcription/save",
+      "recording.changed",
+      "transcription.save",
+      ({ url, request }, context) => saveTranscriptRoute(url, request, services(context), workerFile),
     ),
   ];
 }

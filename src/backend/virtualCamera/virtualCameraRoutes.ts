@@ -1,14 +1,17 @@
 // GET "/api/status" and POST "/api/vcam/activate": whether the live feed reaches other apps,
 // why not, and who watches it; and the user's request to activate the macOS camera extension.
-// The route object owns one icon cache for the life of the process.
+// The route object owns one icon cache for the life of the process. An activation asked for is
+// told to every open page and automation client as the same command's change is.
 import type { EngineReply } from "../../../shared/engine/contract.ts";
 import { AppIcons } from "../apps/appIcons.ts";
 import type { CoreContext } from "../coreContext.ts";
 import type { CameraExtensionContext, VirtualCameraSystem } from "../devices/contract.ts";
+import type { AutomationFeed } from "../events/automationFeed.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { present } from "../missingService.ts";
+import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { GATE_ACTIVATION_WAIT_MS, requestActivation } from "../root/cameraExtension.ts";
 import { type CameraExtensionState, readExtensionState } from "../root/extensionState.ts";
 import { identified } from "./identified.ts";
@@ -23,7 +26,13 @@ import {
 export const ICONS_DEADLINE_MS = 1000;
 export const ACTIVATOR_UNAVAILABLE = "VCam activator unavailable";
 
-export type VirtualCameraContext = Pick<CoreContext, "engine" | "devices" | "main" | "log" | "virtualCamera">;
+export type VirtualCameraContext = Pick<
+  CoreContext,
+  "engine" | "devices" | "main" | "log" | "virtualCamera"
+> & {
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
+};
 
 export interface VirtualCameraRoutes<Context> {
   readonly status: Route<Context>;
@@ -91,7 +100,9 @@ export function virtualCameraRoutes(): VirtualCameraRoutes<VirtualCameraContext>
         vcam_error: status.vcamError,
       });
     }),
-    activate: route("POST", "/api/vcam/activate", async (_, context) => {
+    activate: route("POST", "/api/vcam/activate", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
+      // Nothing to approve on this system: nothing changes.
       if (!present(context.devices, "the device policy").approvesCameraExtension)
         return jsonResponse({ result: "nothing_to_approve" });
       try {
@@ -100,7 +111,9 @@ export function virtualCameraRoutes(): VirtualCameraRoutes<VirtualCameraContext>
           extensionContext(context),
           GATE_ACTIVATION_WAIT_MS,
         );
-        return jsonResponse({ result: outcome.result });
+        const answer = { result: outcome.result };
+        tell("device.changed", { ...answer, operation: "vcam.activate" });
+        return jsonResponse(answer);
       } catch {
         // Already written to the activation log and the backend log by the request.
         throw new HttpError(503, ACTIVATOR_UNAVAILABLE);

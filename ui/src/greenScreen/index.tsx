@@ -9,6 +9,7 @@ import { ApiError } from "../api.ts";
 import { ActionButton, NumberField, SwitchControl, useChange, useRead } from "../controls/controls.tsx";
 import { decimalText } from "../controls/decimal.ts";
 import { useEngineBack } from "../engineBack.ts";
+import type { EventChannel } from "../events.ts";
 import { language } from "../i18n.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type PanelProps, type Studio, useValue } from "../state.ts";
@@ -275,9 +276,11 @@ function autoKeyText(key: AutoKey): string {
   });
 }
 
-function KeyFit(props: { onSaved: () => Promise<void> }) {
+function KeyFit(props: { onSaved: () => Promise<void>; events: EventChannel }) {
   const [fit, setFit] = useState<KeySetUp | null>(null);
   const look = useRead(() => greenScreenRoutes.look());
+  // A key another window keeps or forgets shows here at once.
+  useEffect(() => props.events.onAutomation("system.changed", () => void look.again()), [props.events]);
   const kept = look.value?.auto_key ?? null;
   return (
     <div class="green-group">
@@ -368,7 +371,7 @@ export function GreenScreenPanel({ studio }: PanelProps) {
         </section>
       )}
       <section class="green-column" aria-label={t("column.fit")}>
-        <KeyFit onSaved={chroma.again} />
+        <KeyFit onSaved={chroma.again} events={studio.events} />
         <Peek />
       </section>
     </div>

@@ -4,9 +4,10 @@
 // the corrected transcript saved beside the take as SubRip or text, or downloaded. Corrections not
 // yet saved outlive the view (keptCorrections.ts): they are there again on coming back.
 // The engine's run and the join are told by no event, so each is asked while it is under way; a
-// run an outside tool starts is told on the automation feed, and followed the same way.
+// run an outside tool starts is told on the automation feed, and followed the same way; a save
+// another window or tool makes beside the take is told there too, and the lines are read again.
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { ApiError, failureWords } from "../api.ts";
+import { ApiError, clientId, failureWords } from "../api.ts";
 import { useCaptions } from "../captions/useCaptions.ts";
 import type { EventChannel } from "../events.ts";
 import { useFocusReturn } from "../focusReturn.ts";
@@ -148,9 +149,29 @@ function useRunElsewhere(events: EventChannel, over: () => void): void {
   }, [runId, over]);
 }
 
+/** The folder of a path: the text before its last separator. */
+const folderOf = (path: string) => path.replace(/[\\/][^\\/]*$/, "");
+
+/**
+ * A save of this take's transcript made elsewhere (another window, a tool): it may have written
+ * corrections into the lines, so they are read again. This page's own saves read them itself.
+ */
+function useSavedElsewhere(events: EventChannel, file: string, saved: () => void): void {
+  useEffect(
+    () =>
+      events.onAutomation("recording.changed", (event) => {
+        const changes = event.changes as Record<string, unknown> | null;
+        if (changes?.operation !== "transcription.save" || event.client_id === clientId) return;
+        if (typeof changes.path === "string" && folderOf(changes.path) === folderOf(file)) saved();
+      }),
+    [events, file, saved],
+  );
+}
+
 export function TakeTranscript({ file, events }: { file: string; events: EventChannel }) {
   const [lines, reload, linesRefusal] = useLines(file);
   useRunElsewhere(events, reload);
+  useSavedElsewhere(events, file, reload);
   const [drafts, setDrafts] = useState<Corrections>(new Map());
   const video = useRef<HTMLVideoElement>(null);
   const [playingMs, setPlayingMs] = useState(0);

@@ -312,3 +312,40 @@ test("an opener that fails on the recordings folder answers its reason, naming t
     body: { detail: `Cannot open recordings folder: could not open ${basename(folder)}: xdg-open exited 3` },
   });
 });
+
+test("a take shared is told once, from the client that asked; a failed copy and a command's own call tell nothing", async (t) => {
+  const { log, paths, file } = await setUp(t);
+  const desktop = platformDesktop({ platform: "linux", main: shell().main, log });
+  const routes = sharingRoutes<{ automation: never }>(() => ({ paths, desktop }));
+  const told: [string, unknown, unknown][] = [];
+  const automation = {
+    publish: (kind: string, changes: unknown, origin: unknown) => {
+      told.push([kind, changes, origin]);
+      return { revision: told.length };
+    },
+  } as never;
+  const asked = async (path: string, inProcess?: true) => {
+    const handler = routes.find((r) => r.method === "POST" && r.path === path)?.handler;
+    assert.ok(handler, path);
+    const request = new Request(`http://127.0.0.1${path}`, {
+      method: "POST",
+      body: JSON.stringify({ path: file }),
+      headers: { "content-type": "application/json", "x-sorvu-client-id": "second-window" },
+    });
+    const input = { request, url: new URL(request.url), params: {}, ...(inProcess ? { inProcess } : {}) };
+    return Promise.resolve(handler(input, { automation })).then(
+      (answer) => answer.status,
+      (error: unknown) => (error instanceof HttpError ? error.status : Promise.reject(error)),
+    );
+  };
+  assert.equal(await asked("/api/recordings/share"), 200);
+  assert.equal(await asked("/api/recordings/copy-file"), 500);
+  assert.equal(await asked("/api/recordings/share", true), 200);
+  assert.deepEqual(told, [
+    [
+      "recording.changed",
+      { ok: true, action: "explorer", operation: "recording.share" },
+      { commandId: null, clientId: "second-window" },
+    ],
+  ]);
+});

@@ -1,11 +1,14 @@
 // The routes that get a saved recording out of the app: the file manager, the share menu, the
-// clipboard, an outside app, and which planned recordings' files still exist.
+// clipboard, an outside app, and which planned recordings' files still exist. A take shared or
+// copied is told to every open page and automation client as the same command's change is.
 import { realpath, stat } from "node:fs/promises";
 import { basename, extname, isAbsolute } from "node:path";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
+import type { AutomationFeed } from "../../events/automationFeed.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
+import { routeChangeTeller } from "../../presentations/routeEvents.ts";
 import type { RecordingPaths } from "../../storage/recordings/index.ts";
 import { messageWithFilesNamed, withFilesShown } from "../../storage/shownPaths.ts";
 import {
@@ -53,7 +56,15 @@ export async function isSavedRecording(raw: string): Promise<boolean> {
 
 const noShareApp = (appId: string) => new HttpError(404, `No share app '${appId}' is installed`);
 
-export function sharingRoutes<Context>(services: (context: Context) => SharingServices): Route<Context>[] {
+/** What the routes read of the backend context besides the sharing services. */
+interface TellingContext {
+  /** Where a change made through a route is told to every open page and automation client. */
+  readonly automation?: Pick<AutomationFeed, "publish">;
+}
+
+export function sharingRoutes<Context extends TellingContext>(
+  services: (context: Context) => SharingServices,
+): Route<Context>[] {
   return [
     route<Context>("GET", "/api/recordings/open-folder", async (_input, context) => {
       const { paths, desktop } = services(context);
@@ -86,6 +97,7 @@ export function sharingRoutes<Context>(services: (context: Context) => SharingSe
       return jsonResponse({ paths: kept });
     }),
     route<Context>("POST", "/api/recordings/share", async (input, context) => {
+      const tell = routeChangeTeller(context?.automation, input);
       const { path } = await readShareRequest(input.request);
       const { paths, desktop } = services(context);
       const file = paths.validateRecordingPath(path);
@@ -95,13 +107,16 @@ export function sharingRoutes<Context>(services: (context: Context) => SharingSe
       } catch (error) {
         throw new HttpError(500, `Cannot share saved recording: ${messageOf(error)}`);
       }
+      tell("recording.changed", { ok: true, action, operation: "recording.share" });
       return jsonResponse({ ok: true, action });
     }),
     route<Context>("POST", "/api/recordings/copy-file", async (input, context) => {
+      const tell = routeChangeTeller(context?.automation, input);
       const { path } = await readShareRequest(input.request);
       const { paths, desktop } = services(context);
       if (!(await desktop.copyFileToClipboard(paths.validateRecordingPath(path))))
         throw new HttpError(500, "Failed to copy file to clipboard");
+      tell("recording.changed", { ok: true, operation: "recording.copy" });
       return jsonResponse({ ok: true });
     }),
     route<Context>("GET", "/api/recordings/share-targets", async (_input, context) => {
@@ -109,6 +124,7 @@ export function sharingRoutes<Context>(services: (context: Context) => SharingSe
       return jsonResponse({ targets: await desktop.shareTargets(), platform: desktop.platformName });
     }),
     route<Context>("POST", "/api/recordings/copy-and-open", async (input, context) => {
+      const tell = routeChangeTeller(context?.automation, input);
       const { path, appId } = await readCopyAndOpenRequest(input.request);
       const { paths, desktop } = services(context);
       const file = paths.validateRecordingPath(path);
@@ -122,7 +138,9 @@ export function sharingRoutes<Context>(services: (context: Context) => SharingSe
         throw new HttpError(500, `Could not open '${appId}': ${messageOf(error)}`);
       }
       if (!opened) throw noShareApp(appId);
-      return jsonResponse({ ok: true, copied: true, opened: true, app_id: appId });
+      const answer = { ok: true, copied: true, opened: true, app_id: appId };
+      tell("recording.changed", { ...answer, operation: "recording.copy-and-open" });
+      return jsonResponse(answer);
     }),
   ];
 }

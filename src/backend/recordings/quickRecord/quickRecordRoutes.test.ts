@@ -141,7 +141,12 @@ describe("quick record on the stand-in engine", () => {
     assert.equal(promoted.body.title, "Q3 review");
     assert.equal(promoted.body.scope, "library");
     const event = await until(
-      () => events.find((e) => e.event === "catalog.changed"),
+      // The session's opening is told first, as its own change.
+      () =>
+        events.find(
+          (e) =>
+            e.event === "catalog.changed" && (e.changes as { operation?: unknown }).operation === "promoted",
+        ),
       "catalog.changed on the automation topic",
       5000,
     );

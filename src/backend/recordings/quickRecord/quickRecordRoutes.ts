@@ -1,6 +1,7 @@
 // Quick record: a recording straight away, in the Studio session, a presentation of its own
 // with one speaker scene. There is at most one; opening reopens it as left or makes a new one,
-// and promoting turns it into an ordinary presentation with a title.
+// and promoting turns it into an ordinary presentation with a title. Both are told to every open
+// page and automation client, from the client that asked.
 import { randomUUID } from "node:crypto";
 import { isRecord } from "../../../../shared/runtime/values.ts";
 import { checkedPresentationId } from "../../engine/engineIds.ts";
@@ -23,6 +24,7 @@ import {
   parsePresentationInTurns,
   parseScene,
 } from "../../presentations/presentationModel.ts";
+import { routeChangeTeller } from "../../presentations/routeEvents.ts";
 import { keptStudioSession } from "../keptStudioSession.ts";
 
 const AREA = "recordings";
@@ -80,7 +82,8 @@ export function quickRecordRoutes<Context extends QuickRecordContext>(): Route<C
   // One opening at a time per presentations service: concurrent requests share its outcome.
   const opening = new WeakMap<Presentations, Promise<StudioSession>>();
   return [
-    route<Context>("POST", "/api/quick-record/sessions", async (_input, context) => {
+    route<Context>("POST", "/api/quick-record/sessions", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
       const slice = sliceOf(context);
       let pending = opening.get(slice);
       if (pending === undefined) {
@@ -92,9 +95,16 @@ export function quickRecordRoutes<Context extends QuickRecordContext>(): Route<C
         };
         own.then(forget, forget);
       }
-      return jsonResponse(await pending);
+      const session = await pending;
+      tell("catalog.changed", {
+        ...session,
+        presentation_id: session.pid,
+        operation: "quick-record.session.create",
+      });
+      return jsonResponse(session);
     }),
     route<Context>("POST", "/api/quick-record/sessions/{pid}/promote", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
       const fields = new ModelFields(await readJsonObject(input.request));
       const given = fields.required("title", (value, loc) => strictString(value, loc));
       fields.done();
@@ -107,11 +117,7 @@ export function quickRecordRoutes<Context extends QuickRecordContext>(): Route<C
       const promoted = await parsePresentationInTurns(reply.presentation);
       await slice.manifests.enrich(promoted);
       slice.log.info(AREA, `saved the Studio session ${promoted.id} as a presentation`);
-      context.automation?.publish(
-        "catalog.changed",
-        { presentation_id: promoted.id, operation: "promoted", title: promoted.title },
-        { commandId: null, clientId: null },
-      );
+      tell("catalog.changed", { presentation_id: promoted.id, operation: "promoted", title: promoted.title });
       return dumpAnswer(promoted);
     }),
   ];
