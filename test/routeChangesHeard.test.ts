@@ -267,7 +267,7 @@ describe("changes made through routes, heard by other clients", () => {
     );
   });
 
-  test("presentations made, renamed, cloned, opened, given a scene, imported and removed through their routes, and the brand saved, are told once each, from their client; refusals tell nothing", async () => {
+  test("presentations made, renamed, given a look, cloned, opened, given a scene, imported and removed through their routes, and the brand saved, are told once each, from their client; refusals tell nothing", async () => {
     const { ask, backend } = studio();
     const { bundle } = await exportedBundle(studio(), 2048);
     const made: Record<string, string> = {};
@@ -282,6 +282,13 @@ describe("changes made through routes, heard by other clients", () => {
         CLIENT,
       );
       assert.equal(renamed.status, 200, JSON.stringify(renamed.body));
+      const look = await ask(
+        "PUT",
+        `/api/presentations/${made.created}/lower-third-look`,
+        { lowerThirdLook: { style: "modern", layout: "split" } },
+        CLIENT,
+      );
+      assert.equal(look.status, 200, JSON.stringify(look.body));
       const cloned = await ask("POST", `/api/presentations/${made.created}/clone`, {}, CLIENT);
       assert.equal(cloned.status, 200, JSON.stringify(cloned.body));
       made.clone = cloned.body.id as string;
@@ -313,6 +320,13 @@ describe("changes made through routes, heard by other clients", () => {
         CLIENT,
       );
       assert.equal(long.status, 400, JSON.stringify(long.body));
+      const badLook = await ask(
+        "PUT",
+        `/api/presentations/${made.created}/lower-third-look`,
+        { lowerThirdLook: { style: "none such" } },
+        CLIENT,
+      );
+      assert.equal(badLook.status, 400, JSON.stringify(badLook.body));
       for (const [method, path] of [
         ["POST", `/api/presentations/${made.clone}/clone`],
         ["DELETE", `/api/presentations/${made.clone}`],
@@ -334,6 +348,7 @@ describe("changes made through routes, heard by other clients", () => {
         ["presentation.changed", "other-window", undefined, made.created],
         ["catalog.changed", "other-window", "created", made.created],
         ["catalog.changed", "other-window", "presentation.rename", made.created],
+        ["catalog.changed", "other-window", "presentation.lower-third-look", made.created],
         ["catalog.changed", "other-window", "presentation.clone", made.clone],
         ["catalog.changed", "other-window", "presentation.mark-opened", made.clone],
         ["presentation.changed", "other-window", "slide.add", made.clone],

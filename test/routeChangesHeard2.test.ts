@@ -225,7 +225,7 @@ describe("more changes made through routes, heard by other clients", () => {
     assert.equal(changes.find((each) => each.operation === "telemetry.set")?.crash_reports_enabled, false);
   });
 
-  test("a whiteboard made and given a page, a file starred, a logo uploaded and a sweep through their routes are told as library.changed once each, from their client; a command's once, by its command; refusals and a dry run tell nothing", async () => {
+  test("a whiteboard made and given a page, a file starred, a logo uploaded and deleted and a sweep through their routes are told as library.changed once each, from their client; a command's once, by its command; refusals and a dry run tell nothing", async () => {
     let board = "";
     const seen = await heardDuring(async () => {
       const made = await studio().ask("POST", "/api/library/whiteboards", undefined, CLIENT);
@@ -244,8 +244,14 @@ describe("more changes made through routes, heard by other clients", () => {
         body: form,
         headers: { origin: new URL(url).origin, ...CLIENT },
       });
-      assert.equal(logo.status, 200, await logo.text());
-      await run([["POST", "/api/resources/cleanup/full", undefined, 200]]);
+      const uploaded = (await logo.json()) as Json;
+      assert.equal(logo.status, 200, JSON.stringify(uploaded));
+      const logoHash = uploaded.resourceHash as string;
+      assert.equal(typeof logoHash, "string", JSON.stringify(uploaded));
+      await run([
+        ["DELETE", "/api/branding/logos", { hashes: [logoHash] }, 200],
+        ["POST", "/api/resources/cleanup/full", undefined, 200],
+      ]);
       const outcome = await sendCommand(client, {
         type: "library.whiteboard.create",
         command_id: "auto-board",
@@ -255,6 +261,7 @@ describe("more changes made through routes, heard by other clients", () => {
       await run([
         ["POST", `/api/library/whiteboards/${"0".repeat(64)}/pages`, undefined, 404],
         ["PUT", `/api/library/assets/${"0".repeat(64)}/starred`, { starred: true }, 404],
+        ["DELETE", "/api/branding/logos", { hashes: [] }, 400],
         ["POST", "/api/resources/cleanup/full?dry_run=true", undefined, 200],
       ]);
     }, "library-marker");
@@ -263,6 +270,7 @@ describe("more changes made through routes, heard by other clients", () => {
       ["library.changed", ME, null, "library.whiteboard.add-page"],
       ["library.changed", ME, null, null],
       ["library.changed", ME, null, "branding.logo.upload"],
+      ["library.changed", ME, null, "branding.logo.delete"],
       ["library.changed", ME, null, null],
       ["library.changed", null, "auto-board", "library.whiteboard.create"],
     ]);

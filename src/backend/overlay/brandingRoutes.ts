@@ -185,6 +185,7 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
   route("HEAD", "/api/branding/logos/{logo_hash}", serveLogo),
   route("DELETE", "/api/branding/logos", async (input, context) => {
     const services = servicesOf(context);
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const hashes = body.hashes ?? [];
     if (!Array.isArray(hashes))
@@ -198,7 +199,9 @@ export const brandingRoutes: readonly Route<BrandingRoutesContext>[] = [
     if (hashes.length === 0) throw new HttpError(400, "No hashes provided");
     const { refresh } = await services.brandChanges.removeLogos(hashes as string[]);
     context.log.info(TAG, `Deleted ${hashes.length} logo(s)`);
-    return jsonResponse({ ok: true, deleted: hashes, refresh });
+    const answer = { ok: true, deleted: hashes, refresh };
+    tell("library.changed", { ...answer, operation: "branding.logo.delete" });
+    return jsonResponse(answer);
   }),
   route("GET", "/api/branding/logo-colors", async (input, context) => {
     const hash = hashQuery(input);

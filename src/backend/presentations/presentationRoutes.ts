@@ -363,6 +363,7 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
   }),
   route("PUT", "/api/presentations/{pid}/lower-third-look", async (input, context) => {
     const pid = pidOf(input);
+    const tell = routeChangeTeller(context.automation, input);
     const look = requestedLowerThirdLook(await readJsonObject(input.request));
     const slice = sliceOf(context);
     const saved = await slice.manifests.lock.presentation(pid, async () => {
@@ -379,7 +380,13 @@ export const presentationRoutes: readonly Route<PresentationRoutesContext>[] = [
     );
     // The pictures drawn in the presentation's look go stale with it.
     context.overlay?.services.brandRefresh.request();
-    return dumpAnswer(saved);
+    const answer = await dumpAnswer(saved);
+    tell("catalog.changed", {
+      presentation_id: pid,
+      lower_third_look: look,
+      operation: "presentation.lower-third-look",
+    });
+    return answer;
   }),
   route("POST", "/api/cache/clear", async ({ request }, context) => {
     const clientId = clientIdOf(request);
