@@ -303,6 +303,14 @@ export class RecordingServices implements RecordingServicesShape {
     return finishRecordingAtQuit(this.engine, this.log, withinMs);
   }
 
+  /** Ends a transcription under way at quit, in order and said so; never fails. */
+  endTranscriptionAtQuit(): Promise<"none" | "cancelled" | "unknown"> {
+    return this.transcriptionReader.endAtQuit().catch((failure: unknown) => {
+      this.log.warn("transcription", "at quit: could not end the transcription under way", failure);
+      return "unknown" as const;
+    });
+  }
+
   /** Starts the default speech model's download in the background; never throws. */
   downloadDefaultModel(): void {
     try {
