@@ -4,12 +4,16 @@
 // nothing in the temporary folder, and the next start offers whole what was kept, and nothing
 // half-made.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
+import { SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
 import { RUN_NOTE } from "../src/backend/transcription/runNote.ts";
-import { type Launch, nothingLeft, npmStart, type Place, place } from "./fixtures/shellLaunch.ts";
+import type { DriveFile } from "../test-support/google/fakeDrive.ts";
+import { cloudWorld, connectAllowed, makeRecording, shareLink } from "./fixtures/cloudLaunch.ts";
+import { type Launch, nothingLeft, npmStart, type Place, place, user } from "./fixtures/shellLaunch.ts";
 import { takeInRecordings } from "./support/copyableTake.ts";
 import { holdLaunchProcess } from "./support/heldLaunchProcess.ts";
 import { type Ask, httpAsk } from "./support/httpAsk.ts";
@@ -28,8 +32,8 @@ interface Running {
 }
 
 /** A launch place whose processes keep their temporary files in a folder of the test's own. */
-async function stopPlace(t: TestContext): Promise<Place & { tmp: string; root: string }> {
-  const p = await place(t, { BRENVIK_TEST_MODE: "1", SORVU_RESOLUTION: "320x180" });
+async function stopPlace(t: TestContext, given?: Place): Promise<Place & { tmp: string; root: string }> {
+  const p = given ?? (await place(t, { BRENVIK_TEST_MODE: "1", SORVU_RESOLUTION: "320x180" }));
   const tmp = join(p.dir, "tmp");
   mkdirSync(tmp);
   p.env.TMPDIR = tmp;
@@ -37,6 +41,8 @@ async function stopPlace(t: TestContext): Promise<Place & { tmp: string; root: s
 }
 
 async function started(t: TestContext, p: Place): Promise<Running> {
+  // A relaunch writes the window's debugging port anew; the last launch's must not be read.
+  rmSync(join(p.userData, "Chromium", "DevToolsActivePort"), { force: true });
   const launch = npmStart(t, p);
   await launch.waitFor(READY, 120_000);
   const origin = `http://127.0.0.1:${p.env.BACKEND_API_PORT}`;
@@ -212,4 +218,49 @@ test("a transcription under way when SIGTERM reaches npm start is ended plainly,
   const status = (await next.ask("GET", "/api/transcription/status")).body;
   assert.deepEqual([status.status, status.operation_id], ["idle", null]);
   await stopped(p, next, "SIGTERM");
+});
+
+test("a share link uploading when SIGTERM reaches npm start is plainly not done, and shared whole at the next start", {
+  timeout: 300_000,
+}, async (t) => {
+  const world = await cloudWorld(t);
+  const { google } = world;
+  const p = await stopPlace(t, world.p);
+  const take = join(p.root, "registrazioni", "Rec A", "recording.mp4");
+  mkdirSync(join(take, ".."), { recursive: true });
+  await makeRecording(take);
+  const digest = createHash("sha256").update(readFileSync(take)).digest("hex");
+  const onDrive = () => google.drive.files.filter((file) => file.name === "recording.mp4");
+
+  const first = await started(t, p);
+  const browser = await user(t, p);
+  const connected = await connectAllowed({ ...first, launch: first.launch, browser }, world);
+  assert.equal(connected.body.state, "connected", JSON.stringify(connected.body));
+  // Stopped once the first chunk is up, with the rest still to send.
+  let signalled = false;
+  const shared = await shareLink({ ...first, browser }, take, (event) => {
+    if (!signalled && event.step === "uploading" && event.sent >= SHARE_LINK_CHUNK_BYTES) {
+      signalled = true;
+      process.kill(first.launch.child.pid as number, "SIGTERM");
+    }
+  }).catch(() => null);
+  assert.ok(signalled, "the stop landed mid-upload");
+  await browser.close().catch(() => {});
+  await stopped(p, first, "SIGTERM");
+  // The page's stream ended without a link: nothing reads as shared.
+  assert.ok(
+    shared === null || shared.events.every((event) => event.step !== "ready"),
+    JSON.stringify(shared?.events),
+  );
+  // Drive holds no file made of part of the take.
+  for (const file of onDrive())
+    assert.equal(await google.drive.sha256Of(file), digest, "a part of the take on Drive");
+
+  const next = await started(t, p);
+  const again = await shareLink({ ...next, browser: await user(t, p) }, take);
+  assert.equal(again.status, 200);
+  assert.equal(again.events.at(-1)?.step, "ready", JSON.stringify(again.events));
+  const whole = onDrive();
+  assert.equal(whole.length, 1);
+  assert.equal(await google.drive.sha256Of(whole[0] as DriveFile), digest);
 });
