@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { SENTENCE_A, speak } from "../Brenvik/src/speechFixtures.ts";
 import { SHARE_LINK_CHUNK_BYTES } from "../src/backend/login/cloud/googleDrive.ts";
@@ -101,6 +101,11 @@ for (const { signal, paused } of [
     }
     const output = await stopped(p, first, signal);
     assert.match(output, /at quit: the recording is saved: .*\/\.parts\/\d\/recording\.mp4/);
+    const folder = dirname(String(start.body.file));
+    assert.ok(
+      output.includes(`at quit: the take ${folder} is kept with its parts; it is offered at the next start`),
+      output.slice(-3000),
+    );
 
     const next = await started(t, p);
     const listed = await next.ask("GET", "/api/recording/unsaved");
@@ -110,7 +115,7 @@ for (const { signal, paused } of [
       [["interrupted", paused ? 2 : 1]],
       JSON.stringify(listed.body),
     );
-    const folder = String(offered[0]?.folder);
+    assert.equal(offered[0]?.folder, folder);
     const opened = await next.ask("POST", "/api/recording/unsaved/open", { folder });
     assert.equal(opened.status, 200, JSON.stringify(opened.body));
     assert.deepEqual([opened.body.lost, opened.body.incomplete], [[], []]);
