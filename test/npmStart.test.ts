@@ -7,7 +7,16 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { makeWebsiteCertificate } from "../test-support/website/websiteCertificate.ts";
-import { follow, launchPids, npmStart, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
+import {
+  follow,
+  launchPids,
+  nothingLeft,
+  npmStart,
+  type Place,
+  place,
+  REPO,
+  until,
+} from "./fixtures/shellLaunch.ts";
 
 const READY = "starting -> ready (started)";
 
@@ -25,16 +34,6 @@ function lastSessionEntry(p: Place): string | undefined {
   if (file === undefined) return undefined;
   const lines = readFileSync(join(dir, file), "utf8").trimEnd().split("\n");
   return JSON.parse(lines.at(-1) ?? "{}").msg;
-}
-
-async function nothingLeft(p: Place): Promise<void> {
-  await until(
-    () => (launchPids(p).length === 0 ? true : undefined),
-    "every process of the launch gone",
-    20_000,
-  ).catch((failure: unknown) => {
-    throw new Error(`${(failure as Error).message}; left: ${launchPids(p).join(" ")}`);
-  });
 }
 
 for (const name of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {

@@ -489,7 +489,9 @@ export class Backend {
       finishing.catch((failure: unknown) => {
         failed = { failure };
       });
-      await settlesWithin(finishing, SHUTDOWN_BUDGET_MS.recording, clock);
+      // A transcription ends with the engine: it is ended in order beside the recording.
+      const transcribing = recordings.endTranscriptionAtQuit();
+      await settlesWithin(Promise.allSettled([finishing, transcribing]), SHUTDOWN_BUDGET_MS.recording, clock);
       recordingFailure = failed;
     }
 

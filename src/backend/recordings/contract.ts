@@ -71,6 +71,12 @@ export interface RecordingServices {
    */
   finishAtQuit(withinMs: number): Promise<QuitFinish>;
   /**
+   * Cancels a transcription the engine carries out, says so in area "transcription" and drops
+   * its note: the engine stops with the backend, so no later start could follow the run. Does
+   * not fail on engine trouble.
+   */
+  endTranscriptionAtQuit(): Promise<"none" | "cancelled" | "unknown">;
+  /**
    * Completes when the session's, the exports' and the transcription reader's performance records
    * have settled; with `stopInspections` it first aborts the optional performance inspections.
    * May fail.

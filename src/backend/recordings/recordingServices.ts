@@ -299,8 +299,25 @@ export class RecordingServices implements RecordingServicesShape {
     ]);
   }
 
-  finishAtQuit(withinMs: number): Promise<QuitFinish> {
-    return finishRecordingAtQuit(this.engine, this.log, withinMs);
+  async finishAtQuit(withinMs: number): Promise<QuitFinish> {
+    // Read before the engine is stopped: a take recording or paused is left with its parts, not
+    // joined, and the terminal says where it went.
+    const take = this.session.takeLive ? this.session.folder : null;
+    const finished = await finishRecordingAtQuit(this.engine, this.log, withinMs);
+    if (take !== null)
+      this.log.info(
+        "recording",
+        `at quit: the take ${take} is kept with its parts; it is offered at the next start`,
+      );
+    return finished;
+  }
+
+  /** Ends a transcription under way at quit, in order and said so; never fails. */
+  endTranscriptionAtQuit(): Promise<"none" | "cancelled" | "unknown"> {
+    return this.transcriptionReader.endAtQuit().catch((failure: unknown) => {
+      this.log.warn("transcription", "at quit: could not end the transcription under way", failure);
+      return "unknown" as const;
+    });
   }
 
   /** Starts the default speech model's download in the background; never throws. */

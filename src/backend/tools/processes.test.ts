@@ -167,3 +167,14 @@ test("stop ends the running tools, kills the one that ignores SIGTERM, and refus
   );
   await assert.rejects(tools.run("true", [], { timeoutMs: 1000 }), { name: "ToolsStopped" });
 });
+
+test("a run the stop ends fails with ToolsStopped, never as the tool's own answer", async () => {
+  const tools = new ToolProcesses(process.platform);
+  const running = tools.run("sleep", ["30"], { timeoutMs: 60_000 });
+  assert.deepEqual(await tools.stop(1000), { ended: 1, killed: 0, left: 0 });
+  await assert.rejects(running, (error: unknown) => {
+    assert.ok(error instanceof ToolsStopped);
+    assert.equal(error.message, "sleep was ended: the app is quitting");
+    return true;
+  });
+});

@@ -53,8 +53,9 @@ export class ToolsStopped extends Error {
   readonly reason = "stopped";
   override readonly name = "ToolsStopped";
   readonly file: string;
-  constructor(file: string) {
-    super(`${file} was not started: the app is quitting`);
+  /** `ended`: the tool was running and the quit ended it, rather than refused its start. */
+  constructor(file: string, ended = false) {
+    super(`${file} was ${ended ? "ended" : "not started"}: the app is quitting`);
     this.file = file;
   }
 }
@@ -104,7 +105,8 @@ export class ToolProcesses implements ToolProcessesShape {
 
   /**
    * Runs a child to its end and answers what it wrote, within the caller's ceilings; fails with
-   * `ToolTimeout`, `ToolOutputTooLarge`, the signal's reason or the start failure.
+   * `ToolTimeout`, `ToolOutputTooLarge`, the signal's reason, the start failure, or
+   * `ToolsStopped` when the stop ended it.
    */
   async run(file: string, args: readonly string[], options: ToolRunOptions): Promise<ToolOutput> {
     const child = this.spawn(file, args, options);
@@ -156,6 +158,8 @@ export class ToolProcesses implements ToolProcessesShape {
           if (signal?.aborted) reject(signal.reason);
           else if (overflowed) reject(new ToolOutputTooLarge(file, maxStdout));
           else if (timedOut) reject(new ToolTimeout(file, timeoutMs));
+          // Ended by the quit's SIGTERM or SIGKILL: what it answers says nothing of the tool.
+          else if (code === null && this.#stopping) reject(new ToolsStopped(file, true));
           else resolve({ code, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr) });
         }),
       );

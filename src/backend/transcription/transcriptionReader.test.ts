@@ -363,3 +363,43 @@ test("a run an earlier backend noted is followed again while the engine carries 
     (path) => path,
   );
 });
+
+test("at quit a run under way is cancelled, said so and its note dropped; otherwise nothing is sent", async (t) => {
+  const cases = [
+    { what: "processing", status: "processing", cancel: true, answer: "cancelled", noteLeft: false },
+    { what: "refusing the cancel", status: "loading", cancel: false, answer: "cancelled", noteLeft: false },
+    { what: "idle", status: "idle", cancel: true, answer: "none", noteLeft: true },
+    { what: "unreachable", status: undefined, cancel: true, answer: "unknown", noteLeft: true },
+  ] as const;
+  for (const { what, status, cancel, answer, noteLeft } of cases) {
+    const w = await world(t, () => ({}));
+    await new RunNote(w.dir).write({ operationId: "run-1", file: w.recording });
+    const reader = new TranscriptionReader({
+      send: async (action) => {
+        w.sent.push([action, undefined]);
+        if (action === "CANCEL_TRANSCRIPTION") return { success: cancel };
+        return status === undefined
+          ? { success: false, error: "engine unavailable" }
+          : { operation_id: "run-1", status };
+      },
+      log: w.log,
+      note: new RunNote(w.dir),
+    });
+    assert.equal(await reader.endAtQuit(), answer, what);
+    assert.equal(existsSync(join(w.dir, RUN_NOTE)), noteLeft, what);
+    assert.deepEqual(
+      w.sent.map(([action]) => action),
+      answer === "cancelled" ? ["TRANSCRIPTION_STATUS", "CANCEL_TRANSCRIPTION"] : ["TRANSCRIPTION_STATUS"],
+      what,
+    );
+    const said = w.log.texts().join("\n");
+    assert.equal(
+      said.includes(
+        `at quit: the transcription of ${w.recording} was stopped before it finished; start it again to transcribe the take`,
+      ),
+      answer === "cancelled",
+      said,
+    );
+    assert.equal(said.includes("the engine did not cancel the transcription"), !cancel, said);
+  }
+});

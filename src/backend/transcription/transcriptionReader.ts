@@ -445,6 +445,35 @@ export class TranscriptionReader {
     });
   }
 
+  /**
+   * At quit: the engine stops with the studio, and a run under way dies with it, so no later
+   * start can follow it. It is cancelled in order and said so, and its note goes: the next start
+   * has nothing to follow, and the take is transcribed by starting again.
+   */
+  async endAtQuit(): Promise<"none" | "cancelled" | "unknown"> {
+    const reply = await this.send("TRANSCRIPTION_STATUS");
+    if (typeof reply.status !== "string") {
+      this.log.warn(AREA, "at quit: the engine did not say whether it is transcribing");
+      return "unknown";
+    }
+    if (!ACTIVE.has(reply.status)) return "none";
+    const noted = await this.#note?.read().catch(() => null);
+    const cancelled = await this.cancel();
+    if (cancelled.success !== true)
+      this.log.warn(AREA, "at quit: the engine did not cancel the transcription", JSON.stringify(cancelled));
+    const which = noted?.file === undefined ? "" : ` of ${noted.file}`;
+    this.log.warn(
+      AREA,
+      `at quit: the transcription${which} was stopped before it finished; start it again to transcribe the take`,
+    );
+    if (noted !== null && noted !== undefined && noted.operationId === reply.operation_id) {
+      // Noted by an earlier backend and not followed yet, it is this one's to drop all the same.
+      this.#note?.adopt(noted.operationId);
+      await this.#note?.drop(noted.operationId);
+    }
+    return "cancelled";
+  }
+
   /** Cancels the engine's run; only a reply of success true marks the runs followed before it cancelled. */
   async cancel(): Promise<EngineReply> {
     const snapshot = [...this.runs];

@@ -132,3 +132,16 @@ for (const [what, output, expected] of versions) {
   test(`graphFileOptionOf() of ${what} gives ${expected}`, () =>
     assert.equal(graphFileOptionOf(output), expected));
 }
+
+test("a candidate the quit ends while it answers -version is not called missing", async (t) => {
+  const { processes, runs } = countingRegistry(t);
+  const binaries = new FfmpegBinaries({
+    install: dev(await emptyCheckout(t)),
+    processes,
+    overrides: { ffmpeg: [FIXTURE_TOOLS.versionHangs], ffprobe: [] },
+  });
+  const searching = binaries.ffmpeg();
+  while (runs.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await processes.stop(1000);
+  await assert.rejects(searching, { name: "ToolsStopped" });
+});

@@ -10,6 +10,7 @@ import type { InstallPlace } from "../../../install/shippedFiles.ts";
 import { shippedFiles } from "../../../install/shippedFiles.ts";
 import type { FfmpegOverrides } from "../../channel/backendSettingsCheck.ts";
 import type { FfmpegBinaries as FfmpegBinariesShape, GraphFileOption, ToolProcesses } from "../contract.ts";
+import { ToolsStopped } from "../processes.ts";
 
 export type FfmpegTool = "ffmpeg" | "ffprobe";
 
@@ -42,7 +43,7 @@ type Vetting = { readonly refusal: string } | { readonly version: string };
 
 /**
  * Runs the candidate with "-version" (5000 ms, the backend's environment). Its output when it
- * exits 0, else the refusal; the caller's cancellation is raised.
+ * exits 0, else the refusal; the caller's cancellation and the quit's `ToolsStopped` are raised.
  */
 async function vet(processes: ToolProcesses, candidate: string, signal?: AbortSignal): Promise<Vetting> {
   try {
@@ -54,6 +55,8 @@ async function vet(processes: ToolProcesses, candidate: string, signal?: AbortSi
     return { refusal: `-version exited with ${output.code}` };
   } catch (error) {
     if (signal?.aborted && error === signal.reason) throw error;
+    // A quit says nothing of whether the tool works: it is no reason to call it missing.
+    if (error instanceof ToolsStopped) throw error;
     return { refusal: messageOf(error) };
   }
 }

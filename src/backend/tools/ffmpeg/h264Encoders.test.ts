@@ -143,3 +143,17 @@ test("callers at once share one cascade, answered and logged in the cascade's or
     "info [encoder] Selected H.264 encoder: h264_amf",
   ]);
 });
+
+test("probes the quit ends fail the choice with ToolsStopped, not as no working encoder", async (t) => {
+  const { processes, runs } = registry(t);
+  const encoders = new H264Encoders({
+    ffmpeg: async () => FIXTURE_TOOLS.versionHangs,
+    processes,
+    platform: "linux",
+    log: recordingLog(),
+  });
+  const choosing = encoders.select();
+  while (runs() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await processes.stop(1000);
+  await assert.rejects(choosing, { name: "ToolsStopped" });
+});

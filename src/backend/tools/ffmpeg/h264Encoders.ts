@@ -5,6 +5,7 @@
 import type { ProcessLog } from "../../../../shared/logging/processLog.ts";
 import { messageOf } from "../../../../shared/runtime/values.ts";
 import type { ToolProcesses } from "../contract.ts";
+import { ToolsStopped } from "../processes.ts";
 
 const AREA = "encoder";
 
@@ -51,7 +52,7 @@ function blackFrame({ width, height }: FrameSize): Buffer {
   return Buffer.alloc(width * height + 2 * chroma);
 }
 
-/** Whether the encoder encodes one frame of the size; only the caller's cancellation is raised. */
+/** Whether the encoder encodes one frame of the size; only the caller's cancellation and the quit's `ToolsStopped` are raised. */
 export async function probeEncoder(options: ProbeEncoderOptions): Promise<boolean> {
   const { processes, ffmpeg, encoder, log, signal, size = PROBE_SIZE } = options;
   const args = [
@@ -87,6 +88,8 @@ export async function probeEncoder(options: ProbeEncoderOptions): Promise<boolea
     return false;
   } catch (error) {
     if (signal?.aborted && error === signal.reason) throw error;
+    // A probe ended by the quit says nothing of the encoder.
+    if (error instanceof ToolsStopped) throw error;
     log.info(AREA, `Probe failed for ${encoder}: ${messageOf(error)}`);
     return false;
   }
@@ -269,7 +272,12 @@ export class H264Encoders {
         size: PROBE_SIZE,
         signal: stop.signal,
         log: held.log,
-      }).catch(() => false);
+      }).catch((error: unknown) => {
+        if (error instanceof ToolsStopped) throw error;
+        return false;
+      });
+      // A probe after the one whose quit ends the cascade is never waited for.
+      works.catch(() => {});
       return { encoder, works, held };
     });
     try {
