@@ -7,6 +7,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -17,7 +18,6 @@ import type { SpooledFile } from "../library/uploadSpool.ts";
 import type { Presentations } from "../presentations/contract.ts";
 import { discardPresentation, presentationTitle } from "../presentations/index.ts";
 import { fullDump, type Presentation } from "../presentations/presentationModel.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { isMachineFailure } from "./bundleFolders.ts";
 import {
   BundleSpaceError,

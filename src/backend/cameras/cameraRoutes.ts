@@ -10,10 +10,10 @@ import type { PermissionKey } from "../devices/contract.ts";
 import { cameraStatus, captureStatuses, FrameLiveness } from "../engine/index.ts";
 import { permissionJson } from "../engine/permissions.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { present } from "../missingService.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 
 /** What the camera routes read of the backend context. */
 export type CameraContext = Pick<CoreContext, "devices" | "engine"> & {

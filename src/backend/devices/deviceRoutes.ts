@@ -6,12 +6,12 @@
 import type { DeviceEventBridge, EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readOptionalJsonBody } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { present } from "../missingService.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 
 /** What the device routes read of the backend context. */
 export interface DeviceContext {

@@ -2,11 +2,11 @@
 // form field "file". The scene imported is told to every open page and automation client as the
 // same command's import is.
 import { mkdir } from "node:fs/promises";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { type LibraryRoutesContext, opened } from "../library/routes.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { MAX_SCENE_BYTES, MAX_SCENE_MB } from "./ecammImport.ts";
 import { importUploadedScene } from "./ecammUpload.ts";
 

@@ -5,13 +5,13 @@
 
 import type { CoreContext } from "../coreContext.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { servicesOf } from "../overlay/brandingRoutes.ts";
 import { dumpAnswer, presentationTitle } from "../presentations/presentationRoutes.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { TEXT_STYLE_PRESETS } from "../presentations/textStylePresets.ts";
 import type { ModuleFiles } from "./contract.ts";
 import { instantiate, ModuleInstantiationError, type ModulePlan } from "./instantiate.ts";

@@ -9,6 +9,7 @@ import { brandingPatch, DIGEST, digestIssue, previewAsked } from "../branding/br
 import { settingsJson } from "../branding/brandingSettings.ts";
 import { parseLowerThirdLook } from "../branding/lowerThirdLook.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -19,7 +20,6 @@ import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { IssueList, validationFailed } from "../http/validation.ts";
 import { validateGeneratedSceneElement } from "../presentations/generatedWireForm.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { contentSlotFrame } from "../presentations/templateConfig.ts";
 import { resolveTextPreset } from "../presentations/textStylePresets.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";

@@ -6,6 +6,7 @@ import path from "node:path";
 import { LOGO_EXTENSIONS, MAX_LOGO_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { LogoEntry } from "../branding/brandingSettings.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
@@ -22,7 +23,6 @@ import {
 import { ImageConversionError } from "../library/imageConversionError.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { NOT_A_PICTURE, refusedPicture } from "../library/storedPicture.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { type BrandingRoutesContext, servicesOf } from "./brandingRoutes.ts";
 import type { OverlayServices } from "./contract.ts";
 

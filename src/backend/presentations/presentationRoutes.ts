@@ -8,6 +8,8 @@ import { type LowerThirdLook, parseLowerThirdLook } from "../branding/lowerThird
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
 import { clearAllCaches } from "../engine/sceneSwitcher.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
+import { clientIdOf } from "../http/clientId.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { readRequiredFormText } from "../http/formBody.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
@@ -18,7 +20,6 @@ import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
 import { InvalidIdentifier, presentationDir } from "../storage/presentationFolders.ts";
 import { removeTree } from "../storage/removeTree.ts";
-import { clientIdOf } from "./clientId.ts";
 import { type Presentations, WORKFLOW_QUICK_RECORDING } from "./contract.ts";
 import {
   fullDumpChunks,
@@ -26,7 +27,6 @@ import {
   parsePresentation,
   parsePresentationInTurns,
 } from "./presentationModel.ts";
-import { routeChangeTeller } from "./routeEvents.ts";
 import { QUICK_RECORDING_FORBIDS, type SceneOperation } from "./sceneTransactions.ts";
 
 const LOG_TAG = "presentations";
@@ -35,7 +35,7 @@ export const MAX_PRESENTATION_TITLE_LENGTH = 200;
 export const SPEAKER_LAYOUT = "template1";
 export const CONTENT_LAYOUTS = ["template2", "template3", "template4"] as const;
 export const STUDIO_LAYOUTS = [SPEAKER_LAYOUT, ...CONTENT_LAYOUTS] as const;
-export { CLIENT_ID_HEADER, clientIdOf, MAX_CLIENT_ID_LENGTH } from "./clientId.ts";
+export { CLIENT_ID_HEADER, clientIdOf, MAX_CLIENT_ID_LENGTH } from "../http/clientId.ts";
 export const SOURCE_LOCATION_HEADER = "X-Sorvu-Source-Location-Key";
 
 /** What these routes read of the backend context. */

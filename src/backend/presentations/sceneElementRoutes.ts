@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId } from "../engine/engineIds.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -49,7 +50,6 @@ import {
 } from "./presentationModel.ts";
 import { pidOf, sidOf, sliceOf } from "./presentationRoutes.ts";
 import { reclaimRenderIfOrphaned } from "./reclaimRenderIfOrphaned.ts";
-import { routeChangeTeller } from "./routeEvents.ts";
 import { isRenderHash } from "./sceneRenders.ts";
 import { UnknownContentSlot } from "./templateConfig.ts";
 

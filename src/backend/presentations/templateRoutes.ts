@@ -5,6 +5,7 @@
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -13,7 +14,6 @@ import { ModelFields, strictString } from "../http/validation.ts";
 import type { LibraryReads, Presentations } from "./contract.ts";
 import { sliceOf } from "./presentationRoutes.ts";
 import { reclaimRenderIfOrphaned } from "./reclaimRenderIfOrphaned.ts";
-import { routeChangeTeller } from "./routeEvents.ts";
 import { LUMISET_SLOT, lumisetField, stockLumisetSceneElement } from "./stockLumisets.ts";
 
 export const PRESENTER_CUE_TYPES: readonly string[] = ["pause", "ask", "action", "custom"];

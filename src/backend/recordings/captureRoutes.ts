@@ -8,12 +8,12 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { errorCode, isOutOfSpace, messageOf } from "../../../shared/runtime/values.ts";
 import type { MainServices } from "../channel/mainServices.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictBool, valueError } from "../http/validation.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import type { PartReport } from "./partEngine.ts";
 import {
   contextOf,

@@ -5,12 +5,12 @@
 import { crashConsentOf } from "../../../shared/telemetry/crashDataCollection.ts";
 import type { CoreContext } from "../coreContext.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { TELEMETRY_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";
 

@@ -2,6 +2,7 @@
 // presentations, and what it answers checked before it reaches the page.
 import { SerialQueue } from "../engine/serialQueue.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
@@ -17,7 +18,6 @@ import {
   validationFailed,
 } from "../http/validation.ts";
 import type { Presentations } from "../presentations/contract.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { DEFAULT_COLOR, shownTagName, studioTagIds, studioTags, TagListError, toTag } from "./studioTags.ts";
 
 /** What the tag routes read of the backend context. */

@@ -7,6 +7,7 @@ import { basename, dirname, join, parse } from "node:path";
 import { isOutOfSpace, isPlainRecord } from "../../../shared/runtime/values.ts";
 import { bundledRenderThreads } from "../documents/index.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { attachment } from "../http/fileResponse.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields, requiredQuery } from "../http/queryParams.ts";
@@ -14,7 +15,6 @@ import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, strictString, valueError } from "../http/validation.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 import { RecordingInUse } from "../storage/recordings/index.ts";
 import { transcriptPath } from "../tools/ffmpeg/subtitles.ts";
 import {

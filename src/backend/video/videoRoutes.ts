@@ -7,12 +7,12 @@ import type { EngineClient, EngineReply } from "../../../shared/engine/contract.
 import type { CoreContext } from "../coreContext.ts";
 import { checkCommandIds } from "../engine/engineIds.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
+import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { getOr, readJsonObject } from "../http/jsonBody.ts";
 import { lastQueryValue } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
 import { present } from "../missingService.ts";
-import { routeChangeTeller } from "../presentations/routeEvents.ts";
 
 /** What the video routes read of the backend context. */
 export type VideoContext = Pick<CoreContext, "engine"> & {

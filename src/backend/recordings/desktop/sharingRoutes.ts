@@ -5,10 +5,10 @@ import { realpath, stat } from "node:fs/promises";
 import { basename, extname, isAbsolute } from "node:path";
 import { errorCode, messageOf } from "../../../../shared/runtime/values.ts";
 import type { AutomationFeed } from "../../events/automationFeed.ts";
+import { routeChangeTeller } from "../../events/routeChangeTeller.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
-import { routeChangeTeller } from "../../presentations/routeEvents.ts";
 import type { RecordingPaths } from "../../storage/recordings/index.ts";
 import { messageWithFilesNamed, withFilesShown } from "../../storage/shownPaths.ts";
 import {

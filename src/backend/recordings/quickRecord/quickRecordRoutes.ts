@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { isRecord } from "../../../../shared/runtime/values.ts";
 import { checkedPresentationId } from "../../engine/engineIds.ts";
 import type { AutomationFeed } from "../../events/automationFeed.ts";
+import { routeChangeTeller } from "../../events/routeChangeTeller.ts";
 import { readJsonObject } from "../../http/jsonBody.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
@@ -24,7 +25,6 @@ import {
   parsePresentationInTurns,
   parseScene,
 } from "../../presentations/presentationModel.ts";
-import { routeChangeTeller } from "../../presentations/routeEvents.ts";
 import { keptStudioSession } from "../keptStudioSession.ts";
 
 const AREA = "recordings";

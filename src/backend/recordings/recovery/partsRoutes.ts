@@ -3,13 +3,13 @@
 import { realpathSync } from "node:fs";
 import { dirname } from "node:path";
 import { messageOf } from "../../../../shared/runtime/values.ts";
+import { routeChangeTeller } from "../../events/routeChangeTeller.ts";
 import { readJsonObject } from "../../http/jsonBody.ts";
 import { QueryFields } from "../../http/queryParams.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
-import { routeChangeTeller } from "../../presentations/routeEvents.ts";
 import { RecordingInUse } from "../../storage/recordings/index.ts";
 import { claimStorageRoot } from "../../storage/rootClaim.ts";
 import { recordingRequest, recordingStatus, timelineJson } from "../captureRoutes.ts";

@@ -1,9 +1,10 @@
 // A change made through a route reaches automation clients and every open page the way the same
 // change made by an automation command does. A route an automation command called itself stays
 // quiet: the command publishes its own event, and each change is told once.
-import type { AutomationFeed } from "../events/automationFeed.ts";
+
+import { clientIdOf } from "../http/clientId.ts";
 import type { RouteInput } from "../http/route.ts";
-import { clientIdOf } from "./clientId.ts";
+import type { AutomationFeed } from "./automationFeed.ts";
 
 /** Publishes one change of the route's under the given event name. */
 export type ChangeTeller = (kind: string, changes: Readonly<Record<string, unknown>>) => void;

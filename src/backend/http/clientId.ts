@@ -1,6 +1,6 @@
 // The client a request says it comes from: every event a change publishes names it, so a page can
 // tell its own changes from another client's.
-import { validationFailed } from "../http/validation.ts";
+import { validationFailed } from "./validation.ts";
 
 export const CLIENT_ID_HEADER = "x-sorvu-client-id";
 
