@@ -10,9 +10,9 @@ import type { PermissionKey } from "../devices/contract.ts";
 import { cameraStatus, captureStatuses, FrameLiveness } from "../engine/index.ts";
 import { permissionJson } from "../engine/permissions.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { present } from "../missingService.ts";
 
 /** What the camera routes read of the backend context. */

@@ -5,11 +5,10 @@
 // engine made is told to every open page and automation client as the same command's change is.
 import type { DeviceEventBridge, EngineClient, EngineReply } from "../../../shared/engine/contract.ts";
 import { hasOwn, isPlainRecord } from "../../../shared/runtime/values.ts";
-import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readOptionalJsonBody } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { type ChangePublisher, routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { present } from "../missingService.ts";
 
@@ -18,7 +17,7 @@ export interface DeviceContext {
   readonly engine?: EngineClient;
   readonly deviceEvents?: DeviceEventBridge;
   /** Where a change made through a route is told to every open page and automation client. */
-  readonly automation?: Pick<AutomationFeed, "publish">;
+  readonly automation?: ChangePublisher;
 }
 
 export const NOT_AN_OBJECT = "request body must be a JSON object";

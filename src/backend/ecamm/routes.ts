@@ -2,9 +2,9 @@
 // form field "file". The scene imported is told to every open page and automation client as the
 // same command's import is.
 import { mkdir } from "node:fs/promises";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { readUploadForm, requiredFile } from "../library/multipartUpload.ts";
 import { type LibraryRoutesContext, opened } from "../library/routes.ts";
 import { MAX_SCENE_BYTES, MAX_SCENE_MB } from "./ecammImport.ts";

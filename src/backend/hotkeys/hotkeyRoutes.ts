@@ -12,10 +12,10 @@ import type {
   HotkeySettings,
 } from "../devices/contract.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { type ChangeTeller, routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readOptionalJsonBody, requireJsonBody } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { type ChangeTeller, routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import {
   HotkeyConfigurationError,

@@ -3,11 +3,11 @@
 // emptying. A sweep that removed files is told to every open page and automation client as a
 // library change.
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readOptionalJsonObject } from "../http/jsonBody.ts";
 import { QueryFields } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import type { LibraryAccess } from "./contract.ts";
 

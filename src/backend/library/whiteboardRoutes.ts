@@ -3,10 +3,10 @@
 // change is.
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { WHITEBOARD_THUMBNAIL } from "./libraryAssets.ts";
 import { type LibraryRoutesContext, opened } from "./routes.ts";

@@ -5,10 +5,10 @@
 
 import type { CoreContext } from "../coreContext.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { servicesOf } from "../overlay/brandingRoutes.ts";
 import { dumpAnswer, presentationTitle } from "../presentations/presentationRoutes.ts";

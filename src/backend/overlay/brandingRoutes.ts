@@ -9,7 +9,6 @@ import { brandingPatch, DIGEST, digestIssue, previewAsked } from "../branding/br
 import { settingsJson } from "../branding/brandingSettings.ts";
 import { parseLowerThirdLook } from "../branding/lowerThirdLook.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
@@ -17,6 +16,7 @@ import type { JsonRecord } from "../http/jsonRecords.ts";
 import { lastQueryValue, requiredQuery } from "../http/queryParams.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { IssueList, validationFailed } from "../http/validation.ts";
 import { validateGeneratedSceneElement } from "../presentations/generatedWireForm.ts";

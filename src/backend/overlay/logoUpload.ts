@@ -6,9 +6,9 @@ import path from "node:path";
 import { LOGO_EXTENSIONS, MAX_LOGO_MB, MEGABYTE } from "../../../shared/library/uploadLimits.ts";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import type { LogoEntry } from "../branding/brandingSettings.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import {
   declaredSize,

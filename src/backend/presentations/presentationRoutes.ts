@@ -8,7 +8,6 @@ import { type LowerThirdLook, parseLowerThirdLook } from "../branding/lowerThird
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
 import { clearAllCaches } from "../engine/sceneSwitcher.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { clientIdOf } from "../http/clientId.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { readRequiredFormText } from "../http/formBody.ts";
@@ -16,6 +15,7 @@ import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { optionalIntQuery } from "../http/queryParams.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString, validationFailed } from "../http/validation.ts";
 import { InvalidIdentifier, presentationDir } from "../storage/presentationFolders.ts";

@@ -5,9 +5,9 @@
 import { createHash } from "node:crypto";
 import { messageOf } from "../../../shared/runtime/values.ts";
 import { captureScenePreview } from "../engine/captures.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { answeredError, HttpError } from "../http/routeErrors.ts";
 import { type PresentationRoutesContext, pidOf, sidOf, sliceOf } from "./presentationRoutes.ts";
 

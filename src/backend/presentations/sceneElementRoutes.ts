@@ -8,13 +8,13 @@ import { join } from "node:path";
 import { isRecord, messageOf } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId } from "../engine/engineIds.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { ValidationError } from "../http/fieldChecks.ts";
 import { sendFile } from "../http/fileResponse.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { optionalIntQuery } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError, isEngineUnavailable } from "../http/routeErrors.ts";
 import {
   Invalid,

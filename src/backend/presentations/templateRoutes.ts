@@ -5,10 +5,10 @@
 import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { checkedPresentationId, checkedSceneId } from "../engine/engineIds.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictString } from "../http/validation.ts";
 import type { LibraryReads, Presentations } from "./contract.ts";

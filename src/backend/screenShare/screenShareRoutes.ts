@@ -11,10 +11,10 @@ import type { CoreContext } from "../coreContext.ts";
 import type { PermissionKey } from "../devices/contract.ts";
 import { permissionJson } from "../engine/permissions.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError, isEngineUnavailable } from "../http/routeErrors.ts";
 import { present } from "../missingService.ts";
 import {

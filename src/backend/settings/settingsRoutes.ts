@@ -8,10 +8,10 @@ import { hasOwn, isIncluded, isOutOfSpace, messageOf } from "../../../shared/run
 import type { GreenScreenSupport } from "../devices/contract.ts";
 import type { ManifestLock } from "../engine/manifestLock.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { SESSION_SETTINGS } from "../storage/contract.ts";
 import { SettingsFile } from "../storage/settingsFile.ts";

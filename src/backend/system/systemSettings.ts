@@ -4,10 +4,10 @@
 import type { CoreContext } from "../coreContext.ts";
 import { isSettingsPane, SETTINGS_PANES, type SettingsPane } from "../devices/contract.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { getOr, readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 
 /** What the settings-pane route reads of the backend context. */

@@ -5,10 +5,10 @@
 import { crashConsentOf } from "../../../shared/telemetry/crashDataCollection.ts";
 import type { CoreContext } from "../coreContext.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { ModelFields, strictBool } from "../http/validation.ts";
 import { TELEMETRY_SETTINGS } from "../storage/contract.ts";

@@ -7,11 +7,11 @@ import type { EngineClient, EngineReply } from "../../../shared/engine/contract.
 import type { CoreContext } from "../coreContext.ts";
 import { checkCommandIds } from "../engine/engineIds.ts";
 import type { AutomationFeed } from "../events/automationFeed.ts";
-import { routeChangeTeller } from "../events/routeChangeTeller.ts";
 import { getOr, readJsonObject } from "../http/jsonBody.ts";
 import { lastQueryValue } from "../http/queryParams.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, type RouteInput, route } from "../http/route.ts";
+import { routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { present } from "../missingService.ts";
 
 /** What the video routes read of the backend context. */

@@ -3,11 +3,11 @@
 import { realpathSync } from "node:fs";
 import { dirname } from "node:path";
 import { messageOf } from "../../../../shared/runtime/values.ts";
-import { routeChangeTeller } from "../../events/routeChangeTeller.ts";
 import { readJsonObject } from "../../http/jsonBody.ts";
 import { QueryFields } from "../../http/queryParams.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
+import { routeChangeTeller } from "../../http/routeChangeTeller.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { ModelFields, strictString } from "../../http/validation.ts";
 import { RecordingInUse } from "../../storage/recordings/index.ts";
