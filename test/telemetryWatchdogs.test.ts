@@ -126,9 +126,7 @@ test("with the user's opt-out nothing is sent: no watchdog, the engine still tol
     [false, true],
   );
   const told = async () => (await engine.sent("SET_TELEMETRY_USER")).at(-1)?.fields.is_internal;
-  // Told after the start's own telling, one at a time: on a busy machine that can take seconds.
-  for (const deadline = Date.now() + 60_000; (await told()) !== false && Date.now() < deadline; )
-    await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 200 && (await told()) !== false; i += 1) await new Promise((r) => setTimeout(r, 50));
   assert.equal(await told(), false, "the engine is told the flag");
   await shell.waitFor("the countdown's clap wait never resolved within 5 s");
   shell.child.kill("SIGTERM");
