@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -199,6 +199,10 @@ describe("a window's Chromium process", () => {
     // The child sleeps on in the group after its parent ignored the pipe's end.
     const browser = scripted("trap '' TERM; sleep 60 & wait");
     await browser.spawned;
+    // Only a child already started shows the group killed, not just its leader; a busy machine
+    // can hold the shell past the grace before it starts one.
+    const children = () => readFileSync(`/proc/${browser.pid}/task/${browser.pid}/children`, "latin1").trim();
+    await until(() => children() !== "");
     await browser.stop(100);
     assert.equal(browser.hasExited(), true);
     await until(() => !groupAlive(browser.pid));

@@ -17,7 +17,7 @@ import {
 } from "../tools/automation-client.mjs";
 import { until } from "./fixtures/shellLaunch.ts";
 import { type ForkedStudio, forkedStudio } from "./support/forkedStudio.ts";
-import { sleep } from "./support/recordingTake.ts";
+import { recordFor } from "./support/recordingTake.ts";
 
 type Json = Record<string, unknown>;
 
@@ -70,7 +70,8 @@ describe("a take and the frame timing through the automation tool", { timeout: 2
     });
     assert.equal(started.status, 200, JSON.stringify(started.body));
     take = String(started.body.file);
-    await sleep(6500);
+    // The trim below needs more than 5.2 s of the take, however slowly a busy machine records it.
+    await recordFor(async () => (await studio.ask("GET", "/api/recording/status")).body, 6500);
     assert.equal((await studio.ask("POST", "/api/recording/stop")).status, 200);
     await until(
       async () => {

@@ -107,8 +107,14 @@ test("a shell whose outbox is a folder keeps the record in the journal, then del
   );
   assert.deepEqual((await record(obs(1))).body, { accepted: true });
   assert.deepEqual(Object.keys(journal().entries), ["obs-1"]);
-  // Two retries of the hand-off (every 5000 ms) leave it where it is.
-  await new Promise((resolve) => setTimeout(resolve, 11_000));
+  // Two retries of the hand-off (every 5000 ms) leave it where it is. A busy machine can run the
+  // retries late, so the wait also lasts until the shell logged two that met the folder.
+  const retries = () => log.texts().filter((text) => text.includes("Telemetry local storage retry failed"));
+  const retriedBefore = retries().length;
+  await Promise.all([
+    new Promise((resolve) => setTimeout(resolve, 11_000)),
+    until(() => (retries().length >= retriedBefore + 2 ? true : undefined), "two retries", 30_000),
+  ]);
   assert.deepEqual(Object.keys(journal().entries), ["obs-1"]);
   rmSync(join(folder, "outbox.json"), { recursive: true });
   const file = await until(() => {

@@ -118,6 +118,15 @@ test("with the user's opt-out nothing is sent: no watchdog, the engine still tol
   assert.doesNotMatch(shell.output(), /memory watchdog started/);
   const engine = await engineOf(shell);
   const page = await bridgePage(t, launched);
+  // As it comes up the page tells the flag of its own build (internal, in a development run), and
+  // a busy machine can bring it up after the call below, whose flag it would then replace. The
+  // call waits for it: the engine told once at its start, and once by the page.
+  const tellings = async () =>
+    ((await engine.control({ op: "stats" })).counts as Record<string, number>).SET_TELEMETRY_USER ?? 0;
+  for (const deadline = Date.now() + 60_000; (await tellings()) < 2; ) {
+    assert.ok(Date.now() < deadline, "the page never told the flag of its build");
+    await new Promise((r) => setTimeout(r, 50));
+  }
   assert.deepEqual(
     await invokeAll(page, [
       ["setTelemetryUser", [{ isInternal: false }]],

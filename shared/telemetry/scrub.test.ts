@@ -334,7 +334,14 @@ test("the scrubber gives what the patterns give on texts made of the characters 
   }
 });
 
-// 20 times the text: about 20 times the time when linear, about 400 times when quadratic.
+// 20 times the text: about 20 times the time when linear, about 400 times when quadratic. Timed in
+// the CPU time of this process, which a busy machine keeping it off a CPU does not add to: a long
+// run spans many of the scheduler's turns where a short one fits in one, so wall time would grow
+// with the load.
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 const longRuns: [string, (units: number) => string][] = [
   ["words", (units) => `${"word ".repeat(units)}end.pdf ${"tail ".repeat(units)}`],
   ["words of accented letters", (units) => `${"città ".repeat(units)}fine.pdf ${"perché ".repeat(units)}`],
@@ -345,9 +352,9 @@ for (const [what, run] of longRuns) {
     const fastest = (text: string) => {
       let best = Number.POSITIVE_INFINITY;
       for (let round = 0; round < 5; round += 1) {
-        const started = performance.now();
+        const started = cpuMs();
         plainScrubber.text(text);
-        best = Math.min(best, performance.now() - started);
+        best = Math.min(best, cpuMs() - started);
       }
       return best;
     };

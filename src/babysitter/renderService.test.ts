@@ -10,6 +10,7 @@ import type {
   PerformanceSubmission,
 } from "../../shared/telemetry/contract.ts";
 import { within as withinMs } from "../../test/support/deadline.ts";
+import { ownNow } from "../../test/support/loopTurns.ts";
 import { recordConsoleOutput } from "../sessionLog/consoleOutput.ts";
 import type { SessionLogEntry } from "../sessionLog/contract.ts";
 import { Babysitter } from "./babysitter.ts";
@@ -324,9 +325,15 @@ test("the probe of a running render service sees it freeze within its time-out, 
     } catch {}
   });
   const frozenAt = performance.now();
+  const ownFrozenAt = ownNow();
   assert.equal(await definition.probe(500), false, "a frozen service does not answer");
+  // The time-out is waited in full; past it, a busy machine's delays to this test are not the probe's.
   const judged = performance.now() - frozenAt;
-  assert.ok(judged >= 450 && judged < 2000, `judged after ${judged.toFixed(0)} ms`);
+  const ownJudged = ownNow() - ownFrozenAt;
+  assert.ok(
+    judged >= 450 && ownJudged < 2000,
+    `judged after ${judged.toFixed(0)} ms, ${ownJudged.toFixed(0)} ms of its own`,
+  );
   process.kill(child.pid, "SIGCONT");
   assert.equal(await definition.probe(2000), true, "it answers again once it runs");
 

@@ -15,6 +15,9 @@ test("a stop logs its line, exits with its code once the output is flushed, and 
   stopper.beginStop("listen_failed", "could not listen");
   assert.equal(process.exitCode, 65);
   assert.deepEqual(log.texts(), ["error [server] could not load the fonts: /f; the render service stops"]);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Writes to a stream end in order: once a write of ours after the stop's own has ended on both
+  // streams, the stop has seen its output flushed, however long a busy machine took to drain it.
+  await new Promise((resolve) => process.stdout.write("", resolve));
+  await new Promise((resolve) => process.stderr.write("", resolve));
   assert.equal(exits[0], 65);
 });

@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG } from "../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../test/fixtures/tools/registry.ts";
+import { ownNow } from "../../../test/support/loopTurns.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
+import { ignoring } from "../../../test/support/signalMask.ts";
 import { systemClock } from "../../clock.ts";
 import { Backend } from "../backend.ts";
 import { MAIN_SERVICES, MainServices } from "../channel/mainServices.ts";
@@ -58,11 +60,12 @@ test("the backend's stop ends the tools running on its registry, killing the one
     "-",
   ];
   processes.spawnEncode(SYSTEM_FFMPEG, endless);
-  processes.spawn(FIXTURE_TOOLS.ignoresSigterm, []);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const began = performance.now();
+  const stubborn = processes.spawn(FIXTURE_TOOLS.ignoresSigterm, []);
+  // The trap must be set before the stop's SIGTERM arrives.
+  await ignoring(stubborn.pid as number, "SIGTERM");
+  const began = ownNow();
   assert.deepEqual(await ask("stop"), {});
-  assert.ok(performance.now() - began < 5000);
+  assert.ok(ownNow() - began < 5000);
   assert.ok(
     log.texts().includes("info [backend] ended 2 tool process(es) at shutdown, 1 with SIGKILL"),
     log.texts().join("\n"),

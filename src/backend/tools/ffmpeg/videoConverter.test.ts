@@ -12,7 +12,9 @@ import { makeClip, probeJson, tempFolder } from "../../../../test/fixtures/tools
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG, SYSTEM_FFPROBE } from "../../../../test/fixtures/tools/paths.ts";
 import { childEnv } from "../../../../test/support/childEnv.ts";
 import { withHeaderLength } from "../../../../test/support/hostileMp4s.ts";
+import { ownNow } from "../../../../test/support/loopTurns.ts";
 import { type RecordingLog, recordingLog } from "../../../../test/support/recordingLog.ts";
+import { ignoring } from "../../../../test/support/signalMask.ts";
 import { ToolProcesses } from "../processes.ts";
 import type { ConversionEvent } from "./conversionProgress.ts";
 import { H264Encoders } from "./h264Encoders.ts";
@@ -503,6 +505,7 @@ test("stop over a transcode and a tool ignoring SIGTERM ends both, and later con
   const { converter } = harness(t, { processes });
   const output = join(await tempFolder(t), "out.mp4");
   const stubborn = processes.spawn(FIXTURE_TOOLS.ignoresSigterm, []);
+  await ignoring(stubborn.pid as number, "SIGTERM");
   let converting!: () => void;
   const started = new Promise<void>((resolve) => {
     converting = resolve;
@@ -519,9 +522,9 @@ test("stop over a transcode and a tool ignoring SIGTERM ends both, and later con
       (error: unknown) => error,
     );
   await started;
-  const began = performance.now();
+  const began = ownNow();
   assert.deepEqual(await processes.stop(1000), { ended: 2, killed: 1, left: 0 });
-  assert.ok(performance.now() - began < 2500);
+  assert.ok(ownNow() - began < 2500);
   assert.ok(stubborn.exitCode !== null || stubborn.signalCode !== null);
   const error = (await failure) as Error;
   // ffmpeg answers SIGTERM by exiting 255; on a loaded machine it may miss the grace and be killed.
