@@ -1,7 +1,8 @@
 // The buffers an upload reads its chunks into, kept for the next upload for a while after one
-// ends. Two fresh 10 MiB buffers an upload cost a full garbage collection each time (V8 answers
-// that much new memory outside its heap with one), about a twentieth of an upload's CPU; a run
-// of shares reuses the same two, and once the shares stop the memory goes back.
+// ends. Two fresh 10 MiB buffers an upload cost a full garbage collection or two each time (V8
+// starts one for that much new memory outside its heap): uploads one after another took about a
+// sixth more CPU, most of it the collector and its helper threads. A run of shares reuses the
+// same two, and once the shares stop the memory goes back.
 
 /** How long buffers given back are kept for another upload, in ms. */
 export const KEEP_MS = 30_000;
