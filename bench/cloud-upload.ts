@@ -24,7 +24,8 @@
 //
 // Our side runs in a child started with NODE_EXTRA_CA_CERTS naming the fake's certificate, so it
 // uses the global fetch and, for the chunks, node's https client as the backend does, one agent
-// for all its uploads, and its memory is its own.
+// for all its uploads, and its memory is its own. Its CPU is given whole and for its main thread
+// alone, which does the sending: the file reads and the collector's helpers run beside it.
 //
 //   node --import tsx bench/cloud-upload.ts [rounds] [seconds of video]
 import { execFile, fork } from "node:child_process";
@@ -51,6 +52,8 @@ interface Round {
   readonly rssGrowth: number;
   /** CPU time (user and system) of the uploading process for this upload, in ms. */
   readonly cpuMs: number;
+  /** Of it, the time the process's main thread ran, which the sending is bound by (NaN for curl). */
+  readonly loopMs: number;
 }
 
 /** A session opened for curl: its address and the time the folder lookups and the POST took. */
@@ -92,6 +95,7 @@ async function uploader(): Promise<void> {
       const peakReset = await resetPeakResident();
       const before = process.memoryUsage.rss();
       let peak = before;
+      const loop = await loopThreadMs();
       const cpu = process.cpuUsage();
       const started = performance.now();
       const upload = drive.upload({ ...job, signal: AbortSignal.timeout(600_000) });
@@ -102,11 +106,13 @@ async function uploader(): Promise<void> {
       }
       const ms = performance.now() - started;
       const used = process.cpuUsage(cpu);
+      const loopMs = (await loopThreadMs()) - loop;
       if (peakReset) peak = (await residentOf(process.pid)).peak;
       const round: Round = {
         ms,
         rssGrowth: peak - before,
         cpuMs: (used.user + used.system) / 1000,
+        loopMs,
       };
       process.send?.(round);
     })().catch((failure: unknown) => {
@@ -190,6 +196,19 @@ async function sha256Of(file: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const piece of createReadStream(file)) hash.update(piece);
   return hash.digest("hex");
+}
+
+/**
+ * The time this process's main thread has run so far, in ms, from the scheduler's own count
+ * (Linux); NaN where there is none. The file reads and the collector's helpers run beside it.
+ */
+async function loopThreadMs(): Promise<number> {
+  try {
+    const text = await readFile(`/proc/self/task/${process.pid}/schedstat`, "utf8");
+    return Number(text.split(" ")[0]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** Sets this process's peak resident memory to its present one (Linux); false where it cannot. */
@@ -342,7 +361,7 @@ async function main(): Promise<void> {
       ]);
       const ms = opening + performance.now() - started;
       if (stdout.trim() !== "200") throw new Error(`curl's upload answered ${stdout}`);
-      return { ms, rssGrowth: 0, cpuMs };
+      return { ms, rssGrowth: 0, cpuMs, loopMs: Number.NaN };
     };
 
     const chunks = await cutChunks(file, size, await mkdtemp(join(scratch, "chunks-")));
@@ -363,7 +382,7 @@ async function main(): Promise<void> {
       const codes = stdout.trim().split(" ");
       if (codes.at(-1) !== "200" || codes.slice(0, -1).some((code) => code !== "308"))
         throw new Error(`curl's chunked upload answered ${stdout}`);
-      return { ms, rssGrowth: 0, cpuMs };
+      return { ms, rssGrowth: 0, cpuMs, loopMs: Number.NaN };
     };
 
     // The sides in the order they ran, one upload session each at the fake. Each upload's bytes
@@ -461,7 +480,7 @@ async function main(): Promise<void> {
     );
     const cpuOf = (side: Round[]) => median(side.map((one) => one.cpuMs)).toFixed(0);
     console.log(
-      `  CPU per upload (user and system, median): GoogleDrive.upload's process ${cpuOf(ours)} ms, curl -T ${cpuOf(curl)} ms, curl's 10 MiB PUTs ${cpuOf(curlChunks)} ms`,
+      `  CPU per upload (user and system, median): GoogleDrive.upload's process ${cpuOf(ours)} ms (its main thread ${median(ours.map((one) => one.loopMs)).toFixed(0)} ms), curl -T ${cpuOf(curl)} ms, curl's 10 MiB PUTs ${cpuOf(curlChunks)} ms`,
     );
     console.log(
       `  resident memory growth of the uploading process: ${(median(ours.map((one) => one.rssGrowth)) / 2 ** 20).toFixed(1)} MiB (median)`,

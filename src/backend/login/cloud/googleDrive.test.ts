@@ -15,6 +15,7 @@ import {
 } from "../../../../test-support/google/fakeGoogle.ts";
 import { googleGrant, googleRefresh } from "../../../../test-support/google/googleGrant.ts";
 import type { FindAnswer, FindJob } from "../fixtures/globalFetchDrive.ts";
+import { ChunkBuffers } from "./chunkBuffers.ts";
 import { type ChunkPut, chunkPut } from "./chunkPut.ts";
 import { CloudError } from "./cloudError.ts";
 import type { TokenSource } from "./driveHttp.ts";
@@ -679,6 +680,42 @@ test("an upload stops on its signal, cutting the chunk under way, and refuses a 
   const untaken = await upload(drive());
   assert.ok(untaken.failure instanceof CloudError);
   assert.equal(untaken.failure.message, "Google: Drive took no bytes of a chunk");
+});
+
+test("an upload's chunk buffers are the next one's, whether it finished, was stopped or found its file changed", async () => {
+  const pool = new ChunkBuffers(SHARE_LINK_CHUNK_BYTES);
+  const pooled = new GoogleDrive(google.fetch, tokens().source, undefined, google.url, chunkPut(agent), pool);
+  const whole = await upload(pooled, ["Sorvu", "Rec pooled"]);
+  assert.equal(whole.failure, null);
+  assert.equal((await held(whole.file)).sha256, sha256);
+  assert.equal(pool.kept, 2);
+
+  const stop = new AbortController();
+  const stopped = await upload(pooled, ["Sorvu", "Rec pooled"], {
+    signal: stop.signal,
+    onProgress: ({ sent }) => {
+      if (sent > 0) stop.abort();
+    },
+  });
+  assert.equal((stopped.failure as Error).name, "AbortError");
+  assert.equal(pool.kept, 2);
+
+  const copy = join(folder, "pooled-shrinking.mp4");
+  await writeFile(copy, randomBytes(SHARE_LINK_CHUNK_BYTES + MiB));
+  const run = pooled.upload({ folders: ["Sorvu"], file: copy, sha256, signal: signal() });
+  await run.next();
+  await truncate(copy, MiB);
+  await assert.rejects(
+    (async () => {
+      while (!(await run.next()).done);
+    })(),
+    SourceChanged,
+  );
+  assert.equal(pool.kept, 2);
+
+  // The buffers of those uploads carry none of their bytes into the next one.
+  const again = await upload(pooled, ["Sorvu", "Rec pooled again"]);
+  assert.equal((await held(again.file)).sha256, sha256);
 });
 
 test("a session needs its URL on Drive's own host, and a finished upload a JSON object", async () => {

@@ -4,6 +4,7 @@
 import { type FileHandle, open } from "node:fs/promises";
 import { basename } from "node:path";
 import { isPlainRecord } from "../../../../shared/runtime/values.ts";
+import { ChunkBuffers } from "./chunkBuffers.ts";
 import { type ChunkPut, LaterBytes } from "./chunkPut.ts";
 import { CloudError } from "./cloudError.ts";
 import { type ChunkBody, DriveHttp, type TokenSource } from "./driveHttp.ts";
@@ -14,6 +15,8 @@ export { SourceChanged } from "./uploadChunks.ts";
 
 /** Bytes per upload request; a multiple of the 256 KiB Drive counts chunks in. */
 export const SHARE_LINK_CHUNK_BYTES = 10 * 1024 * 1024;
+/** The chunk buffers of the process's uploads, each upload's kept for the next one. */
+const CHUNK_BUFFERS = new ChunkBuffers(SHARE_LINK_CHUNK_BYTES);
 /** The waits (ms) before asking Drive where an interrupted upload stands, one per failure in a row. */
 export const RECOVERY_MS: readonly number[] = [1000, 2000, 4000];
 /** Listing pages read at most, of up to 100 files each. */
@@ -144,18 +147,24 @@ export class GoogleDrive {
   readonly #http: DriveHttp;
   readonly #api: string;
   readonly #wait: Wait;
+  readonly #buffers: ChunkBuffers;
 
-  /** `api` is the Drive API's origin, Google's unless a test endpoint replaces it. */
+  /**
+   * `api` is the Drive API's origin, Google's unless a test endpoint replaces it; uploads read
+   * their chunks into buffers of `buffers`, the process's own unless given.
+   */
   constructor(
     fetch: typeof globalThis.fetch,
     tokens: TokenSource,
     wait: Wait = abortableWait,
     api = DRIVE_API,
     put?: ChunkPut,
+    buffers: ChunkBuffers = CHUNK_BUFFERS,
   ) {
     this.#http = new DriveHttp(fetch, tokens, put);
     this.#api = new URL(api).origin;
     this.#wait = wait;
+    this.#buffers = buffers;
   }
 
   async #json(response: Response, url: string | URL, method: string, signal: AbortSignal): Promise<unknown> {
@@ -390,7 +399,13 @@ export class GoogleDrive {
     const handle: FileHandle = await open(request.file, "r");
     try {
       const total = (await handle.stat()).size;
-      const chunks = new UploadChunks(handle, total, SHARE_LINK_CHUNK_BYTES, basename(request.file));
+      const chunks = new UploadChunks(
+        handle,
+        total,
+        SHARE_LINK_CHUNK_BYTES,
+        basename(request.file),
+        this.#buffers,
+      );
       // The next chunk's PUT once made ready; set from fetch's side, so read through the object.
       const turn: { held: HeldPut | null; ended: boolean } = { held: null, ended: false };
       const drop = async () => {
@@ -493,8 +508,9 @@ export class GoogleDrive {
       } finally {
         turn.ended = true;
         await drop();
-        // A chunk read ahead of an upload that ended is waited for before the file is closed.
-        await chunks.settle();
+        // A chunk read ahead of an upload that ended is waited for before the file is closed; no
+        // PUT of this upload holds its buffers any more.
+        await chunks.release();
       }
     } finally {
       await handle.close();

@@ -4,6 +4,7 @@ import { type FileHandle, mkdtemp, open, rm, truncate, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { ChunkBuffers } from "./chunkBuffers.ts";
 import { SourceChanged, UploadChunks } from "./uploadChunks.ts";
 
 const CHUNK = 1000;
@@ -98,4 +99,38 @@ test("the chunk after another is read only once the work queued with it has run,
   steps.push("close");
   await handle.close();
   assert.deepEqual(steps.slice(-3), [`read ${2 * CHUNK}`, `read ${2 * CHUNK} done`, "close"]);
+});
+
+test("release gives both buffers back once the read under way has ended, and the next file's chunks are its own bytes", async (t) => {
+  const pool = new ChunkBuffers(CHUNK);
+  const content = randomBytes(3 * CHUNK);
+  const file = await fileOf(t, content);
+  const handle = await open(file, "r");
+  t.after(() => handle.close());
+  const steps: string[] = [];
+  const watched = {
+    read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+      const read = await handle.read(buffer, offset, length, position);
+      steps.push(`read ${position} done`);
+      return read;
+    },
+  } as unknown as FileHandle;
+  const chunks = new UploadChunks(watched, content.byteLength, CHUNK, "take.mp4", pool);
+  chunks.readAfter(0, await chunks.at(0));
+  await chunks.release().then(() => steps.push("released"));
+  assert.deepEqual(steps, ["read 0 done", `read ${CHUNK} done`, "released"]);
+  assert.equal(pool.kept, 2);
+
+  // A shorter file read into the same buffers: none of the first file's bytes comes with it.
+  const shorter = randomBytes(CHUNK + 10);
+  const next = await open(await fileOf(t, shorter), "r");
+  t.after(() => next.close());
+  const reader = new UploadChunks(next, shorter.byteLength, CHUNK, "short.mp4", pool);
+  const first = await reader.at(0);
+  reader.readAfter(0, first);
+  assert.ok(Buffer.from(first).equals(shorter.subarray(0, CHUNK)));
+  assert.ok(Buffer.from(await reader.at(CHUNK)).equals(shorter.subarray(CHUNK)));
+  assert.equal(pool.kept, 0);
+  await reader.release();
+  assert.equal(pool.kept, 2);
 });

@@ -1,6 +1,7 @@
 // The chunks of a file on its way to Drive, each read while the one before it is being sent, so a
 // send never waits for the disk. Two buffers take turns: the one being sent is never read into.
 import type { FileHandle } from "node:fs/promises";
+import type { ChunkBuffers } from "./chunkBuffers.ts";
 
 /** The upload's source is not the file it was when the upload began. */
 export class SourceChanged extends Error {
@@ -24,16 +25,27 @@ export class UploadChunks {
   readonly #total: number;
   readonly #chunkBytes: number;
   readonly #name: string;
+  readonly #pool: ChunkBuffers | null;
   readonly #buffers: (Buffer | undefined)[] = [undefined, undefined];
   #turn = 0;
   #ahead: Read | null = null;
 
-  /** `name` is the file's name in the failure of a short read. */
-  constructor(handle: FileHandle, total: number, chunkBytes: number, name: string) {
+  /**
+   * `name` is the file's name in the failure of a short read; the buffers come from `pool` and go
+   * back to it on `release`, or without one are new and let go.
+   */
+  constructor(
+    handle: FileHandle,
+    total: number,
+    chunkBytes: number,
+    name: string,
+    pool: ChunkBuffers | null = null,
+  ) {
     this.#handle = handle;
     this.#total = total;
     this.#chunkBytes = chunkBytes;
     this.#name = name;
+    this.#pool = pool;
   }
 
   /**
@@ -83,12 +95,24 @@ export class UploadChunks {
     await this.#ahead?.done;
   }
 
+  /**
+   * Waits for a read still under way and gives the buffers back to the pool: no chunk this gave
+   * may be used after, and nothing more may be asked of it.
+   */
+  async release(): Promise<void> {
+    await this.settle();
+    for (const [index, buffer] of this.#buffers.entries()) {
+      this.#buffers[index] = undefined;
+      if (buffer !== undefined) this.#pool?.give(buffer);
+    }
+  }
+
   /** Reads the chunk at `offset` into the buffer whose turn it is, once `after` has settled. */
   #start(offset: number, after?: Promise<void>): Read {
     const into = this.#turn;
     this.#turn = 1 - into;
-    const buffer =
-      this.#buffers[into] ?? Buffer.allocUnsafe(Math.min(this.#chunkBytes, Math.max(this.#total, 1)));
+    const size = Math.min(this.#chunkBytes, Math.max(this.#total, 1));
+    const buffer = this.#buffers[into] ?? this.#pool?.take(size) ?? Buffer.allocUnsafe(size);
     this.#buffers[into] = buffer;
     const length = Math.min(this.#chunkBytes, this.#total - offset);
     const reading =
