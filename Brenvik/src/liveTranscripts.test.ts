@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { children, command, type EngineUnderTest, startEngine, TOKEN } from "./engineUnderTest.ts";
 import { SENTENCE_A, speak, wordErrorRate } from "./speechFixtures.ts";
@@ -30,6 +30,8 @@ describe("stand-in live transcripts of recording parts", () => {
   let engine: EngineUnderTest;
   let port = 0;
   let parts = 0;
+  /** While this file is there, every ffprobe the engine runs waits: a part's run is held at its start. */
+  let gate = "";
   const cleanups: (() => Promise<void>)[] = [];
   const ask = (fields: Record<string, unknown>, token = false) =>
     command(port, token ? { ...fields, auth_token: TOKEN } : fields) as Promise<Loose>;
@@ -103,9 +105,13 @@ describe("stand-in live transcripts of recording parts", () => {
     const wav = join(voice, "speech.wav");
     await speak(SENTENCE_A, wav);
     speechMs = seconds(wav) * 1000;
+    gate = join(root, "hold-ffprobe");
+    const heldProbe = join(root, "ffprobe");
+    writeFileSync(heldProbe, `#!/bin/sh\nwhile [ -e '${gate}' ]; do sleep 0.05; done\nexec ffprobe "$@"\n`);
+    chmodSync(heldProbe, 0o755);
     engine = startEngine(
       { after: (cleanup) => cleanups.unshift(cleanup) },
-      { storageRoot: root, env: { SORVU_RESOLUTION: "320x180" } },
+      { storageRoot: root, env: { SORVU_RESOLUTION: "320x180", FFPROBE_PATH: heldProbe } },
     );
     port = await engine.port();
     assert.equal((await ask({ action: "DEVICES_START" }, true)).success, true);
@@ -213,6 +219,21 @@ describe("stand-in live transcripts of recording parts", () => {
     assert.deepEqual(children(pid), []);
     assert.deepEqual(await live(output), { success: true, state: "cancelled" });
     assert.equal(existsSync(output), false);
+  });
+
+  test("a part whose folder goes while it waits behind another part's run is still transcribed", async () => {
+    writeFileSync(gate, "");
+    const first = await startPart({ model: model("first.bin") });
+    await recordFor(1500);
+    const second = await startPart({ model: model("second.bin") });
+    await recordFor(1500);
+    // The first part's run is held at its start and the second waits its turn; its folder goes
+    // meanwhile, as the backend clears a made take's parts.
+    rmSync(dirname(second.file), { recursive: true, force: true });
+    rmSync(gate);
+    assert.deepEqual(await ended(first.output), { success: true, state: "complete" });
+    assert.deepEqual(await ended(second.output), { success: true, state: "complete" });
+    assert.equal(JSON.parse(readFileSync(second.output, "utf8")).version, 1);
   });
 
   test("the engine's stop ends a part's run under way and leaves no recogniser behind", async () => {

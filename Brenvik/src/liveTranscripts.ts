@@ -3,8 +3,9 @@
 // started, and its transcript is written where the backend asked, on the part's own time line.
 // The backend polls each part's state and cancels the parts it no longer wants. Registrations
 // live in memory only: after a restart every earlier part is "unknown".
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, linkSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join, resolve } from "node:path";
 import type { Command, Handler, Reply } from "./commandServer.ts";
 import type { EngineLog } from "./engineLog.ts";
 import { type RecognitionRun, type SpeechTools, startRecognition } from "./speechRecognition.ts";
@@ -27,6 +28,31 @@ interface LiveEntry {
   error: string | null;
   queued: boolean;
   run: RecognitionRun | null;
+  /**
+   * The engine's own link to the part's file, taken as the part ends: the backend may remove the
+   * part's folder once the take is made, while this part still waits its turn.
+   */
+  held: { readonly folder: string; readonly media: string } | null;
+}
+
+/** A link of the engine's own to a finished part, or null where none can be made (the part is read in place). */
+function holdPart(part: string): { folder: string; media: string } | null {
+  let folder: string | null = null;
+  try {
+    folder = mkdtempSync(join(tmpdir(), "brenvik-speech-"));
+    const media = join(folder, basename(part));
+    linkSync(part, media);
+    return { folder, media };
+  } catch {
+    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    return null;
+  }
+}
+
+function letGo(entry: LiveEntry): void {
+  if (entry.held === null) return;
+  rmSync(entry.held.folder, { recursive: true, force: true });
+  entry.held = null;
 }
 
 /** START_RECORDING's `live_transcript`: the target, null when absent, or the refusal text. */
@@ -72,7 +98,15 @@ export class LiveTranscripts {
     const key = resolve(target.output);
     const earlier = this.#entries.get(key);
     if (earlier !== undefined) void this.#end(earlier);
-    this.#entries.set(key, { part, target, state: "transcribing", error: null, queued: false, run: null });
+    this.#entries.set(key, {
+      part,
+      target,
+      state: "transcribing",
+      error: null,
+      queued: false,
+      run: null,
+      held: null,
+    });
   }
 
   /** The part's file is complete (or kept as it was left): its transcript may be made. */
@@ -84,6 +118,7 @@ export class LiveTranscripts {
         this.#fail(entry, "speech model not found");
         continue;
       }
+      entry.held = holdPart(part);
       this.#queue.push(entry);
     }
     if (!this.#draining) this.#running = this.#drain();
@@ -100,10 +135,17 @@ export class LiveTranscripts {
     this.#draining = true;
     try {
       for (let entry = this.#queue.shift(); entry !== undefined; entry = this.#queue.shift()) {
-        if (this.#closed || entry.state !== "transcribing") continue;
-        const run = startRecognition(entry.part, this.#tools);
+        if (this.#closed || entry.state !== "transcribing") {
+          letGo(entry);
+          continue;
+        }
+        const run = startRecognition(entry.held?.media ?? entry.part, this.#tools);
         entry.run = run;
-        const end = await transcriptOf(run, entry.target.output, () => entry.state === "transcribing");
+        const end = await transcriptOf(
+          run,
+          entry.target.output,
+          () => entry.state === "transcribing",
+        ).finally(() => letGo(entry));
         if (end === null) continue;
         if ("error" in end) this.#fail(entry, end.error);
         else {
@@ -145,6 +187,8 @@ export class LiveTranscripts {
   async #end(entry: LiveEntry): Promise<void> {
     if (entry.state === "transcribing") entry.state = "cancelled";
     await entry.run?.cancel();
+    // A part cancelled while it waited its turn is never read: its link goes now.
+    if (entry.run === null) letGo(entry);
   }
 }
 
