@@ -3,7 +3,9 @@
 // answers) against one `sha256sum`, one `cp` of the same files and one `sync`, in alternating
 // rounds, for large and for small files; then a full rebuild of the
 // library index over 10 000 resource folders and 100 manifests against listing, reading and
-// parsing the same 10 000 "metadata.json" files, and an unchanged query.
+// parsing the same 10 000 "metadata.json" files, the event loop's longest turn during a rebuild,
+// and an unchanged query. The listing and reading reads no manifests and looks up neither of the
+// two marker files a rebuild looks for in each folder.
 //
 //   node --import tsx bench/resource-store.ts [rounds]
 import { execFileSync } from "node:child_process";
@@ -17,6 +19,7 @@ import type { ProcessLog } from "../shared/logging/processLog.ts";
 import { LibraryCache } from "../src/backend/storage/libraryCache.ts";
 import { hashFile } from "../src/backend/storage/resourceIds.ts";
 import { ResourceStore } from "../src/backend/storage/resourceStore.ts";
+import { watched } from "./benchTiming.ts";
 
 const quiet: ProcessLog = { info: () => {}, warn: () => {}, error: () => {} };
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -194,6 +197,8 @@ async function indexBench(scratch: string): Promise<void> {
     rebuilds.push(performance.now() - started);
     reads.push(plainRead(resources));
   }
+  // Apart from the timed rounds, as the watch's own turns slow the rebuild it watches.
+  const turns = await watched(() => cache.rebuildFromDisk("manual"));
   const queries: number[] = [];
   for (let round = 0; round < MEDIAN_OF; round += 1) {
     const started = performance.now();
@@ -202,6 +207,9 @@ async function indexBench(scratch: string): Promise<void> {
   }
   console.log(
     `rebuildFromDisk of ${FOLDERS} folders and ${MANIFESTS} manifests: ${median(rebuilds).toFixed(1)} ms, listing + reading + JSON.parse ${median(reads).toFixed(1)} ms, ratio ${(median(rebuilds) / median(reads)).toFixed(2)} (goal at most 2; medians of ${MEDIAN_OF})`,
+  );
+  console.log(
+    `a rebuild watched: ${turns.took.toFixed(1)} ms, the event loop's longest turn meanwhile ${turns.longestTurn.toFixed(1)} ms`,
   );
   console.log(`an unchanged query (getRefCount): ${median(queries).toFixed(2)} ms (median of ${MEDIAN_OF})`);
 }

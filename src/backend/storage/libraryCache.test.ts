@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { SHARE_MS, timeSharesBy } from "../../../shared/runtime/loopShare.ts";
 import type { PerformanceObservation, PerformanceStart } from "../../../shared/telemetry/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { writeJsonAtomic } from "./atomicFile.ts";
@@ -220,4 +221,37 @@ test("a layer that draws a logo of its own counts as its user, beside the file i
       name,
     );
   }
+});
+
+test("a rebuild reads its folders a share of the turn at a time, letting the loop turn between", async (t) => {
+  const { cache, resource } = await setUp(t);
+  const hashes = Array.from({ length: 40 }, (_, index) => index.toString(16).padStart(64, "0"));
+  for (const [index, hash] of hashes.entries())
+    await resource(hash, {
+      original_name: `${index}.png`,
+      created_at: `2026-01-01T00:00:${String(index).padStart(2, "0")}`,
+    });
+  // Each look at the clock costs half the turn's share: a turn holds a folder or two.
+  let clock = 0;
+  const restore = timeSharesBy(() => (clock += SHARE_MS / 2));
+  t.after(restore);
+  let turns = 0;
+  let done = false;
+  const rebuilt = cache.rebuildFromDisk("manual").finally(() => {
+    done = true;
+  });
+  const counting = (async () => {
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns += 1;
+    }
+  })();
+  const statistics = await rebuilt;
+  await counting;
+  restore();
+  assert.equal(statistics.resources, 40);
+  // A turn for each folder at least; read all in one go, the rebuild takes a handful.
+  assert.ok(turns >= hashes.length, `the rebuild took ${turns} turns`);
+  const names = (await cache.queryResources()).map((entry) => entry.originalName);
+  assert.deepEqual(names, hashes.map((_, index) => `${index}.png`).reverse());
 });

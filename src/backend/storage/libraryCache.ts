@@ -174,11 +174,14 @@ function sortedIndex<T>(list: readonly T[], before: (entry: T) => boolean): numb
 
 function originalsOf(resources: readonly LibraryResource[]): Map<string, string> {
   const originals = new Map<string, string>();
+  const hold = (digest: string | null, hash: string) => {
+    if (digest === null || digest === "" || digest === hash || originals.has(digest)) return;
+    originals.set(digest, hash);
+  };
+  // Without a list of each resource's originals made only to walk it: most hold one.
   for (const resource of resources) {
-    for (const digest of [resource.originalHash, ...resource.originalHashes]) {
-      if (digest === null || digest === "" || digest === resource.hash || originals.has(digest)) continue;
-      originals.set(digest, resource.hash);
-    }
+    hold(resource.originalHash, resource.hash);
+    for (const digest of resource.originalHashes) hold(digest, resource.hash);
   }
   return originals;
 }
@@ -418,9 +421,23 @@ export class LibraryCache implements ResourceIndex {
       // them would hold every request for their whole length); a large one is read on a thread.
       // No other query sees the index half built: they wait their turn, and the index is
       // replaced whole at the end.
-      for (const name of names) {
-        if (!isResourceHash(name) || !folders.has(name)) continue;
-        const resource = await inSlice(() => this.#readResource(name, prefix + name));
+      // One slice reads folders until the turn's share is spent, so that each costs its read and
+      // not a promise and a turn of its own; a large one ends the slice and is awaited in place,
+      // keeping the folders in the order of their names.
+      const wanted = names.filter((name) => isResourceHash(name) && folders.has(name));
+      let at = 0;
+      while (at < wanted.length) {
+        const large = await inSlice(() => {
+          do {
+            const name = wanted[at++] as string;
+            const found = this.#readResource(name, prefix + name);
+            if (found instanceof Promise) return { found };
+            if (found !== null) ascending.push(found);
+          } while (at < wanted.length && shareLeft());
+          return null;
+        });
+        if (large === null) continue;
+        const resource = await large.found;
         if (resource !== null) ascending.push(resource);
       }
       const resources = newestFirst(ascending);

@@ -179,6 +179,22 @@ test("the index lists large metadata as small, and skips one past the ceiling wi
   assert.deepEqual((await listed({ inLoopBytes: 0 })).names, ["a.png", "b.png", "e.png"]);
 });
 
+test("a large metadata among small ones keeps its folder's place among equal dates", async (t) => {
+  const { put, cache } = await library(t);
+  const entry = (name: string, pad: number) =>
+    JSON.stringify({ original_name: name, created_at: "2026-01-01", pad: "x".repeat(pad) });
+  // Equal dates list the greater hash first: only the order the folders were read in tells them.
+  await put("a".repeat(64), entry("a.png", 0));
+  await put("b".repeat(64), entry("b.png", 4000));
+  await put("c".repeat(64), entry("c.png", 0));
+  await put("d".repeat(64), entry("d.png", 4000));
+  const { cache: index } = cache({ inLoopBytes: 1000 });
+  const names = (await index.queryResources({ includeZeroRefs: true })).map(
+    (resource) => resource.originalName,
+  );
+  assert.deepEqual(names, ["d.png", "c.png", "b.png", "a.png"]);
+});
+
 test("the event loop keeps turning while the index reads large metadata", async (t) => {
   const { put, cache } = await library(t);
   await put("a".repeat(64), largeMetadata("big.png"));

@@ -118,6 +118,23 @@ test("newestFirst: equal dates in reverse given order, undated last", () => {
   );
 });
 
+test("newestFirst orders by UTF-8 bytes where UTF-16 code units would not", () => {
+  // U+1F600 is a surrogate pair in UTF-16, below U+FF01's code unit, but above it as UTF-8 bytes.
+  const cases: { dates: string[]; newestFirst: number[] }[] = [
+    { dates: ["2024-\u{1F600}", "2024-\uFF01", "2024-a"], newestFirst: [0, 1, 2] },
+    { dates: ["2024-\uFF01", "2024-\u{1F600}", "2024-\u00E9", "2024-z"], newestFirst: [1, 0, 2, 3] },
+    { dates: ["2024-\u00E9", "2024-z", "2024-\u00E9", "2024-"], newestFirst: [2, 0, 1, 3] },
+  ];
+  for (const { dates, newestFirst: expected } of cases) {
+    const entries = dates.map((createdAt, id) => ({ createdAt, id }));
+    assert.deepEqual(
+      newestFirst(entries).map((entry) => entry.id),
+      expected,
+      dates.join(" "),
+    );
+  }
+});
+
 test("resolveRealPath resolves the existing part and keeps the missing rest", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "sorvu-real-"));
   t.after(() => rm(root, { recursive: true, force: true }));

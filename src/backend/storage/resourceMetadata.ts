@@ -362,8 +362,22 @@ export function resourceFrom(hash: string, metadata: unknown, markers: ResourceM
   };
 }
 
+/** Characters whose UTF-16 code units do not sort as their UTF-8 bytes do. */
+const BEYOND_CODE_UNIT_ORDER = /[\uD800-\uFFFF]/;
+
 /** Newest first by "created_at" as UTF-8 bytes; among equals the later given comes first. */
 export function newestFirst<T extends { readonly createdAt: string }>(entries: readonly T[]): T[] {
+  // Below U+D800 the order of UTF-16 code units is the order of UTF-8 bytes: the usual dates are
+  // compared as they are, without a byte copy of each; only another text needs the bytes.
+  if (!entries.some((entry) => BEYOND_CODE_UNIT_ORDER.test(entry.createdAt)))
+    return entries
+      .map((entry, index) => ({ entry, index }))
+      .sort((a, b) => {
+        const key = a.entry.createdAt;
+        const other = b.entry.createdAt;
+        return other < key ? -1 : other > key ? 1 : b.index - a.index;
+      })
+      .map(({ entry }) => entry);
   return entries
     .map((entry, index) => ({ entry, index, key: Buffer.from(entry.createdAt, "utf8") }))
     .sort((a, b) => Buffer.compare(b.key, a.key) || b.index - a.index)
