@@ -125,7 +125,14 @@ async function postObservations(url: URL | string, count: number): Promise<void>
   }
 }
 
-async function roadRound(observations: number, held: number): Promise<number> {
+/** A round of the road: observations per second, and its time split at the last answer (ms). */
+interface RoadRound {
+  readonly rate: number;
+  readonly postingMs: number;
+  readonly drainMs: number;
+}
+
+async function roadRound(observations: number, held: number): Promise<RoadRound> {
   const root = await mkdtemp(join(tmpdir(), "sorvu-bench-telemetry-"));
   seed(root, held);
   const shell = await startTestShell({
@@ -150,6 +157,7 @@ async function roadRound(observations: number, held: number): Promise<number> {
     let seen = existsSync(outboxFile) ? version(statSync(outboxFile)) : "";
     const started = performance.now();
     await postObservations(url, observations);
+    const answered = performance.now();
     for (;;) {
       const pending = Object.keys(JSON.parse(readFileSync(journalFile, "utf8")).entries).length;
       if (pending === 0 && existsSync(outboxFile) && version(statSync(outboxFile)) !== seen) {
@@ -158,7 +166,12 @@ async function roadRound(observations: number, held: number): Promise<number> {
           const ended = performance.now();
           seen = version(fstatSync(fd));
           const events = (JSON.parse(readFileSync(fd, "utf8")) as { events: unknown[] }).events.length;
-          if (events >= held + observations) return observations / ((ended - started) / 1000);
+          if (events >= held + observations)
+            return {
+              rate: observations / ((ended - started) / 1000),
+              postingMs: answered - started,
+              drainMs: ended - answered,
+            };
         } finally {
           closeSync(fd);
         }
@@ -225,7 +238,7 @@ async function durableRound(observations: number): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function compare(label: string, observations: number, held: number, rounds: number): Promise<void> {
-  const road: number[] = [];
+  const road: RoadRound[] = [];
   const reference: number[] = [];
   const durable: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -233,7 +246,7 @@ async function compare(label: string, observations: number, held: number, rounds
     reference.push(await appendRound(observations));
     durable.push(await durableRound(observations));
   }
-  const r = median(road);
+  const r = median(road.map((round) => round.rate));
   const a = median(reference);
   const d = median(durable);
   console.log(
@@ -241,6 +254,11 @@ async function compare(label: string, observations: number, held: number, rounds
   );
   console.log(
     `  like for like: a bare HTTP collector answering each line once flushed ${d.toFixed(0)} lines/s, ratio ${(r / d).toFixed(4)}`,
+  );
+  const posting = median(road.map((round) => round.postingMs));
+  const drain = road.map((round) => round.drainMs);
+  console.log(
+    `  the road's time: posting until the last answer ${posting.toFixed(1)} ms, then until the outbox held every one ${median(drain).toFixed(1)} ms (medians; that drain ${Math.min(...drain).toFixed(1)}–${Math.max(...drain).toFixed(1)} ms)`,
   );
 }
 

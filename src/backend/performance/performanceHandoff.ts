@@ -54,6 +54,13 @@ export const DELIVERY_DELAY_MS = 100;
  * tell a burst from its end; every millisecond more is one the burst's last results wait.
  */
 export const DELIVERY_QUIET_MS = 3;
+/**
+ * A burst that a delivery cut short (its first result since came less than the delay after the
+ * one before) has waited its delay already: its remaining results go at a pause this many times
+ * the quiet one, not a whole delay later. Longer than the quiet pause, so that a poster's hiccup
+ * while an outbox is being saved does not cut the burst again at once.
+ */
+const CUT_PAUSE_FACTOR = 4;
 /** The longest a due delivery waits for a pause (ms); a page's worth of results does not wait. */
 export const DELIVERY_HOLD_MS = 1000;
 /**
@@ -120,9 +127,11 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   #sourceCopy: { readonly of: PerformanceContext; readonly source: TelemetrySource } | undefined;
   /** When the coming delivery was first due, and when the latest result was saved (monotonic ms). */
   #dueSince = 0;
-  #lastSaved = 0;
+  #lastSaved = Number.NEGATIVE_INFINITY;
   /** Results saved since a delivery was last started for them. */
   #savedSincePass = 0;
+  /** The coming delivery continues a burst the last one cut short. */
+  #cut = false;
   readonly #quietMs: number;
   readonly #holdMs: number;
 
@@ -301,6 +310,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
    */
   #flushSoon(): void {
     const now = performance.now();
+    const previous = this.#lastSaved;
     this.#lastSaved = now;
     this.#savedSincePass += 1;
     if (this.#savedSincePass >= DELIVERY_PAGE) {
@@ -309,7 +319,8 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     }
     if (this.#soon !== undefined) return;
     this.#dueSince = now;
-    this.#later(DELIVERY_DELAY_MS);
+    this.#cut = now - previous < DELIVERY_DELAY_MS;
+    this.#later(this.#cut ? CUT_PAUSE_FACTOR * this.#quietMs : DELIVERY_DELAY_MS);
   }
 
   #later(ms: number): void {
@@ -317,6 +328,12 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
       this.#soon = undefined;
       const now = performance.now();
       const quietFor = now - this.#lastSaved;
+      const pause = CUT_PAUSE_FACTOR * this.#quietMs;
+      if (this.#cut && now - this.#dueSince < DELIVERY_DELAY_MS) {
+        if (quietFor >= pause) this.#deliverNow();
+        else this.#later(Math.min(pause - quietFor, this.#dueSince + DELIVERY_DELAY_MS - now));
+        return;
+      }
       if (quietFor < this.#quietMs && now - this.#dueSince < this.#holdMs)
         this.#later(Math.min(this.#quietMs - quietFor, this.#dueSince + this.#holdMs - now));
       else this.#deliverNow();
