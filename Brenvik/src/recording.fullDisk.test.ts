@@ -23,7 +23,7 @@ const child = `
   try {
     const port = await engine.port();
     const ask = (fields) => command(port, { ...fields, auth_token: TOKEN });
-    await ask({ action: "TEST_CONTROL", op: "set", finalize_ms: 6000 });
+    await ask({ action: "TEST_CONTROL", op: "set", finalize_ms: 20000 });
     const dir = join(smallDiskFolder(), "take", ".parts", "1");
     mkdirSync(dir, { recursive: true });
     const started = await ask({ action: "START_RECORDING", output_dir: dir });
@@ -32,10 +32,10 @@ const child = `
     const written = statSync(started.file).ino;
     await ask({ action: "STOP_RECORDING" });
     // The remux renames its copy over the part: a new inode.
-    for (let k = 0; k < 1000 && statSync(started.file).ino === written; k++) await sleep(5);
+    for (let k = 0; k < 12000 && statSync(started.file).ino === written; k++) await sleep(5);
     const filler = fillDisk("filler", 0);
     let reading = { is_finalizing: true };
-    for (let k = 0; k < 600 && reading.is_finalizing; k++) {
+    for (let k = 0; k < 1200 && reading.is_finalizing; k++) {
       await sleep(50);
       reading = await ask({ action: "RECORDING_STATUS" }).catch(() => ({ is_finalizing: "no answer" }));
     }

@@ -175,11 +175,12 @@ test("stop ends the running tools, kills the one that ignores SIGTERM, and refus
 
 test("a run the stop ends fails with ToolsStopped, never as the tool's own answer", async () => {
   const tools = new ToolProcesses(process.platform);
-  const running = tools.run("sleep", ["30"], { timeoutMs: 60_000 });
-  assert.deepEqual(await tools.stop(1000), { ended: 1, killed: 0, left: 0 });
-  await assert.rejects(running, (error: unknown) => {
+  // Judged from the start: the run fails while the stop is still being awaited.
+  const running = assert.rejects(tools.run("sleep", ["30"], { timeoutMs: 60_000 }), (error: unknown) => {
     assert.ok(error instanceof ToolsStopped);
     assert.equal(error.message, "sleep was ended: the app is quitting");
     return true;
   });
+  assert.deepEqual(await tools.stop(1000), { ended: 1, killed: 0, left: 0 });
+  await running;
 });

@@ -140,8 +140,9 @@ test("a candidate the quit ends while it answers -version is not called missing"
     processes,
     overrides: { ffmpeg: [FIXTURE_TOOLS.versionHangs], ffprobe: [] },
   });
-  const searching = binaries.ffmpeg();
+  // Judged from the start: the search may fail while the stop is still being awaited.
+  const searching = assert.rejects(binaries.ffmpeg(), { name: "ToolsStopped" });
   while (runs.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
   await processes.stop(1000);
-  await assert.rejects(searching, { name: "ToolsStopped" });
+  await searching;
 });

@@ -152,8 +152,9 @@ test("probes the quit ends fail the choice with ToolsStopped, not as no working 
     platform: "linux",
     log: recordingLog(),
   });
-  const choosing = encoders.select();
+  // Judged from the start: the choice may fail while the stop is still being awaited.
+  const choosing = assert.rejects(encoders.select(), { name: "ToolsStopped" });
   while (runs() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
   await processes.stop(1000);
-  await assert.rejects(choosing, { name: "ToolsStopped" });
+  await choosing;
 });
