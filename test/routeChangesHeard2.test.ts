@@ -319,7 +319,7 @@ describe("more changes made through routes, heard by other clients", () => {
     );
   });
 
-  test("the quick-record session opened and saved as a presentation through their routes is told as catalog.changed once each, from its client; a refused save tells nothing", async () => {
+  test("the quick-record session opened and saved as a presentation through their routes is told as catalog.changed once each, the opening from its client; a refused save tells nothing", async () => {
     let session = "";
     const seen = await heardDuring(async () => {
       const opened = await studio().ask("POST", "/api/quick-record/sessions", undefined, CLIENT);
@@ -340,7 +340,8 @@ describe("more changes made through routes, heard by other clients", () => {
       ]),
       [
         ["catalog.changed", ME, "quick-record.session.create", session],
-        ["catalog.changed", ME, "promoted", session],
+        // A session saved as a presentation is told as the studio's own change, from no client.
+        ["catalog.changed", null, "promoted", session],
       ],
     );
   });

@@ -104,7 +104,6 @@ export function quickRecordRoutes<Context extends QuickRecordContext>(): Route<C
       return jsonResponse(session);
     }),
     route<Context>("POST", "/api/quick-record/sessions/{pid}/promote", async (input, context) => {
-      const tell = routeChangeTeller(context.automation, input);
       const fields = new ModelFields(await readJsonObject(input.request));
       const given = fields.required("title", (value, loc) => strictString(value, loc));
       fields.done();
@@ -117,7 +116,12 @@ export function quickRecordRoutes<Context extends QuickRecordContext>(): Route<C
       const promoted = await parsePresentationInTurns(reply.presentation);
       await slice.manifests.enrich(promoted);
       slice.log.info(AREA, `saved the Studio session ${promoted.id} as a presentation`);
-      tell("catalog.changed", { presentation_id: promoted.id, operation: "promoted", title: promoted.title });
+      // Told as the studio's own change, with no command or client of origin.
+      context.automation?.publish(
+        "catalog.changed",
+        { presentation_id: promoted.id, operation: "promoted", title: promoted.title },
+        { commandId: null, clientId: null },
+      );
       return dumpAnswer(promoted);
     }),
   ];
