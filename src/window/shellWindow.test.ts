@@ -259,6 +259,21 @@ test("ShellWindow logs a superseded load as info and another failed load as a wa
   );
 });
 
+test("a load the window's closing ends is told as information, not as a failure", async () => {
+  const { shell, page, window, log } = openWindow("darwin", "close");
+  shell.loadUi(UI);
+  window.close();
+  page.failLoad(-2, "ERR_FAILED");
+  await settle();
+  assert.deepEqual(
+    log.lines.map(({ level, message }) => [level, message]),
+    [
+      ["info", `loading ${UI}`],
+      ["info", `loading ${UI} ended as the window closed`],
+    ],
+  );
+});
+
 test("closing the window asks the owner, and keepOpen keeps it", () => {
   for (const [answer, destroyed] of [
     ["keepOpen", false],

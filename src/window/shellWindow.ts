@@ -164,6 +164,8 @@ export class ShellWindow implements ShellWindowContract {
     this.page.load(url).catch((failure: unknown) => {
       if (failure instanceof PageLoadError && failure.failure.code === ERR_ABORTED)
         this.#log.info(AREA, `loading ${what} was superseded by a later load`);
+      // A quit closes the window under a load still on its way: that is the quit, not a fault.
+      else if (!this.alive) this.#log.info(AREA, `loading ${what} ended as the window closed`);
       else this.#log.warn(AREA, `loading ${what} failed`, failure);
     });
   }
