@@ -133,9 +133,14 @@ export function EngineBanner({ studio }: PanelProps) {
     wasDown.current = false;
     setRefusal(null);
     setBack(true);
+  }, [state]);
+  // The note that the engine is back goes after its time whatever the state reports meanwhile: a
+  // late "starting" then "running" from the event channel must not leave it on screen for good.
+  useEffect(() => {
+    if (!back) return;
     const timer = setTimeout(() => setBack(false), BACK_SHOWN_MS);
     return () => clearTimeout(timer);
-  }, [state]);
+  }, [back]);
 
   const restart = async () => {
     setRestarting(true);
