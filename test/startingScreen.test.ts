@@ -3,10 +3,9 @@
 // window of a real launch while the interface is still on its way.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { chromium } from "playwright-core";
 import { WebSocket } from "ws";
@@ -23,6 +22,7 @@ import {
   type Rgba,
 } from "./fixtures/pngPixels.ts";
 import {
+  debuggingPort,
   launch,
   launchPids,
   type Place,
@@ -68,11 +68,7 @@ interface PageTarget {
 
 /** The one page of the launch's window, as the browser lists it for remote debugging. */
 async function windowPage(p: Place): Promise<PageTarget> {
-  const file = join(p.userData, "Chromium", "DevToolsActivePort");
-  const port = await until(
-    () => (existsSync(file) ? readFileSync(file, "utf8").split("\n")[0] : undefined),
-    "remote debugging",
-  );
+  const port = await debuggingPort(p);
   return until(async () => {
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as (PageTarget & {
       type: string;
