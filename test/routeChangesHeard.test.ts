@@ -5,8 +5,8 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { pagesPdf } from "../src/backend/documents/fixtures/pdfFixtures.ts";
-import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
-import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
+import { type AutomationClient, connect } from "../tools/automation-client.mjs";
+import { heardBetween, sendCommand } from "./support/automationTool.ts";
 import { exportedBundle } from "./support/bundleImports.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
 import { uploadedJob } from "./support/libraryUpload.ts";
@@ -25,22 +25,8 @@ describe("changes made through routes, heard by other clients", () => {
   let hash = "";
   const layerPath = () => `/api/presentations/${pid}/slides/${sid}/layers/${SLOT}`;
 
-  /** The stream from now on, with the events `step` caused up to a marker command after it. */
-  const heardDuring = async (step: () => Promise<void>, markerId: string): Promise<Json[]> => {
-    const stream = events(client, { lastEventId: (await state(client)).revision as number });
-    try {
-      await step();
-      const marked = await sendCommand(client, {
-        type: "presentation.mark-opened",
-        presentation_id: pid,
-        command_id: markerId,
-      });
-      assert.equal(marked.status, 200, JSON.stringify(marked.body));
-      return (await eventsUntil(stream, byCommand(markerId))).filter((event) => !byCommand(markerId)(event));
-    } finally {
-      await stream.return(undefined);
-    }
-  };
+  const heardDuring = (step: () => Promise<void>, markerId: string) =>
+    heardBetween(client, pid, step, markerId);
   /** The events of the stream other than the engine's own preview reports. */
   const told = (seen: Json[]) => seen.filter((event) => event.event !== "preview.changed");
 

@@ -13,9 +13,9 @@ import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { serviceOnPort } from "../render-service/test/service.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
-import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
+import { type AutomationClient, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
-import { byCommand, eventsUntil, sendCommand } from "./support/automationTool.ts";
+import { heardBetween, sendCommand } from "./support/automationTool.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
@@ -43,31 +43,6 @@ const updateStatus = (change: Json = {}): Json => ({
   error: null,
   ...change,
 });
-
-/**
- * The stream from now on, with the events `step` caused up to a marker command after it (the
- * opening of presentation `pid`), the marker left out.
- */
-async function heardBetween(
-  client: AutomationClient,
-  pid: string,
-  step: () => Promise<void>,
-  markerId: string,
-): Promise<Json[]> {
-  const stream = events(client, { lastEventId: (await state(client)).revision as number });
-  try {
-    await step();
-    const marked = await sendCommand(client, {
-      type: "presentation.mark-opened",
-      presentation_id: pid,
-      command_id: markerId,
-    });
-    assert.equal(marked.status, 200, JSON.stringify(marked.body));
-    return (await eventsUntil(stream, byCommand(markerId))).filter((event) => !byCommand(markerId)(event));
-  } finally {
-    await stream.return(undefined);
-  }
-}
 
 /** The changes told, without the engine's own reports of its picture and camera. */
 const told = (seen: Json[]) =>

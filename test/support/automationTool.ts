@@ -1,7 +1,14 @@
 // An outside tool's side of an automation test: a command's answer as status and body whether it
 // succeeds or is refused, and the events of a stream read with bounded waits, so that a missing
 // event fails the test instead of hanging it.
-import { type AutomationClient, AutomationClientError, command } from "../../tools/automation-client.mjs";
+import assert from "node:assert/strict";
+import {
+  type AutomationClient,
+  AutomationClientError,
+  command,
+  events,
+  state,
+} from "../../tools/automation-client.mjs";
 
 type Json = Record<string, unknown>;
 
@@ -55,3 +62,29 @@ export async function eventsUntil(
 
 /** Matches the events a command published. */
 export const byCommand = (commandId: string) => (event: Json) => event.command_id === commandId;
+
+/**
+ * The stream from now on, with the events `step` caused up to a marker command after it (the
+ * opening of presentation `pid`), the marker left out. The marker is what tells "nothing more
+ * came" from "it has not come yet": events of one stream arrive in order.
+ */
+export async function heardBetween(
+  client: AutomationClient,
+  pid: string,
+  step: () => Promise<void>,
+  markerId: string,
+): Promise<Json[]> {
+  const stream = events(client, { lastEventId: (await state(client)).revision as number });
+  try {
+    await step();
+    const marked = await sendCommand(client, {
+      type: "presentation.mark-opened",
+      presentation_id: pid,
+      command_id: markerId,
+    });
+    assert.equal(marked.status, 200, JSON.stringify(marked.body));
+    return (await eventsUntil(stream, byCommand(markerId))).filter((event) => !byCommand(markerId)(event));
+  } finally {
+    await stream.return(undefined);
+  }
+}
