@@ -16,15 +16,15 @@ import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCat
 import { type AutomationClient, connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { heardBetween, sendCommand } from "./support/automationTool.ts";
+import { rows, runWith, type Step, told } from "./support/changesTold.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
-import { type Ask, httpAsk } from "./support/httpAsk.ts";
+import { httpAsk } from "./support/httpAsk.ts";
 import { teardown } from "./support/teardown.ts";
 import { seedVideoScene } from "./support/videoScene.ts";
 
 type Json = Record<string, unknown>;
-type Step = readonly [method: string, path: string, body: unknown, status: number];
 
 const CLIENT = { "x-sorvu-client-id": "second-window" };
 const ME = "second-window";
@@ -44,27 +44,6 @@ const updateStatus = (change: Json = {}): Json => ({
   ...change,
 });
 
-/** The changes told, without the engine's own reports of its picture and camera. */
-const told = (seen: Json[]) =>
-  seen.filter((event) => event.event !== "preview.changed" && event.event !== "camera.changed");
-
-/** Each change told as [kind, client, command, operation]. */
-const rows = (seen: Json[]) =>
-  told(seen).map((event) => [
-    event.event,
-    event.client_id,
-    event.command_id,
-    (event.changes as Json).operation ?? null,
-  ]);
-
-/** Runs each step from the other window, checking its status. */
-async function runWith(ask: Ask, steps: readonly Step[]): Promise<void> {
-  for (const [method, path, body, status] of steps) {
-    const answer = await ask(method, path, body, CLIENT);
-    assert.equal(answer.status, status, `${method} ${path}: ${JSON.stringify(answer.body)}`);
-  }
-}
-
 describe("more changes made through routes, heard by other clients", () => {
   const studio = suiteStudio();
   let client: AutomationClient;
@@ -72,7 +51,7 @@ describe("more changes made through routes, heard by other clients", () => {
   let sid = "";
   const heardDuring = (step: () => Promise<void>, markerId: string) =>
     heardBetween(client, pid, step, markerId);
-  const run = (steps: readonly Step[]) => runWith(studio().ask, steps);
+  const run = (steps: readonly Step[]) => runWith(studio().ask, steps, CLIENT);
 
   before(async () => {
     const created = await studio().ask("POST", "/api/presentations", "title=Heard again");
@@ -447,14 +426,18 @@ test("overlays placed, filled and removed through their routes are told as prese
     client,
     pid,
     () =>
-      runWith(ask, [
-        ["PUT", `${scene}/generated-layers/lt1`, bar, 200],
-        ["PUT", `${scene}/layers/content_overlay_1/generated-content`, chart, 200],
-        ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
-        // Nothing left to remove; a fill of no kind that draws.
-        ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
-        ["PUT", `${scene}/layers/content_overlay_1/generated-content`, { kind: "nope" }, 400],
-      ]),
+      runWith(
+        ask,
+        [
+          ["PUT", `${scene}/generated-layers/lt1`, bar, 200],
+          ["PUT", `${scene}/layers/content_overlay_1/generated-content`, chart, 200],
+          ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
+          // Nothing left to remove; a fill of no kind that draws.
+          ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
+          ["PUT", `${scene}/layers/content_overlay_1/generated-content`, { kind: "nope" }, 400],
+        ],
+        CLIENT,
+      ),
     "overlays-marker",
   );
   assert.deepEqual(
