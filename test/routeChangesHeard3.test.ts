@@ -1,13 +1,18 @@
-// The plan schedule, the setup guide's progress, the account and the cloud drive changed through
-// the page's own routes, and the shown scene cleared, are heard on the studio's event stream as
+// The plan schedule, the setup guide's progress, the account (against the fake website) and the
+// cloud drive changed through the page's own routes, and the shown scene cleared, are heard on the studio's event stream as
 // the other changes are: once each, from the client that asked. A route automation calls itself
 // stays quiet, its command tells it; a refused change tells nothing.
 import assert from "node:assert/strict";
-import { before, describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
+import { FakeWebsite } from "../test-support/website/fakeWebsite.ts";
+import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { type AutomationClient, connect } from "../tools/automation-client.mjs";
 import { heardBetween, sendCommand } from "./support/automationTool.ts";
 import { rows, runWith, type Step, told } from "./support/changesTold.ts";
 import { suiteStudio } from "./support/forkedStudio.ts";
+import { httpAsk } from "./support/httpAsk.ts";
+import type { InProcessStudio } from "./support/inProcessStudio.ts";
+import { websiteStudio } from "./support/websiteStudio.ts";
 
 type Json = Record<string, unknown>;
 const CLIENT = { "x-sorvu-client-id": "third-window" };
@@ -143,5 +148,74 @@ describe("the last changes made through routes, heard by other clients", () => {
     ]);
     const [, disconnected] = told(seen).map((event) => event.changes as Json);
     assert.equal(disconnected?.state, "disconnected");
+  });
+});
+
+describe("the account changed through its routes, heard by other clients", () => {
+  let website: FakeWebsite;
+  let studio: InProcessStudio;
+  let client: AutomationClient;
+  let pid = "";
+  const cleanups: (() => Promise<void>)[] = [];
+
+  before(async () => {
+    website = await FakeWebsite.start();
+    // The browser the sign-in opens allows it at once.
+    studio = await websiteStudio({ after: (cleanup) => cleanups.unshift(cleanup) }, website, (args) => {
+      void answerConsent(website.fetch, (args as { url: string }).url, "allow");
+      return {};
+    });
+    const created = await httpAsk(studio.url)("POST", "/api/presentations", "title=Account");
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    pid = created.body.id as string;
+    client = await connect(studio.root);
+  });
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+    await website.close();
+  });
+
+  test("a sign-in, a rename, a renewal and a login the website ended are told as system.changed once each, from their client; refusals tell nothing", async () => {
+    const ask = httpAsk(studio.url);
+    const seen = await heardBetween(
+      client,
+      pid,
+      async () => {
+        await runWith(
+          ask,
+          [
+            ["POST", "/api/auth/browser-sign-in", { language: "en" }, 200],
+            ["POST", "/api/auth/rename-login", { userName: "Ada on camera" }, 200],
+          ],
+          CLIENT,
+        );
+        website.mode = "updateRequired";
+        try {
+          // Refused: an old app's renewal keeps the login as it was.
+          await runWith(ask, [["POST", "/api/auth/refresh", undefined, 426]], CLIENT);
+        } finally {
+          website.mode = "normal";
+        }
+        await runWith(ask, [["POST", "/api/auth/refresh", undefined, 200]], CLIENT);
+        await runWith(ask, [["POST", "/api/auth/browser-sign-in", { language: "en" }, 200]], CLIENT);
+        website.endLogins();
+        await runWith(ask, [["POST", "/api/auth/refresh", undefined, 401]], CLIENT);
+        // Refused: nothing left to renew.
+        await runWith(ask, [["POST", "/api/auth/refresh", undefined, 404]], CLIENT);
+      },
+      "account-marker",
+    );
+    assert.deepEqual(rows(seen), [
+      ["system.changed", ME, null, "account.sign-in"],
+      ["system.changed", ME, null, "account.rename"],
+      ["system.changed", ME, null, "account.refresh"],
+      ["system.changed", ME, null, "account.sign-in"],
+      ["system.changed", ME, null, "account.refresh"],
+    ]);
+    // The last renewal says the login is gone, so the windows show no one signed in.
+    assert.deepEqual(
+      told(seen).map((event) => (event.changes as Json).login_ended ?? false),
+      [false, false, false, false, true],
+    );
   });
 });
