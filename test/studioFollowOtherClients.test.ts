@@ -1,0 +1,96 @@
+// An open window follows what another client (a second window, a script speaking the plain
+// routes) changes: a plan saved, a step of the getting-started guide ticked, the screen-recording
+// permission granted and the shown scene cleared show without a reload.
+import assert from "node:assert/strict";
+import { type TestContext, test } from "node:test";
+import { areaWindow } from "./fixtures/areaWindow.ts";
+import { engineControl } from "./fixtures/engineControl.ts";
+import { until } from "./fixtures/shellLaunch.ts";
+
+/** The other client's requests carry an id of their own, as a tool's or another window's do. */
+const DECK = { "x-sorvu-client-id": "second-window" };
+const STEP_MS = 120_000;
+
+test("an open window shows the plan, the guide's progress, the permission and the cleared scene another client changed", {
+  timeout: 600_000,
+}, async (t: TestContext) => {
+  const { page, studio, place, shot } = await areaWindow(t, "studioFollowOtherClients", "window", {
+    BRENVIK_TEST_MODE: "1",
+  });
+  const control = engineControl(place, studio);
+  const areas = page.getByRole("navigation", { name: "Areas" });
+  const step = (name: string, fn: () => Promise<void>) => t.test(name, { timeout: STEP_MS }, fn);
+  const asked = async (method: string, path: string, body?: unknown) => {
+    const answer = await studio.ask(method, path, body, DECK);
+    assert.equal(answer.status, 200, `${method} ${path}: ${answer.bytes.toString("utf8")}`);
+    return answer;
+  };
+
+  await step("a plan saved elsewhere shows in the open schedule", async () => {
+    await areas.getByRole("link", { name: "Schedule" }).click();
+    await page.getByRole("button", { name: "Add to the plan" }).waitFor();
+    await asked("PUT", "/api/schedule", {
+      recordings: [
+        {
+          id: "elsewhere-1",
+          format: "greeting",
+          occasion: null,
+          day: "2027-12-31",
+          title: "Planned in the other window",
+          presentationId: null,
+          savedRecordings: [],
+        },
+      ],
+    });
+    await page
+      .getByRole("list", { name: "Planned recordings" })
+      .getByText("2027-12-31 Planned in the other window")
+      .waitFor();
+    await shot("plan saved elsewhere");
+  });
+
+  await step("a guide step ticked elsewhere is ticked in the open gallery", async () => {
+    await areas.getByRole("link", { name: "Stock gallery" }).click();
+    const progress = page.getByRole("status").filter({ hasText: /of 4 done/ });
+    await progress.filter({ hasText: "0 of 4 done" }).waitFor();
+    await asked("PUT", "/api/onboarding", { progress: { steps: { upload: true }, hidden: false } });
+    await progress.filter({ hasText: "1 of 4 done" }).waitFor();
+    await page.getByRole("checkbox", { name: "Upload a file of your own", checked: true }).waitFor();
+    await shot("guide ticked elsewhere");
+  });
+
+  await step(
+    "the screen-recording permission granted through another client's ask shows as granted",
+    async () => {
+      // The system says no until the other client's ask.
+      await control({
+        op: "fault",
+        target: "CHECK_SCREEN_PERMISSION",
+        mode: "fields",
+        set: { permitted: false },
+      });
+      await areas.getByRole("link", { name: "Screen share" }).click();
+      const permission = page.getByRole("status", { name: "Screen recording permission" });
+      await permission.getByText("may not record the screen yet").waitFor();
+      await control({ op: "clear" });
+      await asked("POST", "/api/screen-share/request-permission");
+      await permission.getByText("The studio may record the screen.").waitFor();
+      await shot("permission granted elsewhere");
+    },
+  );
+
+  await step("the shown scene cleared elsewhere closes the open presentation", async () => {
+    const created = await studio.ask("POST", "/api/presentations", "title=Cleared%20elsewhere");
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    const pid = (created.body as { id: string }).id;
+    await page.goto(`${studio.origin}/presentations/${encodeURIComponent(pid)}`);
+    await page.getByRole("button", { name: "Leave workspace" }).waitFor();
+    await asked("POST", "/api/scene/clear");
+    await until(
+      async () =>
+        (await page.getByRole("button", { name: "Leave workspace" }).count()) === 0 ? true : undefined,
+      "the presentation closed",
+    );
+    await shot("scene cleared elsewhere");
+  });
+});
