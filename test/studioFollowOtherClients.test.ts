@@ -1,11 +1,15 @@
 // An open window follows what another client (a second window, a script speaking the plain
 // routes) changes: a plan saved, a step of the getting-started guide ticked, the screen-recording
-// permission granted and the shown scene cleared show without a reload.
+// permission granted, the shown scene cleared, a sign-in and sign-out against the fake website
+// and the cloud drive connected through the fake Google show without a reload.
 import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
 import { areaWindow } from "./fixtures/areaWindow.ts";
+import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { engineControl } from "./fixtures/engineControl.ts";
-import { until } from "./fixtures/shellLaunch.ts";
+import { pageWindow } from "./fixtures/pageWindow.ts";
+import { until, WAIT_MS } from "./fixtures/shellLaunch.ts";
+import { freshTab } from "./fixtures/studioLaunch.ts";
 
 /** The other client's requests carry an id of their own, as a tool's or another window's do. */
 const DECK = { "x-sorvu-client-id": "second-window" };
@@ -92,5 +96,53 @@ test("an open window shows the plan, the guide's progress, the permission and th
       "the presentation closed",
     );
     await shot("scene cleared elsewhere");
+  });
+});
+
+test("the open account and cloud areas show a sign-in, a sign-out and a drive connected and disconnected by another client", {
+  timeout: 600_000,
+}, async (t: TestContext) => {
+  const { google, website, p } = await cloudWorld(t, { SORVU_RESOLUTION: "640x360" });
+  const { page, studio, browser, areas, shot } = await pageWindow(t, p, "studioFollowOtherClients");
+  const step = (name: string, fn: () => Promise<void>) => t.test(name, { timeout: STEP_MS }, fn);
+  /** Starts the other client's request, which waits for the browser the test then clicks. */
+  const asking = (path: string) => studio.ask("POST", path, undefined, DECK);
+  const answered = async (answer: ReturnType<typeof asking>) => {
+    const { status, bytes } = await answer;
+    assert.equal(status, 200, bytes.toString("utf8"));
+  };
+
+  await step("a sign-in and a sign-out made elsewhere show in the open account area", async () => {
+    await areas.getByRole("link", { name: "Account" }).click();
+    await page.getByRole("heading", { name: "Not signed in" }).waitFor();
+    const signIn = asking("/api/auth/browser-sign-in");
+    const tab = await freshTab(
+      browser,
+      (url) =>
+        url.origin === website.url && url.pathname === "/oauth/authorize" && !url.searchParams.has("done"),
+      "the sign-in's tab",
+    );
+    await tab.click("#allow", { timeout: WAIT_MS });
+    await answered(signIn);
+    void tab.close().catch(() => {});
+    await page.getByRole("heading", { name: "Signed in as presenter@example.com" }).waitFor();
+    await shot("signed in elsewhere");
+    await answered(asking("/api/auth/sign-out"));
+    await page.getByRole("heading", { name: "Not signed in" }).waitFor();
+    await shot("signed out elsewhere");
+  });
+
+  await step("a drive connected and disconnected elsewhere shows in the open cloud area", async () => {
+    await areas.getByRole("link", { name: "Cloud" }).click();
+    const status = page.getByRole("status", { name: "Cloud drive" });
+    await status.filter({ hasText: "No Google Drive is connected" }).waitFor();
+    const connect = asking("/api/cloud/connect");
+    await decide(await consentTab(browser, google), website, "#allow");
+    await answered(connect);
+    await status.filter({ hasText: "Connected to Google Drive as presenter@example.com" }).waitFor();
+    await shot("connected elsewhere");
+    await answered(asking("/api/cloud/disconnect"));
+    await status.filter({ hasText: "No Google Drive is connected" }).waitFor();
+    await shot("disconnected elsewhere");
   });
 });
