@@ -1,9 +1,10 @@
 // An open window follows what another client (a second window, a script speaking the plain
-// routes) changes: a plan saved, a step of the getting-started guide ticked, the screen-recording
+// routes) changes: a plan saved (which leaves a take's live picture as it is), a step of the getting-started guide ticked, the screen-recording
 // permission granted, the shown scene cleared, a sign-in and sign-out against the fake website
 // and the cloud drive connected through the fake Google show without a reload.
 import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
+import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { areaWindow } from "./fixtures/areaWindow.ts";
 import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { engineControl } from "./fixtures/engineControl.ts";
@@ -83,11 +84,32 @@ test("an open window shows the plan, the guide's progress, the permission and th
     },
   );
 
+  let pid = "";
+  await step(
+    "a plan saved elsewhere during a take leaves the scene's picture following the take",
+    async () => {
+      const created = await studio.ask("POST", "/api/presentations", "title=Followed");
+      assert.equal(created.status, 200, JSON.stringify(created.body));
+      pid = (created.body as { id: string }).id;
+      await page.goto(`${studio.origin}/presentations/${encodeURIComponent(pid)}`);
+      await page.getByRole("button", { name: "Record" }).click();
+      const following = page.getByText("during the take the picture is the engine's");
+      await following.waitFor();
+      await asked("PUT", "/api/schedule", { recordings: [] });
+      // The rename is told after the plan: once the window shows it, it has heard the plan too.
+      await asked("PUT", `/api/presentations/${pid}/title`, { title: "Renamed after the plan" });
+      await until(async () => {
+        const [window] = (await askStandIn(place.userData, { op: "windows" })) as { title: string }[];
+        return window?.title === "Renamed after the plan" ? true : undefined;
+      }, "the window named by the rename");
+      assert.equal(await following.count(), 1, "the picture still follows the take");
+      await shot("plan saved during a take");
+      await page.getByRole("button", { name: "Stop" }).click();
+      await page.getByRole("button", { name: /^Choose / }).waitFor();
+    },
+  );
+
   await step("the shown scene cleared elsewhere closes the open presentation", async () => {
-    const created = await studio.ask("POST", "/api/presentations", "title=Cleared%20elsewhere");
-    assert.equal(created.status, 200, JSON.stringify(created.body));
-    const pid = (created.body as { id: string }).id;
-    await page.goto(`${studio.origin}/presentations/${encodeURIComponent(pid)}`);
     await page.getByRole("button", { name: "Leave workspace" }).waitFor();
     await asked("POST", "/api/scene/clear");
     await until(
