@@ -95,6 +95,14 @@ test("an open window shows the plan, the guide's progress, the permission and th
       await page.getByRole("button", { name: "Record" }).click();
       const following = page.getByText("during the take the picture is the engine's");
       await following.waitFor();
+      // Whether the line ever leaves meanwhile, even for one drawing.
+      await page.evaluate(`(() => {
+        globalThis.lostFollowing = false;
+        new MutationObserver(() => {
+          if (!(document.body.textContent ?? "").includes("during the take the picture is the engine's"))
+            globalThis.lostFollowing = true;
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      })()`);
       await asked("PUT", "/api/schedule", { recordings: [] });
       // The rename is told after the plan: once the window shows it, it has heard the plan too.
       await asked("PUT", `/api/presentations/${pid}/title`, { title: "Renamed after the plan" });
@@ -102,7 +110,11 @@ test("an open window shows the plan, the guide's progress, the permission and th
         const [window] = (await askStandIn(place.userData, { op: "windows" })) as { title: string }[];
         return window?.title === "Renamed after the plan" ? true : undefined;
       }, "the window named by the rename");
-      assert.equal(await following.count(), 1, "the picture still follows the take");
+      assert.equal(
+        await page.evaluate("globalThis.lostFollowing"),
+        false,
+        "the picture followed the take throughout",
+      );
       await shot("plan saved during a take");
       await page.getByRole("button", { name: "Stop" }).click();
       await page.getByRole("button", { name: /^Choose / }).waitFor();
