@@ -72,14 +72,19 @@ export function AccountPanel({ studio }: PanelProps) {
     void reload();
   }, []);
   // A sign-in, rename, renewal or sign-out made in another window or by an outside tool shows
-  // here too; this window's own changes read the login as they end.
-  useEffect(
-    () =>
+  // here too; this window's own changes read the login as they end. A fresh feed may have
+  // missed one.
+  useEffect(() => {
+    const stops = [
       studio.events.onAutomation("system.changed", (event) => {
         if (event.client_id !== clientId && isAccountChange(event.changes)) void reload();
       }),
-    [studio.events],
-  );
+      studio.events.onAutomation("state.reset", () => void reload()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [studio.events]);
   const bridge = studio.bridge;
   const afterChange = async (failure: SaveFailure | null) => {
     setSaveFailure(failure);

@@ -53,14 +53,18 @@ export function CloudPanel({ studio }: PanelProps) {
     void read();
   }, []);
   // The drive connected or disconnected in another window or by an outside tool (a sign-out
-  // disconnects it too) shows here as it is now.
-  useEffect(
-    () =>
+  // disconnects it too) shows here as it is now; a fresh feed may have missed one.
+  useEffect(() => {
+    const stops = [
       studio.events.onAutomation("system.changed", (event) => {
         if (event.client_id !== clientId && isCloudChange(event.changes)) void read();
       }),
-    [studio.events],
-  );
+      studio.events.onAutomation("state.reset", () => void read()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [studio.events]);
   // A build without a Google client never asked Google, so the hint of Google's own answers
   // (try again, or send a problem report) would be false beside its refusal.
   const refusal = (refused: ReturnType<typeof refusedBy> | null) =>

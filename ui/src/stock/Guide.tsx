@@ -36,24 +36,31 @@ export function Guide({ events }: { events: EventChannel }) {
       (failure: unknown) => setRefusal(failureWords(failure)),
     );
   }, []);
-  // Steps ticked in another window show here too, read after this window's own saves so that an
-  // answer read before one of them never shows the progress without it.
-  useEffect(
-    () =>
+  // Steps ticked in another window show here too (a fresh feed may have missed some), read
+  // after this window's own saves so that an answer read before one of them never shows the
+  // progress without it.
+  useEffect(() => {
+    const again = () => {
+      queue.current = queue.current.then(async () => {
+        try {
+          stored.current = await readProgress();
+          show();
+        } catch (failure) {
+          setRefusal(failureWords(failure));
+        }
+      });
+    };
+    const stops = [
       events.onAutomation("system.changed", (event) => {
         const changes = event.changes as { operation?: unknown } | null;
-        if (event.client_id === clientId || changes?.operation !== "onboarding.set") return;
-        queue.current = queue.current.then(async () => {
-          try {
-            stored.current = await readProgress();
-            show();
-          } catch (failure) {
-            setRefusal(failureWords(failure));
-          }
-        });
+        if (event.client_id !== clientId && changes?.operation === "onboarding.set") again();
       }),
-    [events],
-  );
+      events.onAutomation("state.reset", again),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [events]);
 
   const show = () => {
     const held = stored.current;
