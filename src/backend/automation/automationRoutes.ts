@@ -7,7 +7,7 @@ import { systemClock } from "../../clock.ts";
 import { COMPOSITE_UNAVAILABLE, CompositeCaptureError, captureCompositeJpeg } from "../engine/captures.ts";
 import { INVALID_AUTOMATION_TOKEN } from "../events/topics.ts";
 import { MAX_BODY_BYTES } from "../http/boundedBody.ts";
-import { eventStream } from "../http/eventStream.ts";
+import { eventStream, LastFrame } from "../http/eventStream.ts";
 import { jsonObjectOf, readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type HeaderLookup, type Route, route } from "../http/route.ts";
@@ -60,6 +60,9 @@ export function lastEventIdOf(request: Request): number | null {
   if (value instanceof Invalid) throw validationFailed([value.issue]);
   return value;
 }
+
+/** Every reader of a launch is handed the same published event: its frame is written once. */
+const lastEventFrame = new LastFrame();
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
@@ -130,7 +133,12 @@ export const automationRoutes: readonly Route<AutomationContext>[] = [
       context.engineEvents?.start();
       return eventStream<AutomationEvent>(
         (signal) => holdingSlot(release, automation.events(lastEventId, signal), signal),
-        { clock: systemClock, id: (event) => event.revision, event: (event) => event.event },
+        {
+          clock: systemClock,
+          id: (event) => event.revision,
+          event: (event) => event.event,
+          lastFrame: lastEventFrame,
+        },
       );
     } catch (failure) {
       release();
