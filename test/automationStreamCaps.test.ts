@@ -75,6 +75,10 @@ describe("automation event streams a noisy or stalled tool opens", () => {
         { status: refused.status, detail: refused.detail },
         { status: 503, detail: TOO_MANY_STREAMS },
       );
+      // A wrong token is still told so, not that the streams are full.
+      const stranger = await fetch(new URL(EVENTS, url()), { headers: { authorization: "Bearer wrong" } });
+      assert.equal(stranger.status, 401);
+      await stranger.body?.cancel();
       const state = await studio().ask("GET", "/api/automation/v1/state", undefined, {
         authorization: `Bearer ${TOKEN}`,
       });
