@@ -1,0 +1,95 @@
+// Films a presenter brings from a camera card, a phone or an editor, made in the test with the
+// real ffmpeg and uploaded to a real forked backend as the page uploads them: copies that stopped
+// part-way are refused for what they are, and a film cut at a picture that is no key picture is
+// stored as a player shows it.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { probeJson } from "./fixtures/tools/clips.ts";
+import { SYSTEM_FFMPEG } from "./fixtures/tools/paths.ts";
+import { made, picture, tone } from "./support/madeClips.ts";
+import { mediaBackend } from "./support/mediaBackend.ts";
+
+const run = promisify(execFile);
+
+/** The stored film of a finished upload. */
+const content = (root: string, hash: unknown) => join(root, "Resources", String(hash), "content.mp4");
+
+/** The film's length in seconds, as ffprobe states it. */
+const length = async (file: string) => Number((await probeJson(file)).format.duration);
+
+/** Every picture a player shows of the film, each as its time and a digest of its pixels. */
+async function shownPictures(file: string): Promise<string[]> {
+  const { stdout } = await run(
+    SYSTEM_FFMPEG,
+    ["-v", "error", "-i", file, "-map", "0:v:0", "-f", "framemd5", "-"],
+    {
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  return stdout
+    .split("\n")
+    .filter((line) => line !== "" && !line.startsWith("#"))
+    .map((line) => {
+      const [, , pts, , , digest] = line.split(",").map((field) => field.trim());
+      return `${pts} ${digest}`;
+    });
+}
+
+test("an AVI or WMV film that stops part-way is told as cut off; whole ones keep their length", async (t) => {
+  const { root, work, upload } = await mediaBackend(t, "sorvu-media-files4");
+  const films: [string, Buffer][] = [
+    [
+      "card.avi",
+      await made(work, "card.avi", [...picture(4), ...tone(4), "-c:v", "mpeg4", "-c:a", "libmp3lame"]),
+    ],
+    ["card.wmv", await made(work, "card.wmv", [...picture(4), ...tone(4), "-c:v", "wmv2", "-c:a", "wmav2"])],
+  ];
+  for (const [name, bytes] of films) {
+    for (const kept of [0.5, 0.9]) {
+      const job = await upload(bytes.subarray(0, Math.floor(bytes.length * kept)), name);
+      assert.equal(job.status, "error", `${name} cut at ${kept}`);
+      assert.match(
+        String(job.error),
+        /^card\.(avi|wmv) is cut off: its index lists 4\.0s but the file ends after \d\.\ds\. Upload the whole file again\.$/,
+        `${name} cut at ${kept}`,
+      );
+      assert.ok(!String(job.error).includes(tmpdir()));
+    }
+    const whole = await upload(bytes, name);
+    assert.equal(whole.status, "done", `${name}: ${JSON.stringify(whole.error)}`);
+    const seconds = await length(content(root, whole.result?.resource_hash));
+    assert.ok(Math.abs(seconds - 4) < 0.2, `${name} is stored ${seconds} s long`);
+  }
+});
+
+test("an MP4 cut by stream copy at a picture that is no key picture is stored as a player shows it", async (t) => {
+  const { root, work, upload } = await mediaBackend(t, "sorvu-media-files4-cut");
+  await made(work, "talk.mp4", [
+    ...picture(6),
+    ...tone(6),
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac"],
+  ]);
+  const talk = join(work, "talk.mp4");
+  // A key picture every 2 s, the cut at 3.3 s: each way of cutting starts between two of them.
+  const cuts: [string, string[]][] = [
+    ["an edit list hiding the pictures before the cut", ["-ss", "3.3", "-i", talk, "-c", "copy"]],
+    [
+      "timestamps moved to start at zero",
+      ["-ss", "3.3", "-i", talk, "-c", "copy", "-avoid_negative_ts", "make_zero"],
+    ],
+    ["the pictures before the next key picture kept", ["-i", talk, "-ss", "3.3", "-c", "copy", "-copyinkf"]],
+  ];
+  for (const [what, args] of cuts) {
+    const bytes = await made(work, "cut.mp4", args);
+    const source = join(work, "cut.mp4");
+    const job = await upload(bytes, "cut.mp4");
+    assert.equal(job.status, "done", `${what}: ${JSON.stringify(job.error)}`);
+    const stored = content(root, job.result?.resource_hash);
+    assert.deepEqual(await shownPictures(stored), await shownPictures(source), what);
+    assert.ok(Math.abs((await length(stored)) - (await length(source))) < 0.05, what);
+  }
+});
