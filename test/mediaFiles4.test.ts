@@ -66,30 +66,62 @@ test("an AVI or WMV film that stops part-way is told as cut off; whole ones keep
   }
 });
 
-test("an MP4 cut by stream copy at a picture that is no key picture is stored as a player shows it", async (t) => {
+test("a film cut by stream copy at a picture that is no key picture is stored as a player shows it", async (t) => {
   const { root, work, upload } = await mediaBackend(t, "sorvu-media-files4-cut");
+  // A key picture every 2 s, the cut at 3.3 s: each way of cutting starts between two of them.
+  const keyEvery2s = ["-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac"];
   await made(work, "talk.mp4", [
     ...picture(6),
     ...tone(6),
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac"],
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    ...keyEvery2s,
+  ]);
+  await made(work, "phone.mov", [
+    ...picture(6),
+    ...tone(6),
+    ...["-c:v", "libx265", "-preset", "ultrafast", "-tag:v", "hvc1", ...keyEvery2s],
   ]);
   const talk = join(work, "talk.mp4");
-  // A key picture every 2 s, the cut at 3.3 s: each way of cutting starts between two of them.
-  const cuts: [string, string[]][] = [
-    ["an edit list hiding the pictures before the cut", ["-ss", "3.3", "-i", talk, "-c", "copy"]],
+  // Copied into the stored film, a player's pictures stay the same to the pixel; converted from
+  // HEVC, they keep their times.
+  const cuts: [string, string, string[], "pixels" | "times"][] = [
+    [
+      "an edit list hiding the pictures before the cut",
+      "cut.mp4",
+      ["-ss", "3.3", "-i", talk, "-c", "copy"],
+      "pixels",
+    ],
     [
       "timestamps moved to start at zero",
+      "cut.mp4",
       ["-ss", "3.3", "-i", talk, "-c", "copy", "-avoid_negative_ts", "make_zero"],
+      "pixels",
     ],
-    ["the pictures before the next key picture kept", ["-i", talk, "-ss", "3.3", "-c", "copy", "-copyinkf"]],
+    [
+      "the pictures before the next key picture kept",
+      "cut.mp4",
+      ["-i", talk, "-ss", "3.3", "-c", "copy", "-copyinkf"],
+      "pixels",
+    ],
+    [
+      "a phone's HEVC film with an edit list",
+      "cut.mov",
+      ["-ss", "3.3", "-i", join(work, "phone.mov"), "-c", "copy"],
+      "times",
+    ],
   ];
-  for (const [what, args] of cuts) {
-    const bytes = await made(work, "cut.mp4", args);
-    const source = join(work, "cut.mp4");
-    const job = await upload(bytes, "cut.mp4");
+  for (const [what, name, args, kept] of cuts) {
+    const bytes = await made(work, name, args);
+    const source = join(work, name);
+    const job = await upload(bytes, name);
     assert.equal(job.status, "done", `${what}: ${JSON.stringify(job.error)}`);
     const stored = content(root, job.result?.resource_hash);
-    assert.deepEqual(await shownPictures(stored), await shownPictures(source), what);
+    const shown = async (file: string) =>
+      (await shownPictures(file)).map((picture) => (kept === "pixels" ? picture : picture.split(" ")[0]));
+    assert.deepEqual(await shown(stored), await shown(source), what);
     assert.ok(Math.abs((await length(stored)) - (await length(source))) < 0.05, what);
   }
 });
