@@ -348,6 +348,22 @@ test("a run the app's quit or another program ends is told as what happened, its
   }
 });
 
+test("a run begun once the app is quitting is told as stopped", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes } = encodingRegistry(t);
+  await processes.stop(0);
+  const output = join(folder, "out.mp4");
+  const args = ["-v", "error", "-f", "lavfi", "-i", "testsrc2=duration=1", "-c:v", "mpeg4", output];
+  const result = await runExport({
+    ffmpeg: SYSTEM_FFMPEG,
+    args,
+    outputPath: output,
+    log: recordingLog(),
+    options: { processes },
+  });
+  assert.deepEqual(result, { success: false, outputPath: "", error: "Export stopped: the app is quitting" });
+});
+
 test("a run tells its progress lines' output time as it writes, ending at the output's length", async (t) => {
   const folder = await tempFolder(t);
   const { processes } = encodingRegistry(t);

@@ -150,6 +150,7 @@ async function executeExport(request: ExportRequest): Promise<ExportResult> {
     });
   } catch (error) {
     if (signal?.aborted && error === signal.reason) return fail("Export cancelled");
+    if (processes.stopping === true) return fail(EXPORT_STOPPED);
     return fail(messageOf(error));
   }
   let stderr = "";
