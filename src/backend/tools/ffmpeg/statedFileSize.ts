@@ -16,6 +16,8 @@ const ASF_HEADER = Buffer.from("3026b2758e66cf11a6d900aa0062ce6c", "hex");
 const ASF_FILE_PROPERTIES = Buffer.from("a1dcab8c47a9cf118ee400c00c205365", "hex");
 /** The most objects of an ASF header walked; a real one has about ten. */
 export const MAX_ASF_HEADER_OBJECTS = 64;
+/** The RIFF size a writer that cannot seek back leaves in place of the real one. */
+const UNSTATED_RIFF_SIZE = 0xffffffff;
 /** An ASF file written as a live broadcast states no size or length. */
 const ASF_BROADCAST_FLAG = 0x1;
 
@@ -28,7 +30,7 @@ async function bytesAt(file: FileHandle, offset: number, length: number): Promis
 /**
  * An AVI's stated size (its RIFF chunk's, which covers the whole file up to 1 GB and the first
  * part of a larger one) and length (its main header's frame count times frame time); null when
- * the file does not start with both.
+ * the file does not start with both or states neither (written as a stream).
  */
 export async function aviStated(path: string): Promise<StatedFile | null> {
   const file = await open(path, "r");
@@ -38,10 +40,12 @@ export async function aviStated(path: string): Promise<StatedFile | null> {
     if (head.toString("latin1", 0, 4) !== "RIFF" || head.toString("latin1", 8, 12) !== "AVI ") return null;
     if (head.toString("latin1", 12, 16) !== "LIST" || head.toString("latin1", 20, 28) !== "hdrlavih")
       return null;
-    const microsPerFrame = head.readUInt32LE(32);
-    const frames = head.readUInt32LE(48);
+    const riffSize = head.readUInt32LE(4);
+    const seconds = (head.readUInt32LE(32) * head.readUInt32LE(48)) / 1_000_000;
+    // A file written as a stream keeps the writer's first guesses: a size of all ones, no frames.
+    if (riffSize === 0 || riffSize === UNSTATED_RIFF_SIZE || !(seconds > 0)) return null;
     // The chunk's size leaves out its own eight-byte header.
-    return { bytes: head.readUInt32LE(4) + 8, seconds: (microsPerFrame * frames) / 1_000_000 };
+    return { bytes: riffSize + 8, seconds };
   } finally {
     await file.close();
   }
@@ -50,7 +54,7 @@ export async function aviStated(path: string): Promise<StatedFile | null> {
 /**
  * An ASF file's stated size and length (play duration less preroll) from its File Properties
  * Object; null when the file has no such header within `MAX_ASF_HEADER_OBJECTS` objects, or
- * was written as a broadcast, whose header states neither.
+ * states no length, as a file written as a broadcast does.
  */
 export async function asfStated(path: string): Promise<StatedFile | null> {
   const file = await open(path, "r");
@@ -70,10 +74,8 @@ export async function asfStated(path: string): Promise<StatedFile | null> {
         if ((properties.readUInt32LE(64) & ASF_BROADCAST_FLAG) !== 0) return null;
         const playSeconds = Number(properties.readBigUInt64LE(40)) / 10_000_000;
         const prerollSeconds = Number(properties.readBigUInt64LE(56)) / 1000;
-        return {
-          bytes: Number(properties.readBigUInt64LE(16)),
-          seconds: Math.max(0, playSeconds - prerollSeconds),
-        };
+        const seconds = playSeconds - prerollSeconds;
+        return seconds > 0 ? { bytes: Number(properties.readBigUInt64LE(16)), seconds } : null;
       }
       if (!(size >= 24)) return null;
       offset += size;
