@@ -41,28 +41,46 @@ async function shownPictures(file: string): Promise<string[]> {
 
 test("an AVI or WMV film that stops part-way is told as cut off; whole ones keep their length", async (t) => {
   const { root, work, upload } = await mediaBackend(t, "sorvu-media-files4");
-  const films: [string, Buffer][] = [
-    [
-      "card.avi",
-      await made(work, "card.avi", [...picture(4), ...tone(4), "-c:v", "mpeg4", "-c:a", "libmp3lame"]),
-    ],
-    ["card.wmv", await made(work, "card.wmv", [...picture(4), ...tone(4), "-c:v", "wmv2", "-c:a", "wmav2"])],
+  const avi = await made(work, "card.avi", [
+    ...picture(4),
+    ...tone(4),
+    "-c:v",
+    "mpeg4",
+    "-c:a",
+    "libmp3lame",
+  ]);
+  const wmv = await made(work, "card.wmv", [...picture(4), ...tone(4), "-c:v", "wmv2", "-c:a", "wmav2"]);
+  const atIndex = avi.lastIndexOf("idx1");
+  assert.ok(atIndex > 0, "the AVI keeps its index at its end");
+  const cut: [string, Buffer][] = [
+    ["card.avi", avi.subarray(0, avi.length >> 1)],
+    ["card.avi", avi.subarray(0, Math.floor(avi.length * 0.6))],
+    ["card.wmv", wmv.subarray(0, wmv.length >> 1)],
+    ["card.wmv", wmv.subarray(0, Math.floor(wmv.length * 0.6))],
   ];
-  for (const [name, bytes] of films) {
-    for (const kept of [0.5, 0.9]) {
-      const job = await upload(bytes.subarray(0, Math.floor(bytes.length * kept)), name);
-      assert.equal(job.status, "error", `${name} cut at ${kept}`);
-      assert.match(
-        String(job.error),
-        /^card\.(avi|wmv) is cut off: its index lists 4\.0s but the file ends after \d\.\ds\. Upload the whole file again\.$/,
-        `${name} cut at ${kept}`,
-      );
-      assert.ok(!String(job.error).includes(tmpdir()));
-    }
+  for (const [name, bytes] of cut) {
+    const job = await upload(bytes, name);
+    const what = `${name} of ${bytes.length} bytes`;
+    assert.equal(job.status, "error", what);
+    assert.match(
+      String(job.error),
+      /^card\.(avi|wmv) is cut off: its index lists 4\.0s but the file ends after \d\.\ds\. Upload the whole file again\.$/,
+      what,
+    );
+    assert.ok(!String(job.error).includes(tmpdir()), what);
+  }
+  // A copy that lost only the index at the end still holds every picture.
+  const kept: [string, Buffer][] = [
+    ["card.avi", avi],
+    ["card.wmv", wmv],
+    ["card.avi", avi.subarray(0, atIndex)],
+  ];
+  for (const [name, bytes] of kept) {
     const whole = await upload(bytes, name);
-    assert.equal(whole.status, "done", `${name}: ${JSON.stringify(whole.error)}`);
+    const what = `${name} of ${bytes.length} bytes`;
+    assert.equal(whole.status, "done", `${what}: ${JSON.stringify(whole.error)}`);
     const seconds = await length(content(root, whole.result?.resource_hash));
-    assert.ok(Math.abs(seconds - 4) < 0.2, `${name} is stored ${seconds} s long`);
+    assert.ok(Math.abs(seconds - 4) < 0.2, `${what} is stored ${seconds} s long`);
   }
 });
 

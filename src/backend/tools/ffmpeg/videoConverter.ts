@@ -207,11 +207,14 @@ export class VideoConverter {
     const near = (length: number) => Math.abs(probe.duration - length) <= DURATION_TOLERANCE_SECONDS;
     const keptLength = near(sourceDuration) || (sourceStart > 0 && near(sourceDuration - sourceStart));
     const layout = source?.layout;
-    // Of an AVI or ASF file ffprobe states the length of what is there, so it is read from the header.
-    const cutAt =
+    // Of an AVI or ASF file ffprobe states the length of what is there, so it is read from the
+    // header. A copy that lost only the index at the end still holds every picture, and is kept.
+    const statedOfCut =
       source !== undefined && (layout === "avi" || layout === "asf")
         ? await statedLengthOfCut(source.file, layout)
         : null;
+    const cutAt =
+      statedOfCut !== null && probe.duration < statedOfCut - DURATION_TOLERANCE_SECONDS ? statedOfCut : null;
     if (cutAt !== null || (sourceDuration > 0 && !keptLength)) {
       const held = oneDecimal(probe.duration);
       const stated = oneDecimal(cutAt ?? sourceDuration);
