@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { HISTORY_MAX_CHARS } from "../src/backend/automation/eventHistory.ts";
 import { type AutomationClient, connect, events, state } from "../tools/automation-client.mjs";
-import { nextOf, sendCommand } from "./support/automationTool.ts";
+import { nextOf, presentationWithLongNotes, succeeded } from "./support/automationTool.ts";
 import { forkedStudio } from "./support/forkedStudio.ts";
 
 type Json = Record<string, unknown>;
@@ -24,21 +24,9 @@ test("the event history forgets the oldest events once their changes pass its ce
 }, async (t) => {
   const studio = await forkedStudio(t);
   const client = await connect(studio.root);
-  const ok = async (body: Json): Promise<Json> => {
-    const outcome = await sendCommand(client, body);
-    assert.equal(outcome.status, 200, JSON.stringify(outcome.body).slice(0, 400));
-    return outcome.body as Json;
-  };
+  const ok = (body: Json) => succeeded(client, body);
   // A presentation of about a megabyte: each clone's event carries the whole clone.
-  const made = await ok({ type: "presentation.create", title: "Long notes" });
-  const pid = (made.presentation as Json).id as string;
-  const scene = await ok({ type: "scene.insert", presentation_id: pid });
-  await ok({
-    type: "scene.meta.set",
-    presentation_id: pid,
-    scene_id: scene.scene_id as string,
-    notes: "note ".repeat(200_000),
-  });
+  const { presentationId: pid } = await presentationWithLongNotes(client, 200_000);
 
   // The history as the backend holds it: every event so far, with its changes' size.
   const held: { revision: number; chars: number }[] = [];

@@ -186,7 +186,10 @@ test("an export encoding when SIGTERM reaches npm start leaves the take as it wa
     })
     .catch(() => null);
   await encoder;
-  await stopped(p, first, "SIGTERM");
+  const output = await stopped(p, first, "SIGTERM");
+  // The quit is what ended the encode, and the terminal says so rather than blaming ffmpeg.
+  assert.ok(output.includes("Export stopped: the app is quitting"), output.slice(-3000));
+  assert.ok(!output.includes("FFmpeg error"), output.slice(-3000));
   const answer = await exporting;
   assert.ok(
     answer === null || answer.status !== 200,

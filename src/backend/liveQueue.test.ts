@@ -123,3 +123,50 @@ test("LiveQueue has one reader", () => {
   queue.items(new AbortController().signal);
   assert.throws(() => queue.items(new AbortController().signal), /one reader/);
 });
+
+test("LiveQueue within a size: at the ceiling all wait, one past it ends the reader, taking frees room", async () => {
+  const sizeOf = (item: string) => item.length;
+  const cases: { pushes: string[]; ended: boolean; why: string }[] = [
+    { pushes: ["aaaa", "bbbb", "cc"], ended: false, why: "10 of 10 fits" },
+    { pushes: ["aaaa", "bbbb", "ccc"], ended: true, why: "11 of 10 overflows though the count fits" },
+    { pushes: ["x".repeat(25)], ended: false, why: "one item alone is taken however large" },
+    { pushes: ["x".repeat(25), "y"], ended: true, why: "nothing joins an item over the ceiling" },
+  ];
+  for (const { pushes, ended, why } of cases) {
+    const queue = new LiveQueue<string>(8, endReader, () => {}, { sizeOf, maxSize: 10 });
+    const reader = queue.items(new AbortController().signal);
+    for (const item of pushes) queue.push(item);
+    assert.equal(queue.ended, ended, why);
+    if (!ended) {
+      assert.equal(queue.waitingSize, pushes.join("").length, why);
+      assert.deepEqual(await Promise.all(pushes.map(() => reader.next().then((next) => next.value))), pushes);
+      assert.equal(queue.waitingSize, 0, why);
+    }
+  }
+
+  // What the reader took no longer counts: room for as much again.
+  const queue = new LiveQueue<string>(8, endReader, () => {}, { sizeOf, maxSize: 10 });
+  const reader = queue.items(new AbortController().signal);
+  queue.push("aaaaaaaa");
+  assert.equal((await reader.next()).value, "aaaaaaaa");
+  queue.push("bbbbbbbb");
+  queue.push("cc");
+  assert.equal(queue.ended, false);
+  assert.equal(queue.waitingSize, 10);
+});
+
+test("LiveQueue within a size still ends at its count, and a kept overflow list is measured again", async () => {
+  const sizeOf = (item: number) => item;
+  const counted = new LiveQueue<number>(2, endReader, () => {}, { sizeOf, maxSize: 100 });
+  counted.items(new AbortController().signal);
+  for (const item of [1, 1, 1]) counted.push(item);
+  assert.equal(counted.ended, true);
+
+  const newest = new LiveQueue<number>(1, keepNewest, () => {}, { sizeOf, maxSize: 5 });
+  const reader = newest.items(new AbortController().signal);
+  newest.push(4);
+  newest.push(3);
+  assert.equal(newest.waitingSize, 3);
+  assert.equal((await reader.next()).value, 3);
+  assert.equal(newest.waitingSize, 0);
+});

@@ -34,6 +34,33 @@ export async function sendCommand(
   }
 }
 
+/** The result of a command that must succeed; a refusal fails the test with its words. */
+export async function succeeded(client: AutomationClient, body: unknown): Promise<Json> {
+  const outcome = await sendCommand(client, body);
+  assert.equal(outcome.status, 200, JSON.stringify(outcome.body).slice(0, 400));
+  return outcome.body as Json;
+}
+
+/**
+ * A new presentation of one scene whose notes are `words` words of five characters, so that
+ * each clone's event carries all of it; its id and the revision of the notes' event.
+ */
+export async function presentationWithLongNotes(
+  client: AutomationClient,
+  words: number,
+): Promise<{ readonly presentationId: string; readonly revision: number }> {
+  const made = await succeeded(client, { type: "presentation.create", title: "Long notes" });
+  const presentationId = (made.presentation as Json).id as string;
+  const scene = await succeeded(client, { type: "scene.insert", presentation_id: presentationId });
+  const notes = await succeeded(client, {
+    type: "scene.meta.set",
+    presentation_id: presentationId,
+    scene_id: scene.scene_id as string,
+    notes: "note ".repeat(words),
+  });
+  return { presentationId, revision: notes.revision as number };
+}
+
 /** The next event of a stream, failing after 15 s of nothing. */
 export async function nextOf(stream: AsyncIterator<Json>): Promise<Json> {
   let timer: NodeJS.Timeout | undefined;

@@ -1,12 +1,13 @@
 // The automation interface as outside tools and the page reach it over the loopback API: the state,
 // a resumable stream of change events, the command entry, the command catalogue, the picture on
 // screen and the page's confirmation of a route it opened. Either of the launch's two tokens opens
-// every route but the confirmation, which only the page's own token opens.
+// every route but the confirmation, which only the page's own token opens. The event streams open
+// at once are held to a ceiling; past it a new one is refused until another closes.
 import { systemClock } from "../../clock.ts";
 import { COMPOSITE_UNAVAILABLE, CompositeCaptureError, captureCompositeJpeg } from "../engine/captures.ts";
 import { INVALID_AUTOMATION_TOKEN } from "../events/topics.ts";
 import { MAX_BODY_BYTES } from "../http/boundedBody.ts";
-import { eventStream } from "../http/eventStream.ts";
+import { eventStream, LastFrame } from "../http/eventStream.ts";
 import { jsonObjectOf, readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse, mediaResponse } from "../http/responses.ts";
 import { type HeaderLookup, type Route, route } from "../http/route.ts";
@@ -19,6 +20,7 @@ import { automationSnapshot } from "./automationState.ts";
 import { COMMAND_CONTRACTS } from "./catalogue.ts";
 import { commandAnswerText } from "./commandRunner.ts";
 import type { AutomationEvent, AutomationRuntime } from "./contract.ts";
+import { holdingSlot, streamSlotsOf, TOO_MANY_STREAMS } from "./streamSlots.ts";
 
 export const PREFIX = "/api/automation/v1";
 export const INVALID_UI_TOKEN = "Invalid native UI token";
@@ -58,6 +60,9 @@ export function lastEventIdOf(request: Request): number | null {
   if (value instanceof Invalid) throw validationFailed([value.issue]);
   return value;
 }
+
+/** Every reader of a launch is handed the same published event: its frame is written once. */
+const lastEventFrame = new LastFrame();
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
@@ -122,12 +127,23 @@ export const automationRoutes: readonly Route<AutomationContext>[] = [
     // A malformed resume point is the client's fault whoever it is, so it is answered first.
     const lastEventId = lastEventIdOf(request);
     const automation = requireToken(request, context);
-    context.engineEvents?.start();
-    return eventStream<AutomationEvent>((signal) => automation.events(lastEventId, signal), {
-      clock: systemClock,
-      id: (event) => event.revision,
-      event: (event) => event.event,
-    });
+    const release = streamSlotsOf(automation).take();
+    if (release === null) throw new HttpError(503, TOO_MANY_STREAMS);
+    try {
+      context.engineEvents?.start();
+      return eventStream<AutomationEvent>(
+        (signal) => holdingSlot(release, automation.events(lastEventId, signal), signal),
+        {
+          clock: systemClock,
+          id: (event) => event.revision,
+          event: (event) => event.event,
+          lastFrame: lastEventFrame,
+        },
+      );
+    } catch (failure) {
+      release();
+      throw failure;
+    }
   }),
   route("POST", `${PREFIX}/commands`, async (input, context) => {
     // The head and JSON body are read straight from the connection where the input can, as the

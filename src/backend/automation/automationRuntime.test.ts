@@ -480,4 +480,40 @@ describe("the automation event streams at their limits", () => {
       stopSlow.abort();
     }
   });
+
+  test("the changes waiting for one reader are held within their characters: one past them ends that reader alone, and it resumes without loss", async () => {
+    // Each event's changes are {"text":"…"}: 11 characters around the text.
+    const sized = (chars: number) => ({ text: "x".repeat(chars - 11) });
+    for (const [waiting, ended] of [
+      [[400, 600], false],
+      [[400, 601], true],
+    ] as const) {
+      const automation = new AutomationRuntime({ token: "outside", uiToken: "page" }, "session-1", {
+        clock: systemClock,
+        now: () => 12.5,
+        readerMaxChars: 1000,
+      });
+      const stopSlow = new AbortController();
+      const slow = automation.events(null, stopSlow.signal)[Symbol.asyncIterator]();
+      const first = slow.next();
+      automation.publish("page.changed", sized(2000), origin);
+      assert.equal((await first).value?.revision, 1, "one event over the ceiling alone reaches the reader");
+      const other = take(automation.events(1, AbortSignal.timeout(2000)), waiting.length);
+      for (const chars of waiting) {
+        automation.publish("page.changed", sized(chars), origin);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const next = await slow.next();
+      if (ended) assert.equal(next.done, true, `${waiting}: the reader past the ceiling is ended`);
+      else assert.equal(next.value?.revision, 2, `${waiting}: a reader at the ceiling keeps every event`);
+      assert.equal((await other).length, waiting.length, "the other reader has every event");
+      const resumed = await take(automation.events(1, AbortSignal.timeout(2000)), waiting.length);
+      assert.deepEqual(
+        resumed.map((event) => event.revision),
+        [2, 3],
+        "what the ended reader missed is in the history",
+      );
+      stopSlow.abort();
+    }
+  });
 });

@@ -30,7 +30,8 @@ import {
   type RenderedState,
   type RuntimeSnapshot,
 } from "./contract.ts";
-import { EventHistory } from "./eventHistory.ts";
+import { EventHistory, HISTORY_MAX_CHARS } from "./eventHistory.ts";
+import { jsonTextLength } from "./jsonTexts.ts";
 import { matchesSecret, sameSecret } from "./sameSecret.ts";
 
 export { HISTORY_LIMIT, HISTORY_MAX_CHARS } from "./eventHistory.ts";
@@ -41,6 +42,14 @@ export const PROTOCOL_VERSION = "1";
 /** Most events that wait for one reader; a reader further behind loses its stream. */
 export const SUBSCRIBER_QUEUE_LIMIT = AUTOMATION_READER_BACKLOG;
 
+/**
+ * The JSON characters of changes that may wait for one reader. One event can hold a whole cloned
+ * presentation, so a reader that stops reading is ended past this as it is past the count. Kept
+ * well under the history's ceiling: a reader ended here reconnects with its last event id and
+ * still finds what it missed in the history.
+ */
+export const SUBSCRIBER_QUEUE_MAX_CHARS = HISTORY_MAX_CHARS / 4;
+
 export interface AutomationRuntimeOptions {
   /** The monotonic clock of command time-outs, claim waits and UI route waits; the system's unless given. */
   readonly clock?: Clock;
@@ -48,6 +57,8 @@ export interface AutomationRuntimeOptions {
   readonly now?: () => number;
   /** The characters the kept events' changes may hold; `HISTORY_MAX_CHARS` unless given. */
   readonly historyMaxChars?: number;
+  /** The characters of changes that may wait for one reader; `SUBSCRIBER_QUEUE_MAX_CHARS` unless given. */
+  readonly readerMaxChars?: number;
 }
 
 const NO_SCENE: RenderedScene = { presentationId: null, sceneId: null, renderRevision: 0, settled: false };
@@ -63,6 +74,9 @@ export class AutomationRuntime implements AutomationRuntimeContract {
   readonly #now: () => number;
   readonly #clock: Clock;
   readonly #history: EventHistory;
+  readonly #readerMaxChars: number;
+  /** The characters of each published event's changes, measured once for the history and every reader. */
+  readonly #sizes = new WeakMap<AutomationEvent, number>();
   readonly #subscribers = new Set<LiveQueue<AutomationEvent>>();
   readonly #uiRouteWaiters = new Set<() => void>();
   #revision = 0;
@@ -86,6 +100,7 @@ export class AutomationRuntime implements AutomationRuntimeContract {
     this.#history = new EventHistory(
       options.historyMaxChars === undefined ? {} : { maxChars: options.historyMaxChars },
     );
+    this.#readerMaxChars = options.readerMaxChars ?? SUBSCRIBER_QUEUE_MAX_CHARS;
   }
 
   /** The monotonic clock the command time-outs are measured on. */
@@ -141,7 +156,9 @@ export class AutomationRuntime implements AutomationRuntimeContract {
       client_id: origin.clientId,
       changes,
     };
-    this.#history.add(event);
+    const size = jsonTextLength(changes);
+    this.#sizes.set(event, size);
+    this.#history.add(event, size);
     for (const subscriber of [...this.#subscribers]) subscriber.push(event);
     return event;
   }
@@ -261,8 +278,11 @@ export class AutomationRuntime implements AutomationRuntimeContract {
           },
         ]
       : this.#history.after(lastRevision);
-    const queue: LiveQueue<AutomationEvent> = new LiveQueue(SUBSCRIBER_QUEUE_LIMIT, endReader, () =>
-      this.#subscribers.delete(queue),
+    const queue: LiveQueue<AutomationEvent> = new LiveQueue(
+      SUBSCRIBER_QUEUE_LIMIT,
+      endReader,
+      () => this.#subscribers.delete(queue),
+      { sizeOf: (event) => this.#sizes.get(event) ?? 0, maxSize: this.#readerMaxChars },
     );
     this.#subscribers.add(queue);
     return queue.items(signal, backlog);

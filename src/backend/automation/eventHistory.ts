@@ -37,9 +37,11 @@ export class EventHistory {
     return this.#events[0]?.revision;
   }
 
-  /** Keeps the event, forgetting the oldest past either ceiling. */
-  add(event: AutomationEvent): void {
-    const size = jsonTextLength(event.changes);
+  /**
+   * Keeps the event, forgetting the oldest past either ceiling. `size` is its changes' JSON
+   * characters, measured here unless the caller has them already.
+   */
+  add(event: AutomationEvent, size: number = jsonTextLength(event.changes)): void {
     this.#events.push(event);
     this.#sizes.push(size);
     this.#chars += size;

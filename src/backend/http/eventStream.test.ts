@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
 import { ManualClock } from "../../../test/support/manualClock.ts";
-import { type EventFeed, type EventStreamOptions, eventStream } from "./eventStream.ts";
+import { type EventFeed, type EventStreamOptions, eventStream, LastFrame } from "./eventStream.ts";
 import { answerServer } from "./fixtures/answerServer.ts";
 
 // A feed the test feeds by hand; it ends when told to or when its signal fires.
@@ -188,4 +188,35 @@ test("a feed that fails breaks the body without an event for the failure", async
     stream.server.bodyFailures.map((failure) => (failure as Error).message),
     ["the export broke"],
   );
+});
+
+test("streams sharing the last frame write an item they are all handed once, and every other item on its own", async () => {
+  const everyone = { n: 1 };
+  let written = 0;
+  const options: EventStreamOptions<{ n: number }> = {
+    clock: new ManualClock(),
+    id: (item) => {
+      written += 1;
+      return item.n;
+    },
+    lastFrame: new LastFrame(),
+  };
+  const feed = async function* () {
+    yield everyone;
+    yield { n: 2 };
+  };
+  const readers = [0, 1].map(() =>
+    (eventStream(feed, options).body as ReadableStream<Uint8Array>).getReader(),
+  );
+  const decoder = new TextDecoder();
+  const firsts = await Promise.all(
+    readers.map(async (reader) => decoder.decode((await reader.read()).value)),
+  );
+  assert.deepEqual(firsts, ['id: 1\ndata: {"n":1}\n\n', 'id: 1\ndata: {"n":1}\n\n']);
+  assert.equal(written, 1, "the shared item was written once for both streams");
+  for (const reader of readers) {
+    assert.equal(decoder.decode((await reader.read()).value), 'id: 2\ndata: {"n":2}\n\n');
+    assert.equal((await reader.read()).done, true);
+  }
+  assert.equal(written, 3, "each stream's own item was written for it");
 });

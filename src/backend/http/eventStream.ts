@@ -22,6 +22,18 @@ export interface EventStreamOptions<T> {
   readonly event?: (item: T) => string;
   /** An item sent as an ordinary event after `everyMs` of quiet, in place of the comment keep-alive. */
   readonly keepalive?: { readonly item: T; readonly everyMs: number };
+  /**
+   * Shared by the streams of one feed that hands the same item to every reader (one published
+   * event), with the same `id` and `event`: the newest item's frame is written once for all of
+   * them instead of once per stream, which for a large item and many readers is most of the memory.
+   */
+  readonly lastFrame?: LastFrame;
+}
+
+/** The frame last written by any of the streams that share it, with its item. */
+export class LastFrame {
+  item: unknown;
+  bytes: Uint8Array | undefined;
 }
 
 const encoder = new TextEncoder();
@@ -29,7 +41,17 @@ const COMMENT_KEEPALIVE = encoder.encode(": keepalive\n\n");
 
 /** The feed's items as an event-stream answer; the feed is opened at once, read as the writer asks. */
 export function eventStream<T>(feed: EventFeed<T>, options: EventStreamOptions<T>): Response {
+  const shared = options.lastFrame;
   const frame = (item: T): Uint8Array => {
+    if (shared !== undefined && shared.bytes !== undefined && shared.item === item) return shared.bytes;
+    const bytes = written(item);
+    if (shared !== undefined && typeof item === "object" && item !== null) {
+      shared.item = item;
+      shared.bytes = bytes;
+    }
+    return bytes;
+  };
+  const written = (item: T): Uint8Array => {
     let text = "";
     if (options.id !== undefined) text += `id: ${options.id(item)}\n`;
     if (options.event !== undefined) text += `event: ${options.event(item)}\n`;

@@ -66,6 +66,8 @@ export interface ToolOutput {
 export interface ToolProcesses {
   /** The operating system's name given at construction. */
   readonly platform: NodeJS.Platform;
+  /** True from the start of `stop` on: a tool that ends now was ended by the quit. Absent: never. */
+  readonly stopping?: boolean;
   /** Starts a child with piped streams; fails with the signal's reason or `ToolsStopped`. */
   spawn(file: string, args: readonly string[], options?: ToolStartOptions): ChildProcessWithoutNullStreams;
   /** `spawn` for a long encode, at nice 10 off Windows. */

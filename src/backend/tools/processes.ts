@@ -80,6 +80,11 @@ export class ToolProcesses implements ToolProcessesShape {
     this.#record = record;
   }
 
+  /** True from the start of `stop` on. */
+  get stopping(): boolean {
+    return this.#stopping;
+  }
+
   /** How many started children have not exited yet. */
   get liveCount(): number {
     return this.#live.size;

@@ -527,6 +527,20 @@ for (const [what, damage, answer] of damagedTranscripts)
     );
   });
 
+test("the backend's stop ends a master save in its boundary encodes: told as stopped, nothing partial", async () => {
+  // Its own tools, since a stop lasts: the other tests' exports run on.
+  const own = offlineRecordings(root, log, recorder);
+  const capture = await freshTake();
+  const exporting = exportRecording(
+    { input_path: capture, trim_start_ms: 10_500, trim_end_ms: 30_200, preset: "master" },
+    own as never,
+  );
+  await underWay(dirname(capture), true, exporting);
+  await own.binaries.processes.stop(1000);
+  assert.deepEqual(await failureOf(exporting), [503, "Export stopped: the app is quitting"]);
+  assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
+});
+
 // Last: it stops the tools this file's exports run.
 test("the backend's stop ends an export under way at once: the capture stays, nothing partial", async () => {
   const capture = await freshTake();
@@ -548,11 +562,9 @@ test("the backend's stop ends an export under way at once: the capture stays, no
   await services.binaries.processes.stop(1000);
   const [status, detail] = await failureOf(exporting);
   const tookMs = performance.now() - asked;
-  assert.equal(status, 500);
+  // Told as the stop it is, not as ffmpeg's failure, and the file ffmpeg closed at the quit is gone.
+  assert.deepEqual([status, detail], [503, "Export stopped: the app is quitting"]);
   assert.ok(tookMs < 3000, `${tookMs} ms`);
-  // ffmpeg's own words, which name its input and output, name them without this machine's folders.
-  assert.match(String(detail), /^Export failed: /);
-  assert.ok(String(detail).includes("'recording.mp4'"), String(detail));
-  assert.ok(!String(detail).includes(root), String(detail));
   assert.deepEqual(await readdir(dirname(capture)), ["recording.mp4"]);
+  assert.ok(!log.texts().some((line) => line.includes("FFmpeg error")), log.texts().join("\n"));
 });

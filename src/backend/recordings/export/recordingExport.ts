@@ -15,6 +15,7 @@ import { encodedSuffix, RecordingInUse } from "../../storage/recordings/index.ts
 import { withFilesShown } from "../../storage/shownPaths.ts";
 import type { PictureSize } from "../../tools/ffmpeg/burnInLines.ts";
 import {
+  EXPORT_STOPPED,
   type ExportResult,
   RECORDING_EXPORT_TIMEOUT_MS,
   type ExportRequest as RunRequest,
@@ -481,6 +482,8 @@ async function writeEncoded(options: {
     } catch (error) {
       // A tool that failed or a damaged stream ends the export, told as the encode's own failures are.
       if (isCancellation(error, signal) || error instanceof HttpError) throw error;
+      if (tools.processes.stopping === true)
+        throw new HttpError(503, EXPORT_STOPPED, undefined, { cause: error });
       throw new HttpError(500, `Export failed: ${withFilesShown(messageOf(error), named)}`, undefined, {
         cause: error,
       });
@@ -524,6 +527,10 @@ async function writeEncoded(options: {
       run: tools.runner ?? runExport,
     },
   });
-  if (!result.success) throw new HttpError(500, `Export failed: ${withFilesShown(result.error, named)}`);
+  if (!result.success) {
+    // The quit ended the encode: no failure of the take's, nor of ffmpeg's.
+    if (result.error === EXPORT_STOPPED) throw new HttpError(503, EXPORT_STOPPED);
+    throw new HttpError(500, `Export failed: ${withFilesShown(result.error, named)}`);
+  }
   await checkEncodedLength(partial, timeline.durationUs, tools, signal);
 }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, execFile, spawn } from "node:child_process";
 import { access, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { test } from "node:test";
@@ -8,6 +8,7 @@ import { makeClip, probeJson, tempFolder } from "../../../../test/fixtures/tools
 import { FIXTURE_TOOLS, SYSTEM_FFMPEG } from "../../../../test/fixtures/tools/paths.ts";
 import { countingRegistry } from "../../../../test/fixtures/tools/registry.ts";
 import { recordingLog } from "../../../../test/support/recordingLog.ts";
+import type { ToolProcesses } from "../processes.ts";
 import { copyJoinListing, type ProbedPart, quoteListingPath } from "./concatListing.ts";
 import { audioBitrate, videoQuality } from "./exportPresets.ts";
 import { runEncode, runExport } from "./exportRunner.ts";
@@ -288,6 +289,79 @@ test("quality presets: NVENC messaging drops B-frames and look-ahead; audio rate
     ["master", "web", "messaging"].map((p) => audioBitrate(p as "web")),
     ["192000", "128000", "96000"],
   );
+});
+
+test("a run the app's quit or another program ends is told as what happened, its output removed", async (t) => {
+  const folder = await tempFolder(t);
+  const output = join(folder, "out.mp4");
+  // "-v error" as the exports run it: ffmpeg ended by a signal then writes nothing.
+  const endless = [
+    ...["-v", "error", "-y", "-progress", "pipe:1", "-nostats", "-re", "-f", "lavfi", "-i", "testsrc2"],
+    ...["-c:v", "mpeg4", "-f", "mp4", output],
+  ];
+  type Ended = { processes: ToolProcesses; child: ChildProcessWithoutNullStreams };
+  const endings: [string, (ended: Ended) => unknown, string, string][] = [
+    // SIGTERM: ffmpeg closes a file that looks whole and exits 255.
+    [
+      "the app's quit",
+      ({ processes }) => processes.stop(10_000),
+      "Export stopped: the app is quitting",
+      "info [export] Export stopped: the app is quitting",
+    ],
+    [
+      "a kill from outside",
+      ({ child }) => child.kill("SIGKILL"),
+      "FFmpeg was ended by SIGKILL",
+      "warn [export] FFmpeg error: FFmpeg was ended by SIGKILL",
+    ],
+  ];
+  for (const [what, end, error, logged] of endings) {
+    const { processes } = encodingRegistry(t);
+    const spawnEncode = processes.spawnEncode.bind(processes);
+    let child: ChildProcessWithoutNullStreams | undefined;
+    processes.spawnEncode = (file, args, options) => {
+      child = spawnEncode(file, args, options);
+      return child;
+    };
+    const log = recordingLog();
+    let ending: Promise<void> | undefined;
+    const result = await runExport({
+      ffmpeg: SYSTEM_FFMPEG,
+      args: endless,
+      outputPath: output,
+      log,
+      options: {
+        processes,
+        onOutTimeUs: (outUs) => {
+          if (outUs <= 0 || ending !== undefined || child === undefined) return;
+          const running = child;
+          ending = access(output).then(() => {
+            end({ processes, child: running });
+          });
+        },
+      },
+    });
+    await ending;
+    assert.deepEqual(result, { success: false, outputPath: "", error }, what);
+    await assert.rejects(access(output), what);
+    assert.deepEqual(log.texts(), [logged], what);
+  }
+});
+
+test("a run begun once the app is quitting is told as stopped", async (t) => {
+  const folder = await tempFolder(t);
+  const { processes } = encodingRegistry(t);
+  await processes.stop(0);
+  const output = join(folder, "out.mp4");
+  const args = ["-v", "error", "-f", "lavfi", "-i", "testsrc2=duration=1", "-c:v", "mpeg4", output];
+  const result = await runExport({
+    ffmpeg: SYSTEM_FFMPEG,
+    args,
+    outputPath: output,
+    log: recordingLog(),
+    options: { processes },
+  });
+  assert.deepEqual(result, { success: false, outputPath: "", error: "Export stopped: the app is quitting" });
 });
 
 test("a run tells its progress lines' output time as it writes, ending at the output's length", async (t) => {

@@ -28,6 +28,9 @@ export const BOUNDARY_ENCODE_TIMEOUT_MS = 120_000;
 export const SMART_SAVE_MUX_TIMEOUT_MS = 1_800_000;
 export const RECORDING_EXPORT_TIMEOUT_MS = 1_800_000;
 
+/** The answer of a run the app's quit ended: asked for, so no error of ffmpeg's. */
+export const EXPORT_STOPPED = "Export stopped: the app is quitting";
+
 export interface ExportResult {
   readonly success: boolean;
   /** The output on success, else "". */
@@ -109,7 +112,20 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-type RunEnd = { kind: "exit"; code: number | null } | { kind: "error"; error: NodeJS.ErrnoException };
+type RunEnd =
+  | { kind: "exit"; code: number | null; signal: NodeJS.Signals | null }
+  | { kind: "error"; error: NodeJS.ErrnoException };
+
+/**
+ * What a non-zero exit is told as: ffmpeg's own words, else how it ended. ffmpeg run with "-v
+ * error" writes nothing when a signal ends it.
+ */
+function exitError(stderr: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const said = stderr.trim();
+  if (said !== "") return said;
+  if (code === null && signal !== null) return `FFmpeg was ended by ${signal}`;
+  return "Unknown FFmpeg error";
+}
 
 async function executeExport(request: ExportRequest): Promise<ExportResult> {
   const { ffmpeg, args, outputPath, log, options } = request;
@@ -134,6 +150,7 @@ async function executeExport(request: ExportRequest): Promise<ExportResult> {
     });
   } catch (error) {
     if (signal?.aborted && error === signal.reason) return fail("Export cancelled");
+    if (processes.stopping === true) return fail(EXPORT_STOPPED);
     return fail(messageOf(error));
   }
   let stderr = "";
@@ -159,7 +176,9 @@ async function executeExport(request: ExportRequest): Promise<ExportResult> {
   child.stdin.end();
   const ended = new Promise<RunEnd>((resolve) => {
     child.once("error", (error) => resolve({ kind: "error", error }));
-    child.once("close", (code: number | null) => resolve({ kind: "exit", code }));
+    child.once("close", (code: number | null, ended: NodeJS.Signals | null) =>
+      resolve({ kind: "exit", code, signal: ended }),
+    );
   });
 
   const watched = await watch(ended, { samples, windowMs, timeoutMs, log });
@@ -182,7 +201,13 @@ async function executeExport(request: ExportRequest): Promise<ExportResult> {
     return fail("Export cancelled");
   }
   if (watched.code !== 0) {
-    const error = stderr.trim() || "Unknown FFmpeg error";
+    // The quit's SIGTERM lets ffmpeg close a file that looks whole but holds only part of the
+    // export; it goes with every other failed run's output.
+    if (processes.stopping === true) {
+      log.info(AREA, EXPORT_STOPPED);
+      return fail(EXPORT_STOPPED);
+    }
+    const error = exitError(stderr, watched.code, watched.signal);
     log.warn(AREA, `FFmpeg error: ${error}`);
     return fail(error);
   }

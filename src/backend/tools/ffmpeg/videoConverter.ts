@@ -12,6 +12,7 @@ import { ConversionProgress, type ProgressListener } from "./conversionProgress.
 import type { H264Encoders } from "./h264Encoders.ts";
 import { matroskaCutOff } from "./matroskaLayout.ts";
 import { mp4CutOff } from "./mp4Layout.ts";
+import { asfStated, aviStated } from "./statedFileSize.ts";
 import { VideoConversionError } from "./videoConversionError.ts";
 import { runConversion, runProbe } from "./videoConversionRun.ts";
 import {
@@ -61,12 +62,40 @@ function matroskaFamily(probe: VideoProbe): boolean {
   return probe.container.split(",").some((format) => format === "matroska" || format === "webm");
 }
 
+/** How a source's layout tells that the file stops before its end. */
+export type SourceLayout = "mp4" | "matroska" | "avi" | "asf";
+
+/** The layout of a source whose end the converter can check, else null. */
+function layoutOf(probe: VideoProbe): SourceLayout | null {
+  const family = probe.container.split(",");
+  if (matroskaFamily(probe)) return "matroska";
+  if (mp4Family(probe)) return "mp4";
+  if (family.includes("avi")) return "avi";
+  if (family.includes("asf")) return "asf";
+  return null;
+}
+
 /**
  * Whether the MP4, MOV, Matroska or WebM `file` ends inside one of its boxes or elements;
  * unreadable, it is not known to.
  */
-async function cutOff(file: string, matroska: boolean): Promise<boolean> {
-  return (matroska ? matroskaCutOff(file) : mp4CutOff(file)).catch(() => false);
+async function cutOff(file: string, layout: "mp4" | "matroska"): Promise<boolean> {
+  return (layout === "matroska" ? matroskaCutOff(file) : mp4CutOff(file)).catch(() => false);
+}
+
+/**
+ * The length an AVI or ASF `file` states when it is shorter than the size its header states,
+ * else null; unreadable, it is not known to be. Their pictures play up to the cut and ffprobe
+ * measures them so, so only the header tells such a file from a whole one.
+ */
+async function statedLengthOfCut(file: string, layout: "avi" | "asf"): Promise<number | null> {
+  try {
+    const stated = await (layout === "avi" ? aviStated(file) : asfStated(file));
+    if (stated === null) return null;
+    return (await stat(file)).size < stated.bytes ? stated.seconds : null;
+  } catch {
+    return null;
+  }
 }
 
 export class VideoConverter {
@@ -156,8 +185,8 @@ export class VideoConverter {
    * Fails unless `output` is a non-empty engine-playable MP4 as long as its source (within 1 s).
    * `sourceStart` is where the source's timestamps begin: a Matroska file cut from a stream states
    * the time of its last picture as its duration, while the MP4 written from it starts at 0.
-   * `source`, the MP4, MOV, Matroska or WebM file converted, tells a file cut off from one whose
-   * header is wrong.
+   * `source`, the file converted and its layout, tells a file cut off from one whose header is
+   * wrong.
    */
   async validateOutput(
     output: string,
@@ -165,7 +194,7 @@ export class VideoConverter {
     sourceDuration: number,
     signal?: AbortSignal,
     sourceStart = 0,
-    source?: { readonly file: string; readonly matroska: boolean },
+    source?: { readonly file: string; readonly layout: SourceLayout },
   ): Promise<number> {
     const info = await stat(output).catch(() => null);
     if (info === null || !info.isFile() || info.size === 0) {
@@ -177,14 +206,24 @@ export class VideoConverter {
       throw new VideoConversionError(`Converted ${name} is still not engine-playable: ${blocker}`);
     const near = (length: number) => Math.abs(probe.duration - length) <= DURATION_TOLERANCE_SECONDS;
     const keptLength = near(sourceDuration) || (sourceStart > 0 && near(sourceDuration - sourceStart));
-    if (sourceDuration > 0 && !keptLength) {
+    const layout = source?.layout;
+    // Of an AVI or ASF file ffprobe states the length of what is there, so it is read from the
+    // header. A copy that lost only the index at the end still holds every picture, and is kept.
+    const statedOfCut =
+      source !== undefined && (layout === "avi" || layout === "asf")
+        ? await statedLengthOfCut(source.file, layout)
+        : null;
+    const cutAt =
+      statedOfCut !== null && probe.duration < statedOfCut - DURATION_TOLERANCE_SECONDS ? statedOfCut : null;
+    if (cutAt !== null || (sourceDuration > 0 && !keptLength)) {
       const held = oneDecimal(probe.duration);
-      const stated = oneDecimal(sourceDuration);
-      if (probe.duration > sourceDuration) {
+      const stated = oneDecimal(cutAt ?? sourceDuration);
+      if (cutAt === null && probe.duration > sourceDuration) {
         throw new VideoConversionError(`Converted ${name} is ${held}s long but the source is ${stated}s`);
       }
       // ffmpeg read the whole file and wrote all it found: the rest was never in it.
-      if (source !== undefined && (await cutOff(source.file, source.matroska))) {
+      const matroskaOrMp4 = layout === "mp4" || layout === "matroska";
+      if (cutAt !== null || (source !== undefined && matroskaOrMp4 && (await cutOff(source.file, layout)))) {
         throw new VideoConversionError(
           `${name} is cut off: its index lists ${stated}s but the file ends after ${held}s. Upload the whole file again.`,
         );
@@ -226,6 +265,7 @@ export class VideoConverter {
     let outcome: ConversionMetrics["outcome"] = "error";
     try {
       const ffmpeg = await this.#tools.ffmpeg(signal);
+      const layout = layoutOf(probe);
       await runConversion({
         processes,
         ffmpeg,
@@ -242,9 +282,7 @@ export class VideoConverter {
         length,
         signal,
         probe.startTime,
-        mp4Family(probe) || matroskaFamily(probe)
-          ? { file: input, matroska: matroskaFamily(probe) }
-          : undefined,
+        layout === null ? undefined : { file: input, layout },
       );
       if (signal?.aborted) throw signal.reason;
       measurement.succeeded(bytes);
