@@ -8,18 +8,17 @@ import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { serviceOnPort } from "../render-service/test/service.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
-import { type AutomationClient, connect } from "../tools/automation-client.mjs";
+import { connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { heardBetween, sendCommand } from "./support/automationTool.ts";
-import { rows, runWith, type Step, told } from "./support/changesTold.ts";
+import { heardSuite, rows, runWith, told } from "./support/changesTold.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
-import { suiteStudio } from "./support/forkedStudio.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 import { teardown } from "./support/teardown.ts";
 import { seedVideoScene } from "./support/videoScene.ts";
@@ -45,23 +44,7 @@ const updateStatus = (change: Json = {}): Json => ({
 });
 
 describe("more changes made through routes, heard by other clients", () => {
-  const studio = suiteStudio();
-  let client: AutomationClient;
-  let pid = "";
-  let sid = "";
-  const heardDuring = (step: () => Promise<void>, markerId: string) =>
-    heardBetween(client, pid, step, markerId);
-  const run = (steps: readonly Step[]) => runWith(studio().ask, steps, CLIENT);
-
-  before(async () => {
-    const created = await studio().ask("POST", "/api/presentations", "title=Heard again");
-    assert.equal(created.status, 200, JSON.stringify(created.body));
-    pid = created.body.id as string;
-    const added = await studio().ask("POST", `/api/presentations/${pid}/slides`, { template: "template2" });
-    assert.equal(added.status, 200, JSON.stringify(added.body));
-    sid = added.body.id as string;
-    client = await connect(studio().root);
-  });
+  const { studio, client, pid, sid, heardDuring, run } = heardSuite("Heard again", CLIENT);
 
   test("cameras, the microphone, the zoom and the flip changed through their routes are told as device.changed once each, from their client; a command's once, by its command; refusals tell nothing", async () => {
     const seen = await heardDuring(async () => {
@@ -74,7 +57,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["POST", "/api/camera/zoom", { zoom: 2 }, 200],
         ["POST", "/api/flip/toggle", undefined, 200],
       ]);
-      const outcome = await sendCommand(client, {
+      const outcome = await sendCommand(client(), {
         type: "camera.select",
         unique_id: "brenvik-camera-a",
         command_id: "auto-camera",
@@ -206,7 +189,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["DELETE", "/api/branding/logos", { hashes: [logoHash] }, 200],
         ["POST", "/api/resources/cleanup/full", undefined, 200],
       ]);
-      const outcome = await sendCommand(client, {
+      const outcome = await sendCommand(client(), {
         type: "library.whiteboard.create",
         command_id: "auto-board",
       });
@@ -234,12 +217,17 @@ describe("more changes made through routes, heard by other clients", () => {
   });
 
   test("a scene's notes, template, window, presets and layout changed through their routes are told as presentation.changed once each, from their client; refusals tell nothing", async () => {
-    const scene = `/api/presentations/${pid}/slides/${sid}`;
+    const scene = `/api/presentations/${pid()}/slides/${sid()}`;
     const layer = `${scene}/layers/content_overlay_1`;
     const seen = await heardDuring(async () => {
       await run([
         ["PUT", `${scene}/meta`, { notes: "Say hello" }, 200],
-        ["POST", `/api/presentations/${pid}/scenes/${sid}/apply-template`, { template_id: "template2" }, 200],
+        [
+          "POST",
+          `/api/presentations/${pid()}/scenes/${sid()}/apply-template`,
+          { template_id: "template2" },
+          200,
+        ],
         [
           "PUT",
           layer,
@@ -269,7 +257,7 @@ describe("more changes made through routes, heard by other clients", () => {
     // Each names the presentation and scene, so only the pages showing them read again.
     assert.deepEqual(
       told(seen).map((event) => [(event.changes as Json).presentation_id, (event.changes as Json).scene_id]),
-      Array.from({ length: 6 }, () => [pid, sid]),
+      Array.from({ length: 6 }, () => [pid(), sid()]),
     );
   });
 
@@ -315,7 +303,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["POST", "/api/transcription/cancel", undefined, 200],
         ["POST", "/api/transcription/models/cancel", { model: SPEECH_MODEL_DEFAULT }, 200],
       ]);
-      const outcome = await sendCommand(client, {
+      const outcome = await sendCommand(client(), {
         type: "transcription.save",
         path: file,
         format: "srt",

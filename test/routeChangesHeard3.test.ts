@@ -8,8 +8,7 @@ import { FakeWebsite } from "../test-support/website/fakeWebsite.ts";
 import { answerConsent } from "../test-support/website/plainBrowser.ts";
 import { type AutomationClient, connect } from "../tools/automation-client.mjs";
 import { heardBetween, sendCommand } from "./support/automationTool.ts";
-import { rows, runWith, type Step, told } from "./support/changesTold.ts";
-import { suiteStudio } from "./support/forkedStudio.ts";
+import { heardSuite, rows, runWith, told } from "./support/changesTold.ts";
 import { httpAsk } from "./support/httpAsk.ts";
 import type { InProcessStudio } from "./support/inProcessStudio.ts";
 import { websiteStudio } from "./support/websiteStudio.ts";
@@ -29,21 +28,7 @@ const planned = (id: string, title: string) => ({
 });
 
 describe("the last changes made through routes, heard by other clients", () => {
-  const studio = suiteStudio();
-  let client: AutomationClient;
-  let pid = "";
-  let sid = "";
-  const heardDuring = (step: () => Promise<void>, markerId: string) =>
-    heardBetween(client, pid, step, markerId);
-  const run = (steps: readonly Step[]) => runWith(studio().ask, steps, CLIENT);
-
-  before(async () => {
-    const created = await studio().ask("POST", "/api/presentations", "title=Heard last");
-    assert.equal(created.status, 200, JSON.stringify(created.body));
-    pid = created.body.id as string;
-    sid = ((created.body.slides as Json[])[0] as Json).id as string;
-    client = await connect(studio().root);
-  });
+  const { studio, client, pid, sid, heardDuring, run } = heardSuite("Heard last", CLIENT);
 
   test("a plan saved through its route is told as recording.changed with its new revision, from its client; a save to a plan changed meanwhile and a refused plan tell nothing", async () => {
     let revisions: string[] = [];
@@ -96,16 +81,16 @@ describe("the last changes made through routes, heard by other clients", () => {
   });
 
   test("the shown scene cleared through its route is told as workspace.changed naming no scene, from its client; the workspace clear command's once, by its command", async () => {
-    const shown = await sendCommand(client, {
+    const shown = await sendCommand(client(), {
       type: "scene.activate",
-      presentation_id: pid,
-      scene_id: sid,
+      presentation_id: pid(),
+      scene_id: sid(),
       command_id: "shown-first",
     });
     assert.equal(shown.status, 200, JSON.stringify(shown.body));
     const seen = await heardDuring(async () => {
       await run([["POST", "/api/scene/clear", undefined, 200]]);
-      const cleared = await sendCommand(client, { type: "workspace.clear", command_id: "auto-clear" });
+      const cleared = await sendCommand(client(), { type: "workspace.clear", command_id: "auto-clear" });
       assert.equal(cleared.status, 200, JSON.stringify(cleared.body));
       // Refused before anything is done: a client id longer than any kept.
       const long = await studio().ask("POST", "/api/scene/clear", undefined, {

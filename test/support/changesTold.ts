@@ -1,6 +1,11 @@
 // What the route-change tests read off an event stream: the changes told (without the engine's
-// own reports of its picture and camera), each as a row, and the steps another client runs.
+// own reports of its picture and camera), each as a row, and the steps another client runs; and
+// the studio of a suite of them, with a presentation of one scene and an automation client.
 import assert from "node:assert/strict";
+import { before } from "node:test";
+import { type AutomationClient, connect } from "../../tools/automation-client.mjs";
+import { heardBetween } from "./automationTool.ts";
+import { type ForkedStudio, suiteStudio } from "./forkedStudio.ts";
 import type { Ask } from "./httpAsk.ts";
 
 type Json = Record<string, unknown>;
@@ -31,4 +36,47 @@ export async function runWith(
     const answer = await ask(method, path, body, headers);
     assert.equal(answer.status, status, `${method} ${path}: ${JSON.stringify(answer.body)}`);
   }
+}
+
+/** A suite's studio, set up before its first test. */
+export interface HeardSuite {
+  readonly studio: () => ForkedStudio;
+  /** The automation client that hears the stream. */
+  readonly client: () => AutomationClient;
+  /** The presentation made for the suite, and its scene. */
+  readonly pid: () => string;
+  readonly sid: () => string;
+  /** The events `step` caused, up to a marker command `markerId` after it. */
+  heardDuring(step: () => Promise<void>, markerId: string): Promise<Json[]>;
+  /** Runs the steps as the other client whose `headers` they carry. */
+  run(steps: readonly Step[]): Promise<void>;
+}
+
+/** The studio of a suite (call inside a `describe`): a presentation `title` with a scene added. */
+export function heardSuite(title: string, headers: Record<string, string>): HeardSuite {
+  const studio = suiteStudio();
+  let client: AutomationClient | undefined;
+  let pid = "";
+  let sid = "";
+  const heard = () => {
+    if (client === undefined) throw new Error("the suite's studio is not set up");
+    return client;
+  };
+  before(async () => {
+    const created = await studio().ask("POST", "/api/presentations", `title=${encodeURIComponent(title)}`);
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    pid = created.body.id as string;
+    const added = await studio().ask("POST", `/api/presentations/${pid}/slides`, { template: "template2" });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    sid = added.body.id as string;
+    client = await connect(studio().root);
+  });
+  return {
+    studio,
+    client: heard,
+    pid: () => pid,
+    sid: () => sid,
+    heardDuring: (step, markerId) => heardBetween(heard(), pid, step, markerId),
+    run: (steps) => runWith(studio().ask, steps, headers),
+  };
 }
