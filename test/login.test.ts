@@ -7,15 +7,14 @@ import { readFile, stat } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startPayload } from "../src/backend/fixtures/startPayload.ts";
-import { sealingBox } from "../src/backend/login/fixtures/sealingBox.ts";
 import { LOGIN_FILE } from "../src/backend/login/loginStore.ts";
 import { SESSION_CACHE_DIR } from "../src/backend/login/sealedRecord.ts";
 import { FakeWebsite } from "../test-support/website/fakeWebsite.ts";
 import { answerConsent, type ConsentVisit } from "../test-support/website/plainBrowser.ts";
 import { refreshAnswer, signedInAccount } from "../test-support/website/websiteChecks.ts";
 import { type Ask, httpAsk } from "./support/httpAsk.ts";
-import { type InProcessStudio, inProcessStudio } from "./support/inProcessStudio.ts";
+import type { InProcessStudio } from "./support/inProcessStudio.ts";
+import { websiteStudio } from "./support/websiteStudio.ts";
 
 /** Sends one request line with a raw target to the listener and gives the answer's status line. */
 function rawStatusLine(listener: URL, target: string): Promise<string> {
@@ -45,32 +44,17 @@ describe("the website login", () => {
 
   before(async () => {
     website = await FakeWebsite.start();
-    const box = sealingBox();
-    const start = startPayload("/unused");
-    studio = await inProcessStudio(
-      { after: (cleanup) => cleanups.unshift(cleanup) },
-      [],
-      { settings: { ...(start.settings as object), websiteApi: { url: website.url, timeoutMs: 2000 } } },
-      {
-        options: { fetch: website.fetch },
-        shell: {
-          sealSecret: async (args) => ({ sealed: await box.seal((args as { plaintext: string }).plaintext) }),
-          openSecret: async (args) => ({ plaintext: await box.open((args as { sealed: string }).sealed) }),
-          openExternal: (args) => {
-            const url = (args as { url: string }).url;
-            const early = beforeVisit;
-            visits.push(
-              (async () => {
-                await early?.(new URL(new URL(url).searchParams.get("redirect_uri") ?? ""));
-                return answerConsent(website.fetch, url, "allow");
-              })(),
-            );
-            return {};
-          },
-          bringToFront: () => ({}),
-        },
-      },
-    );
+    studio = await websiteStudio({ after: (cleanup) => cleanups.unshift(cleanup) }, website, (args) => {
+      const url = (args as { url: string }).url;
+      const early = beforeVisit;
+      visits.push(
+        (async () => {
+          await early?.(new URL(new URL(url).searchParams.get("redirect_uri") ?? ""));
+          return answerConsent(website.fetch, url, "allow");
+        })(),
+      );
+      return {};
+    });
     ask = httpAsk(studio.url);
     file = join(studio.root, SESSION_CACHE_DIR, LOGIN_FILE);
   });

@@ -8,23 +8,22 @@ import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { command, startEngine, TOKEN } from "../Brenvik/src/engineUnderTest.ts";
 import { serviceOnPort } from "../render-service/test/service.ts";
 import { RECORDINGS_DIR } from "../src/backend/storage/recordings/recordingPaths.ts";
 import { SPEECH_MODEL_DEFAULT } from "../src/backend/tools/speechModels/modelCatalogue.ts";
-import { type AutomationClient, connect } from "../tools/automation-client.mjs";
+import { connect } from "../tools/automation-client.mjs";
 import { REPO } from "./fixtures/shellLaunch.ts";
 import { heardBetween, sendCommand } from "./support/automationTool.ts";
+import { heardSuite, rows, runWith, told } from "./support/changesTold.ts";
 import { makeCopyableTake } from "./support/copyableTake.ts";
 import { forkedBackend } from "./support/forkedBackend.ts";
-import { suiteStudio } from "./support/forkedStudio.ts";
-import { type Ask, httpAsk } from "./support/httpAsk.ts";
+import { httpAsk } from "./support/httpAsk.ts";
 import { teardown } from "./support/teardown.ts";
 import { seedVideoScene } from "./support/videoScene.ts";
 
 type Json = Record<string, unknown>;
-type Step = readonly [method: string, path: string, body: unknown, status: number];
 
 const CLIENT = { "x-sorvu-client-id": "second-window" };
 const ME = "second-window";
@@ -44,45 +43,8 @@ const updateStatus = (change: Json = {}): Json => ({
   ...change,
 });
 
-/** The changes told, without the engine's own reports of its picture and camera. */
-const told = (seen: Json[]) =>
-  seen.filter((event) => event.event !== "preview.changed" && event.event !== "camera.changed");
-
-/** Each change told as [kind, client, command, operation]. */
-const rows = (seen: Json[]) =>
-  told(seen).map((event) => [
-    event.event,
-    event.client_id,
-    event.command_id,
-    (event.changes as Json).operation ?? null,
-  ]);
-
-/** Runs each step from the other window, checking its status. */
-async function runWith(ask: Ask, steps: readonly Step[]): Promise<void> {
-  for (const [method, path, body, status] of steps) {
-    const answer = await ask(method, path, body, CLIENT);
-    assert.equal(answer.status, status, `${method} ${path}: ${JSON.stringify(answer.body)}`);
-  }
-}
-
 describe("more changes made through routes, heard by other clients", () => {
-  const studio = suiteStudio();
-  let client: AutomationClient;
-  let pid = "";
-  let sid = "";
-  const heardDuring = (step: () => Promise<void>, markerId: string) =>
-    heardBetween(client, pid, step, markerId);
-  const run = (steps: readonly Step[]) => runWith(studio().ask, steps);
-
-  before(async () => {
-    const created = await studio().ask("POST", "/api/presentations", "title=Heard again");
-    assert.equal(created.status, 200, JSON.stringify(created.body));
-    pid = created.body.id as string;
-    const added = await studio().ask("POST", `/api/presentations/${pid}/slides`, { template: "template2" });
-    assert.equal(added.status, 200, JSON.stringify(added.body));
-    sid = added.body.id as string;
-    client = await connect(studio().root);
-  });
+  const { studio, client, pid, sid, heardDuring, run } = heardSuite("Heard again", CLIENT);
 
   test("cameras, the microphone, the zoom and the flip changed through their routes are told as device.changed once each, from their client; a command's once, by its command; refusals tell nothing", async () => {
     const seen = await heardDuring(async () => {
@@ -95,7 +57,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["POST", "/api/camera/zoom", { zoom: 2 }, 200],
         ["POST", "/api/flip/toggle", undefined, 200],
       ]);
-      const outcome = await sendCommand(client, {
+      const outcome = await sendCommand(client(), {
         type: "camera.select",
         unique_id: "brenvik-camera-a",
         command_id: "auto-camera",
@@ -227,7 +189,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["DELETE", "/api/branding/logos", { hashes: [logoHash] }, 200],
         ["POST", "/api/resources/cleanup/full", undefined, 200],
       ]);
-      const outcome = await sendCommand(client, {
+      const outcome = await sendCommand(client(), {
         type: "library.whiteboard.create",
         command_id: "auto-board",
       });
@@ -255,12 +217,17 @@ describe("more changes made through routes, heard by other clients", () => {
   });
 
   test("a scene's notes, template, window, presets and layout changed through their routes are told as presentation.changed once each, from their client; refusals tell nothing", async () => {
-    const scene = `/api/presentations/${pid}/slides/${sid}`;
+    const scene = `/api/presentations/${pid()}/slides/${sid()}`;
     const layer = `${scene}/layers/content_overlay_1`;
     const seen = await heardDuring(async () => {
       await run([
         ["PUT", `${scene}/meta`, { notes: "Say hello" }, 200],
-        ["POST", `/api/presentations/${pid}/scenes/${sid}/apply-template`, { template_id: "template2" }, 200],
+        [
+          "POST",
+          `/api/presentations/${pid()}/scenes/${sid()}/apply-template`,
+          { template_id: "template2" },
+          200,
+        ],
         [
           "PUT",
           layer,
@@ -290,7 +257,7 @@ describe("more changes made through routes, heard by other clients", () => {
     // Each names the presentation and scene, so only the pages showing them read again.
     assert.deepEqual(
       told(seen).map((event) => [(event.changes as Json).presentation_id, (event.changes as Json).scene_id]),
-      Array.from({ length: 6 }, () => [pid, sid]),
+      Array.from({ length: 6 }, () => [pid(), sid()]),
     );
   });
 
@@ -336,7 +303,7 @@ describe("more changes made through routes, heard by other clients", () => {
         ["POST", "/api/transcription/cancel", undefined, 200],
         ["POST", "/api/transcription/models/cancel", { model: SPEECH_MODEL_DEFAULT }, 200],
       ]);
-      const outcome = await sendCommand(client, {
+      const outcome = await sendCommand(client(), {
         type: "transcription.save",
         path: file,
         format: "srt",
@@ -447,14 +414,18 @@ test("overlays placed, filled and removed through their routes are told as prese
     client,
     pid,
     () =>
-      runWith(ask, [
-        ["PUT", `${scene}/generated-layers/lt1`, bar, 200],
-        ["PUT", `${scene}/layers/content_overlay_1/generated-content`, chart, 200],
-        ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
-        // Nothing left to remove; a fill of no kind that draws.
-        ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
-        ["PUT", `${scene}/layers/content_overlay_1/generated-content`, { kind: "nope" }, 400],
-      ]),
+      runWith(
+        ask,
+        [
+          ["PUT", `${scene}/generated-layers/lt1`, bar, 200],
+          ["PUT", `${scene}/layers/content_overlay_1/generated-content`, chart, 200],
+          ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
+          // Nothing left to remove; a fill of no kind that draws.
+          ["DELETE", `${scene}/generated-layers/lt1`, undefined, 200],
+          ["PUT", `${scene}/layers/content_overlay_1/generated-content`, { kind: "nope" }, 400],
+        ],
+        CLIENT,
+      ),
     "overlays-marker",
   );
   assert.deepEqual(

@@ -10,10 +10,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { command } from "../Brenvik/src/engineUnderTest.ts";
 import { FakeCrashIngest } from "../test-support/crash-ingest/fakeCrashIngest.ts";
 import { FakeSpeedTest } from "../test-support/speed-test/fakeSpeedTest.ts";
 import { connect } from "../tools/automation-client.mjs";
+import { engineControl } from "./fixtures/engineControl.ts";
 import type { RunningStudio } from "./fixtures/runningStudio.ts";
 import { launchPids, type Place, place, REPO, until } from "./fixtures/shellLaunch.ts";
 import { windowOn } from "./fixtures/studioWindow.ts";
@@ -35,22 +35,6 @@ interface Window {
   control(fields: Json): Promise<Json>;
 }
 
-/** The launch token of the launch's engine, from its environment: its test control wants it. */
-function engineToken(p: Place): string {
-  for (const pid of launchPids(p)) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("Brenvik/src/main.ts")) continue;
-      const token = readFileSync(`/proc/${pid}/environ`, "latin1")
-        .split("\0")
-        .find((entry) => entry.startsWith("SORVU_TCP_AUTH_TOKEN="));
-      if (token !== undefined) return token.slice("SORVU_TCP_AUTH_TOKEN=".length);
-    } catch {
-      // gone
-    }
-  }
-  throw new Error("no engine of this launch carries a launch token");
-}
-
 async function studioWindow(
   t: TestContext,
   slug: string,
@@ -58,18 +42,7 @@ async function studioWindow(
 ): Promise<Window> {
   const p = await place(t, { SORVU_RESOLUTION: "640x360", BRENVIK_TEST_MODE: "1", ...extra });
   const { page, studio, shot } = await windowOn(t, p, join(OUTPUT, slug));
-  const control = async (fields: Json) => {
-    const port = [...studio.output().matchAll(/the engine listens on 127\.0\.0\.1:(\d+)/g)].at(-1)?.[1];
-    assert.ok(port !== undefined, "the engine's announcement in the output");
-    const answer = (await command(Number(port), {
-      action: "TEST_CONTROL",
-      ...fields,
-      auth_token: engineToken(p),
-    })) as Json;
-    assert.equal(answer.success, true, JSON.stringify(answer));
-    return answer;
-  };
-  return { page, studio, p, shot, control };
+  return { page, studio, p, shot, control: engineControl(p, studio) };
 }
 
 /** Kills the launch's engine as a crash would. */

@@ -16,7 +16,11 @@ import {
   isTextField,
 } from "../ui/src/keyboard/bindings.ts";
 import { pathOfPlace, placeOfPath } from "../ui/src/placePaths.ts";
-import { pendingNavigationOf, workspaceChangeOf } from "../ui/src/workspace/workspaceChange.ts";
+import {
+  isClearedWorkspace,
+  pendingNavigationOf,
+  workspaceChangeOf,
+} from "../ui/src/workspace/workspaceChange.ts";
 import { REPO } from "./fixtures/shellLaunch.ts";
 
 test("a pressed key stands for its bound action, a clicker's keys turn pages unless bound elsewhere", () => {
@@ -170,6 +174,14 @@ test("a workspace change names a place and whether it asks for navigation; a pag
     null,
   ])
     assert.equal(workspaceChangeOf(cleared), null);
+  // Only a change naming no presentation clears the workspace: a presentation left without its
+  // deleted scene is still the one open.
+  assert.deepEqual(
+    [{ presentation_id: null, scene_id: null }, { presentation_id: "p", scene_id: null }, {}, null].map(
+      isClearedWorkspace,
+    ),
+    [true, false, false, false],
+  );
   assert.deepEqual(
     pageChangeOf({
       presentation_id: "p",

@@ -6,6 +6,7 @@ import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import { readJsonObject, readOptionalJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { type ChangePublisher, routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { messageWithFilesNamed } from "../storage/shownPaths.ts";
 import { type CloudRoutesContext, cloudRoutes } from "./cloud/cloudRoutes.ts";
@@ -21,6 +22,7 @@ export interface LoginRoutesContext {
   readonly browserSignIn?: BrowserSignIn;
   readonly cloud?: CloudSlice;
   readonly log: ProcessLog;
+  readonly automation?: ChangePublisher;
 }
 
 export interface AccountRouteGroups<Context> extends LoginRouteGroups {
@@ -132,17 +134,23 @@ const savedLogin = <Context extends LoginRoutesContext>(): Route<Context> =>
   });
 
 const refreshLogin = <Context extends LoginRoutesContext>(): Route<Context> =>
-  route("POST", "/api/auth/refresh", async (_input, context) => {
+  route("POST", "/api/auth/refresh", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const session = sessionOf(context);
     try {
       const { saveFailure } = await session.renew();
+      tell("system.changed", { operation: "account.refresh" });
       return jsonResponse({ saveFailure: saveFailureAnswer(saveFailure, context.login) });
     } catch (failure) {
       if (failure instanceof NotSignedIn)
         throw new HttpError(404, "No login found", undefined, { cause: failure });
       if (failure instanceof LoginEnded || failure instanceof UnreadableRecord) {
         context.log.warn("login", `the login ended: ${failure.message}`);
-        if (failure instanceof LoginEnded) await disconnectCloud(context);
+        if (failure instanceof LoginEnded) {
+          await disconnectCloud(context);
+          // The saved login is gone: every window shows that no one is signed in any more.
+          tell("system.changed", { operation: "account.refresh", login_ended: true });
+        }
         throw detailed(401, "login_ended", failure.message, failure);
       }
       if (failure instanceof SignInUpdateRequiredError)
@@ -156,7 +164,8 @@ const refreshLogin = <Context extends LoginRoutesContext>(): Route<Context> =>
   });
 
 const signOut = <Context extends LoginRoutesContext>(): Route<Context> =>
-  route("POST", "/api/auth/sign-out", async (_input, context) => {
+  route("POST", "/api/auth/sign-out", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const session = sessionOf(context);
     try {
       await session.signOut();
@@ -164,11 +173,13 @@ const signOut = <Context extends LoginRoutesContext>(): Route<Context> =>
       throw changeFailed(context.log, "Failed to sign out", failure);
     }
     await disconnectCloud(context);
+    tell("system.changed", { operation: "account.sign-out" });
     return jsonResponse({ ok: true, message: "Signed out" });
   });
 
 const renameLogin = <Context extends LoginRoutesContext>(): Route<Context> =>
   route("POST", "/api/auth/rename-login", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const body = await readJsonObject(input.request);
     const userName = body.userName;
     if (typeof userName !== "string" || userName === "") throw new HttpError(400, "userName is required");
@@ -180,6 +191,7 @@ const renameLogin = <Context extends LoginRoutesContext>(): Route<Context> =>
       throw changeFailed(context.log, "Failed to rename the saved login", failure);
     }
     if (!renamed) throw new HttpError(404, "No login found");
+    tell("system.changed", { operation: "account.rename" });
     return jsonResponse({ ok: true, message: "Login renamed successfully" });
   });
 
@@ -198,6 +210,7 @@ function languageOf(body: Readonly<Record<string, unknown>> | null): "en" | "it"
 
 const browserSignIn = <Context extends LoginRoutesContext>(): Route<Context> =>
   route("POST", "/api/auth/browser-sign-in", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const language = languageOf(await readOptionalJsonObject(input.request));
     const signIn = signInOf(context);
     const session = sessionOf(context);
@@ -219,6 +232,7 @@ const browserSignIn = <Context extends LoginRoutesContext>(): Route<Context> =>
     }
     const saveFailed = await session.begin(signedIn.login, signedIn.account);
     log.info("login", "signed in through the browser");
+    tell("system.changed", { operation: "account.sign-in" });
     return jsonResponse({ ...signedIn.account, saveFailure: saveFailureAnswer(saveFailed, context.login) });
   });
 

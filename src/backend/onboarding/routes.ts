@@ -6,6 +6,7 @@ import { isPlainRecord } from "../../../shared/runtime/values.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { type ChangePublisher, routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { Invalid, ModelFields, valueError } from "../http/validation.ts";
 import { readJsonFile, writeJsonAtomic } from "../storage/atomicFile.ts";
@@ -17,6 +18,7 @@ const LOG_TAG = "onboarding";
 export interface OnboardingContext {
   readonly storageRoot: string;
   readonly log: ProcessLog;
+  readonly automation?: ChangePublisher;
 }
 
 function readProgress(file: string): Record<string, unknown> | null {
@@ -40,6 +42,7 @@ export const onboardingRoutes: readonly Route<OnboardingContext>[] = [
     }
   }),
   route("PUT", "/api/onboarding", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const fields = new ModelFields(await readJsonObject(input.request));
     const progress = fields.required("progress", (value, loc) =>
       isPlainRecord(value) ? value : new Invalid(valueError(loc, "Expected an object")),
@@ -54,6 +57,8 @@ export const onboardingRoutes: readonly Route<OnboardingContext>[] = [
         `Failed to save the setup's progress: ${messageInRoot(failure, context.storageRoot)}`,
       );
     }
+    // Another open window ticks its guide as this one did.
+    tell("system.changed", { operation: "onboarding.set", progress });
     return jsonResponse({ progress });
   }),
 ];

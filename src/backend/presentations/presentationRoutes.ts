@@ -432,8 +432,19 @@ export const sceneRoutes: readonly Route<PresentationRoutesContext>[] = [
   sceneRoute("scene.move", "POST", "/api/presentations/{pid}/scenes/{sid}/move", true),
   sceneRoute("scene.delete", "DELETE", "/api/presentations/{pid}/slides/{sid}", false),
   sceneRoute("scene.restore", "POST", "/api/presentations/{pid}/scenes/{sid}/restore", false),
-  route("POST", "/api/scene/clear", async (_input, context) => {
-    await sliceOf(context).manifests.clearScene();
+  route("POST", "/api/scene/clear", async (input, context) => {
+    const clientId = clientIdOf(input.request);
+    const slice = sliceOf(context);
+    const clearing = slice.manifests.clearScene();
+    // No scene is wanted any more, as every window and outside tool hears. The workspace clear
+    // command calls this route itself and sets the wanted scene with its own origin.
+    if (input.inProcess !== true)
+      slice.automation.setDesiredScene({
+        presentationId: null,
+        sceneId: null,
+        origin: { clientId, commandId: null },
+      });
+    await clearing;
     return jsonResponse({ success: true, message: "Scene cleared" });
   }),
 ];

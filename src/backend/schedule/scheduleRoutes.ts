@@ -8,6 +8,7 @@ import { SerialQueue } from "../engine/serialQueue.ts";
 import { readJsonObject } from "../http/jsonBody.ts";
 import { jsonResponse } from "../http/responses.ts";
 import { type Route, route } from "../http/route.ts";
+import { type ChangePublisher, routeChangeTeller } from "../http/routeChangeTeller.ts";
 import { HttpError } from "../http/routeErrors.ts";
 import { type Loc, ModelFields, strictString, validationFailed, valueError } from "../http/validation.ts";
 import { writeFileAtomic } from "../storage/atomicFile.ts";
@@ -32,6 +33,7 @@ const AREA = "schedule";
 export interface ScheduleContext {
   readonly storageRoot: string;
   readonly log: ProcessLog;
+  readonly automation?: ChangePublisher;
 }
 
 const REVISION_MAX = 64;
@@ -74,6 +76,7 @@ export function scheduleRoutes<Context extends ScheduleContext>(
       }
     }),
     route<Context>("PUT", "/api/schedule", async (input, context) => {
+      const tell = routeChangeTeller(context.automation, input);
       const fields = new ModelFields(await readJsonObject(input.request));
       const recordings = fields.required("recordings", (value) => value);
       // Without a revision the plan is replaced whatever it holds now, as the caller asks.
@@ -98,6 +101,9 @@ export function scheduleRoutes<Context extends ScheduleContext>(
             `Failed to save the schedule: ${messageInRoot(error, context.storageRoot)}`,
           );
         }
+        // Every open window and outside tool hears the new plan's revision: a window showing
+        // another one reads the plan again.
+        tell("recording.changed", { operation: "schedule.set", revision });
         // What was stored, as a read gives it back, not the texts as sent.
         return jsonResponse({ recordings: list.map(storedRecording), revision });
       });

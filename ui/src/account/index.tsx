@@ -3,8 +3,8 @@
 // a login that could not be saved says so with the diagnosis of the failed save; and the two
 // website relays, the referral and the onboarding profile, answered as the website answered.
 import { Fragment } from "preact";
-import { useEffect, useId, useState } from "preact/hooks";
-import { ApiError, failureWords } from "../api.ts";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { ApiError, clientId, failureWords } from "../api.ts";
 import type { Bridge } from "../bridge.ts";
 import { language } from "../i18n.ts";
 import { launchMeta } from "../launchMeta.ts";
@@ -12,6 +12,7 @@ import { Refusal } from "../refusals/refusal.tsx";
 import { type Action, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
 import { shownWords, type Worded, wordedBy } from "../worded.ts";
+import { isAccountChange } from "./accountChanges.ts";
 import { accountRoutes, type SavedLogin, type SaveFailure, type SaveFailureReport } from "./accountRoutes.ts";
 import { signedIn } from "./accountState.ts";
 import { refusalWords, t } from "./words.ts";
@@ -44,11 +45,17 @@ export function AccountPanel({ studio }: PanelProps) {
   const [readRefusal, setReadRefusal] = useState<Worded | null>(null);
   const [saveFailure, setSaveFailure] = useState<SaveFailure | null>(null);
   const [loaded, setLoaded] = useState(false);
+  /** Counts the reads: only the latest one's answer shows, an earlier one answering late would not. */
+  const reads = useRef(0);
   const reload = async () => {
+    const read = ++reads.current;
     try {
-      signedIn.set(await accountRoutes.savedLogin());
+      const login = await accountRoutes.savedLogin();
+      if (read !== reads.current) return;
+      signedIn.set(login);
       setReadRefusal(null);
     } catch (failure) {
+      if (read !== reads.current) return;
       signedIn.set(null);
       const status = failure instanceof ApiError ? failure.status : null;
       // 404: no login is saved; 401: the saved one cannot be opened, so only a new sign-in helps.
@@ -64,6 +71,20 @@ export function AccountPanel({ studio }: PanelProps) {
   useEffect(() => {
     void reload();
   }, []);
+  // A sign-in, rename, renewal or sign-out made in another window or by an outside tool shows
+  // here too; this window's own changes read the login as they end. A fresh feed may have
+  // missed one.
+  useEffect(() => {
+    const stops = [
+      studio.events.onAutomation("system.changed", (event) => {
+        if (event.client_id !== clientId && isAccountChange(event.changes)) void reload();
+      }),
+      studio.events.onAutomation("state.reset", () => void reload()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [studio.events]);
   const bridge = studio.bridge;
   const afterChange = async (failure: SaveFailure | null) => {
     setSaveFailure(failure);

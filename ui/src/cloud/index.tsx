@@ -1,10 +1,11 @@
 // The cloud area: the Google account whose Drive holds shared takes (connected, waiting for the
 // browser's consent, to be connected again, or none), connecting with a cancel while the browser
 // is out, disconnecting, and a take's share link, the take chosen from those this page knows.
-import { useEffect, useId, useState } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { NO_GOOGLE_CLIENT_MESSAGE } from "../../../shared/cloud/googleClient.ts";
+import { isCloudChange } from "../account/accountChanges.ts";
 import { refusalWords } from "../account/words.ts";
-import { failureWords } from "../api.ts";
+import { clientId, failureWords } from "../api.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type refusedBy, useAction } from "../refusals/useAction.ts";
 import { type PanelProps, useValue } from "../state.ts";
@@ -33,17 +34,37 @@ export function CloudPanel({ studio }: PanelProps) {
   const connect = useAction();
   const cancel = useAction();
   const disconnect = useAction();
-  const read = () =>
-    cloudRoutes.status().then(
+  /** Counts the reads: only the latest one's answer shows, an earlier one answering late would not. */
+  const reads = useRef(0);
+  const read = () => {
+    const ticket = ++reads.current;
+    return cloudRoutes.status().then(
       (answer) => {
+        if (ticket !== reads.current) return;
         setStatus(answer);
         setReadRefusal(null);
       },
-      (failure: unknown) => setReadRefusal(failureWords(failure)),
+      (failure: unknown) => {
+        if (ticket === reads.current) setReadRefusal(failureWords(failure));
+      },
     );
+  };
   useEffect(() => {
     void read();
   }, []);
+  // The drive connected or disconnected in another window or by an outside tool (a sign-out
+  // disconnects it too) shows here as it is now; a fresh feed may have missed one.
+  useEffect(() => {
+    const stops = [
+      studio.events.onAutomation("system.changed", (event) => {
+        if (event.client_id !== clientId && isCloudChange(event.changes)) void read();
+      }),
+      studio.events.onAutomation("state.reset", () => void read()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [studio.events]);
   // A build without a Google client never asked Google, so the hint of Google's own answers
   // (try again, or send a problem report) would be false beside its refusal.
   const refusal = (refused: ReturnType<typeof refusedBy> | null) =>

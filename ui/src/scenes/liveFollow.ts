@@ -31,8 +31,11 @@ export function useTakeRunning(channel: EventChannel): boolean {
       () => {},
     );
     return channel.onAutomation("recording.changed", (event) => {
-      heard = true;
       const phase = isRecord(event.changes) ? event.changes.phase : undefined;
+      // The other changes of recordings on disk (an export, a share, a saved plan) say nothing
+      // of the take: only a change naming its phase does.
+      if (typeof phase !== "string") return;
+      heard = true;
       takeRunning.set(phase === "recording" || phase === "paused");
     });
   }, [channel]);

@@ -6,7 +6,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import en from "../../../shared/i18n/page/schedule.en.json";
 import it from "../../../shared/i18n/page/schedule.it.json";
-import { ApiError, call, failureWords } from "../api.ts";
+import { ApiError, call, clientId, failureWords } from "../api.ts";
 import { Confirm } from "../controls/confirm.tsx";
 import { useEngineBack } from "../engineBack.ts";
 import { texts } from "../i18n.ts";
@@ -30,6 +30,9 @@ export interface PlannedRecording {
   readonly presentationId: string | null;
   readonly savedRecordings: readonly string[];
 }
+
+/** The operation a saved plan is told by on the event channel. */
+const SCHEDULE_SAVED = "schedule.set";
 
 const FORMATS = ["monthly_update", "weekly_update", "announcement", "greeting", "tutorial"] as const;
 
@@ -111,6 +114,30 @@ export function SchedulePanel({ studio }: PanelProps) {
       (error: unknown) => setRefusal(failureWords(error)),
     );
   }, []);
+  // A plan another window or an outside tool saved is read again, after the changes this window
+  // is still writing: a read answered before one of them would show the plan without it.
+  useEffect(() => {
+    const again = () => {
+      queue.current = queue.current.then(async () => {
+        try {
+          await learn((await schedule.read()).recordings);
+        } catch (error) {
+          setRefusal(failureWords(error));
+        }
+      });
+    };
+    const stops = [
+      studio.events.onAutomation("recording.changed", (event) => {
+        const changes = event.changes as { operation?: unknown } | null;
+        if (event.client_id !== clientId && changes?.operation === SCHEDULE_SAVED) again();
+      }),
+      // A fresh feed starts from the whole state: a save may have come while none was heard.
+      studio.events.onAutomation("state.reset", again),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [studio]);
   // The presentations to record with follow the catalogue: one made, renamed or removed
   // elsewhere is offered, and named, as it is now; they are the engine's, read again once it is
   // back from being away.

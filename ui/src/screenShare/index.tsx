@@ -21,9 +21,15 @@ import { t } from "./text.ts";
 
 export const screenShareTitle = () => t("area.title");
 
-function Permission() {
+function Permission({ studio }: { studio: Studio }) {
   const permission = useRead(() =>
     call<{ permitted: boolean; unavailable: string | null }>("/api/screen-share/permission"),
+  );
+  // The permission granted through another window's ask, or the system's settings pane opened
+  // from elsewhere, shows here as the system holds it now.
+  useEffect(
+    () => studio.events.onAutomation("system.changed", () => void permission.again()),
+    [studio.events],
   );
   // The system's own words stay as it gave them; the page's are worded when drawn.
   const [asked, setAsked] = useState<Worded | null>(null);
@@ -283,7 +289,7 @@ export function ScreenSharePanel({ studio }: PanelProps) {
         <Picker studio={studio} />
       </section>
       <section class="share-column" aria-label={t("column.privacy")}>
-        <Permission />
+        <Permission studio={studio} />
         <HideFromCapture studio={studio} />
       </section>
     </div>

@@ -1,7 +1,8 @@
 // The getting-started guide: the first things a presenter does, ticked off as they go, its
 // progress kept by the backend so it survives a relaunch.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { failureWords } from "../api.ts";
+import { clientId, failureWords } from "../api.ts";
+import type { EventChannel } from "../events.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import type { Worded } from "../worded.ts";
 import {
@@ -16,7 +17,7 @@ import { t } from "./text.ts";
 
 type Change = (progress: GuideProgress) => GuideProgress;
 
-export function Guide() {
+export function Guide({ events }: { events: EventChannel }) {
   const [progress, setProgress] = useState<GuideProgress | null>(null);
   const [saving, setSaving] = useState<ReadonlySet<string>>(new Set());
   const [refusal, setRefusal] = useState<Worded | null>(null);
@@ -35,6 +36,31 @@ export function Guide() {
       (failure: unknown) => setRefusal(failureWords(failure)),
     );
   }, []);
+  // Steps ticked in another window show here too (a fresh feed may have missed some), read
+  // after this window's own saves so that an answer read before one of them never shows the
+  // progress without it.
+  useEffect(() => {
+    const again = () => {
+      queue.current = queue.current.then(async () => {
+        try {
+          stored.current = await readProgress();
+          show();
+        } catch (failure) {
+          setRefusal(failureWords(failure));
+        }
+      });
+    };
+    const stops = [
+      events.onAutomation("system.changed", (event) => {
+        const changes = event.changes as { operation?: unknown } | null;
+        if (event.client_id !== clientId && changes?.operation === "onboarding.set") again();
+      }),
+      events.onAutomation("state.reset", again),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [events]);
 
   const show = () => {
     const held = stored.current;

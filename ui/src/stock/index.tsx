@@ -51,7 +51,7 @@ function Cover({ category }: { category: Category }) {
 /** The area's name in the navigation, in the session language. */
 export const stockTitle = (): string => t("title");
 
-export function StockPanel(_props: PanelProps) {
+export function StockPanel({ studio }: PanelProps) {
   useValue(language);
   const chosen = useValue(chosenAsset);
   const [samples, setSamples] = useState(false);
@@ -82,7 +82,7 @@ export function StockPanel(_props: PanelProps) {
 
   return (
     <div class="stock">
-      <Guide />
+      <Guide events={studio.events} />
       <label class="row">
         <input
           type="checkbox"

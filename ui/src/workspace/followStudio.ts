@@ -2,14 +2,20 @@
 // open a presentation ("workspace.changed" with a navigation request), the page opens that place,
 // names it in the route and confirms the route to automation, which only then shows the scene on
 // the engine. A scene another client showed without asking for navigation is opened too, so the
-// page shows what the studio shows; the page's own changes carry its client id and are skipped.
+// page shows what the studio shows, and a workspace another client cleared is left; the page's
+// own changes carry its client id and are skipped.
 import { call, clientId, failureText, segment, TOKEN_HEADER } from "../api.ts";
 import type { EventChannel } from "../events.ts";
 import { pathOfPlace } from "../router.ts";
 import { openPlace, Shared, uiToken } from "../state.ts";
 import { routeToPlace } from "./placeRoute.ts";
 import { showAgainOnEngineBack } from "./showAgain.ts";
-import { pendingNavigationOf, type WorkspaceChange, workspaceChangeOf } from "./workspaceChange.ts";
+import {
+  isClearedWorkspace,
+  pendingNavigationOf,
+  type WorkspaceChange,
+  workspaceChangeOf,
+} from "./workspaceChange.ts";
 
 /** The last navigation request the page could not follow, in the API's words; null once one worked. */
 export const navigationFailure = new Shared<string | null>(null);
@@ -56,7 +62,17 @@ export function followStudio(events: EventChannel): () => void {
   });
   const fromChanges = events.onAutomation("workspace.changed", (event) => {
     const change = workspaceChangeOf(event.changes);
-    if (change === null) return;
+    if (change === null) {
+      // Another window left the workspace or cleared the shown scene, or a tool cleared it: the
+      // engine shows no scene, and this window no longer claims one.
+      if (
+        event.client_id !== clientId &&
+        isClearedWorkspace(event.changes) &&
+        openPlace.value.presentationId !== null
+      )
+        openPlace.set({ presentationId: null, sceneId: null });
+      return;
+    }
     if (change.navigate) {
       void openAsked(event.revision, change);
       return;

@@ -17,6 +17,15 @@ export function workspaceChangeOf(changes: unknown): WorkspaceChange | null {
   return { presentationId: presentation_id, sceneId: scene_id, navigate: ui_navigation_requested === true };
 }
 
+/** Whether a "workspace.changed" event's changes say that no scene is wanted any more. */
+export function isClearedWorkspace(changes: unknown): boolean {
+  return (
+    typeof changes === "object" &&
+    changes !== null &&
+    (changes as Record<string, unknown>).presentation_id === null
+  );
+}
+
 /** The navigation a state snapshot ({ui: {pending_navigation}}) still waits for, or null. */
 export function pendingNavigationOf(snapshot: unknown): { revision: number; change: WorkspaceChange } | null {
   if (typeof snapshot !== "object" || snapshot === null) return null;

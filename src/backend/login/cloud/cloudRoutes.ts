@@ -7,6 +7,7 @@ import { systemClock } from "../../../clock.ts";
 import { eventStream } from "../../http/eventStream.ts";
 import { jsonResponse } from "../../http/responses.ts";
 import { type Route, route } from "../../http/route.ts";
+import { type ChangePublisher, routeChangeTeller } from "../../http/routeChangeTeller.ts";
 import { HttpError } from "../../http/routeErrors.ts";
 import { readShareRequest } from "../../recordings/export/exportRequest.ts";
 import type { CloudSlice } from "../contract.ts";
@@ -19,6 +20,7 @@ export interface CloudRoutesContext {
   readonly cloud?: CloudSlice;
   readonly recordings?: unknown;
   readonly log: ProcessLog;
+  readonly automation?: ChangePublisher;
 }
 
 export const CLOUD_ERROR_STATUS = {
@@ -53,10 +55,13 @@ const status = <Context extends CloudRoutesContext>(): Route<Context> =>
   route("GET", "/api/cloud/status", async (_input, context) => jsonResponse(await cloudOf(context).status()));
 
 const connect = <Context extends CloudRoutesContext>(): Route<Context> =>
-  route("POST", "/api/cloud/connect", async (_input, context) => {
+  route("POST", "/api/cloud/connect", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
     const cloud = cloudOf(context);
     try {
-      return jsonResponse(await cloud.connect());
+      const connected = await cloud.connect();
+      tell("system.changed", { operation: "cloud.connect", state: connected.state });
+      return jsonResponse(connected);
     } catch (failure) {
       if (!(failure instanceof CloudError)) throw failure;
       // A build without a Google client says so once at start; each refused connect is a warning.
@@ -80,9 +85,12 @@ const cancelConnect = <Context extends CloudRoutesContext>(): Route<Context> =>
   });
 
 const disconnect = <Context extends CloudRoutesContext>(): Route<Context> =>
-  route("POST", "/api/cloud/disconnect", async (_input, context) =>
-    jsonResponse(await cloudOf(context).disconnect()),
-  );
+  route("POST", "/api/cloud/disconnect", async (input, context) => {
+    const tell = routeChangeTeller(context.automation, input);
+    const disconnected = await cloudOf(context).disconnect();
+    tell("system.changed", { operation: "cloud.disconnect", state: disconnected.state });
+    return jsonResponse(disconnected);
+  });
 
 const shareLinkRoute = <Context extends CloudRoutesContext>(): Route<Context> =>
   route("POST", "/api/cloud/recordings/share-link", async (input, context) => {
