@@ -18,7 +18,6 @@ import { pageWindow } from "./fixtures/pageWindow.ts";
 import { REPO, until, WAIT_MS } from "./fixtures/shellLaunch.ts";
 import { freshTab } from "./fixtures/studioLaunch.ts";
 import { studioWindow } from "./fixtures/studioWindow.ts";
-import { sleep } from "./support/recordingTake.ts";
 
 const STEP_MS = 180_000;
 
@@ -226,7 +225,14 @@ async function windowWithTool(t: TestContext, slug: string) {
   const client = await connect(window.storage);
   const record = async (ms = 2_000) => {
     await command(client, { type: "recording.start" }, { clientId: "tool" });
-    await sleep(ms);
+    // The take holds `ms` however slowly a busy machine records it.
+    await until(
+      async () =>
+        Number((await window.studio.ask("GET", "/api/recording/status")).body.duration_ms) >= ms
+          ? true
+          : undefined,
+      `${ms} ms recorded`,
+    );
     return ((await command(client, { type: "recording.stop" }, { clientId: "tool" })) as { file: string })
       .file;
   };

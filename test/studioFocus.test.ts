@@ -212,7 +212,14 @@ test("a control pressed from the keyboard has the focus again once its step is o
 test("a take's control pressed from the keyboard leaves the focus on the one that applies next", {
   timeout: 300_000,
 }, async (t) => {
-  const { page } = await studioWindow(t, OUTPUT, "take-controls");
+  const { page, studio } = await studioWindow(t, OUTPUT, "take-controls");
+  // A part of its own before the next step: the take holds 1.5 s more than it does now, however
+  // slowly a busy machine records them.
+  const taken = async () => Number((await studio.ask("GET", "/api/recording/status")).body.duration_ms);
+  const recordMore = async (ms: number) => {
+    const from = await taken();
+    await until(async () => ((await taken()) >= from + ms ? true : undefined), `${ms} ms more recorded`);
+  };
   const panel = page.getByRole("region", { name: "Recording" });
   const controls = panel.getByRole("group", { name: "Recording controls" });
   const button = (name: string, within: Locator = controls) =>
@@ -235,13 +242,13 @@ test("a take's control pressed from the keyboard leaves the focus on the one tha
     await page.keyboard.press(key);
     await state(after).waitFor({ timeout: 60_000 });
     await focusedOn(page, button(next), `${next} after ${pressed}`);
-    if (pressed === "Record" || pressed === "Resume") await sleep(1500);
+    if (pressed === "Record" || pressed === "Resume") await recordMore(1500);
   }
 
   // The part recorded again from the paused take's tools: Pause is the control that applies.
   await press(button("Record"));
   await state(/^Recording$/).waitFor({ timeout: 60_000 });
-  await sleep(1500);
+  await recordMore(1500);
   await press(button("Pause"));
   await state(/^Paused$/).waitFor({ timeout: 60_000 });
   await press(button("Redo the last part", panel));

@@ -128,7 +128,7 @@ describe("stand-in recording parts", () => {
     const dir = part(2);
     await ask({ action: "TEST_CONTROL", op: "set", frame_size: "256x144" }, true);
     await ask({ action: "START_RECORDING", output_dir: dir }, true);
-    await sleep(1800);
+    await recordedFor(1800);
     const writers = ffmpegChildren(engine.child.pid as number);
     assert.equal(writers.length, 1);
     for (const pid of writers) process.kill(pid, "SIGKILL");

@@ -3,7 +3,7 @@
 // texts it must or must not show, and the props each kind refuses with their messages.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { within } from "../../test/support/deadline.ts";
+import { until, within } from "../../test/support/deadline.ts";
 import { send } from "./http.ts";
 import { decodePng } from "./png.ts";
 import { matchReference } from "./referenceMatch.ts";
@@ -104,7 +104,7 @@ test("a frame out of range is logged and the side places the panel", async () =>
     service.stderr.some((line) =>
       line.includes("warning [render:templates] frame 15.6x100 out of range, ignored"),
     );
-  for (let i = 0; i < 50 && !logged(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => (logged() ? true : undefined), "the frame's warning", 30_000).catch(() => {});
   assert.ok(logged(), service.stderr.join("\n"));
 });
 

@@ -217,7 +217,9 @@ test("Backend's shutdown gives requests still running 1500 ms, warns, and answer
     answered = true;
     return answer;
   });
-  for (let i = 0; i < 20 && clock.armed === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  // The shutdown arms 1500 ms twice: first for the recordings' telemetry, which settles at once,
+  // then for the requests still running; the second is the one the hanging request meets.
+  await clock.scheduledFor(1500, 2);
   clock.advance(1499);
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(answered, false);

@@ -215,7 +215,8 @@ function endingOf(
 /** Completes and waits for the summary line and the saves. */
 async function completed(options: Ending, log: ReturnType<typeof recordingLog>) {
   completeStartupTrace(options);
-  for (let i = 0; i < 200 && !log.texts().some((t) => t.includes("to UI ready")); i += 1)
+  const deadline = Date.now() + 30_000;
+  while (!log.texts().some((t) => t.includes("to UI ready")) && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 5));
   await (options.performance as PerformanceSubmission | undefined)?.settled();
 }

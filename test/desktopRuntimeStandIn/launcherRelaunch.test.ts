@@ -43,10 +43,9 @@ async function relaunchUnder(t: { after(fn: () => unknown): void }, port: number
       resourcesPath: dir,
       env: childEnv({ [DEV_LIFELINE_PORT_KEY]: String(port) }),
       exitProcess: resolve,
-      relaunchCommand: {
-        program: process.execPath,
-        args: ["-e", `require("node:fs").writeFileSync(${JSON.stringify(copied)}, "x")`],
-      },
+      // A shell writes the copy's file within moments of its start even on a loaded machine,
+      // where a node started here could take longer than the wait below.
+      relaunchCommand: { program: "/bin/sh", args: ["-c", ': > "$0"', copied] },
     });
     runtime.setUserDataDir(dir);
     runtime.relaunchOnExit();

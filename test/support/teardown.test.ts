@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { until } from "./deadline.ts";
 import { teardown } from "./teardown.ts";
 
 /** The one hook a teardown registers, to run it by hand. */
@@ -37,7 +38,8 @@ test("teardown stops a writer into the folder before it removes the folder", asy
     writer.kill("SIGKILL");
     await ended;
   });
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The teardown meets a writer at work: its subfolders are there, and more keep coming.
+  await until(() => (readdirSync(folder).length >= 10 ? true : undefined), "the writer at work", 30_000);
   await run();
   assert.equal(existsSync(folder), false);
 });

@@ -131,11 +131,13 @@ test("an open that takes too long, and a page that takes too long, are refused i
 
 test("cancelling during the open ends the thread and fails as cancelled", async () => {
   const stop = new AbortController();
+  // The clock only tells when the open is asked of its thread (its time limit armed); it never moves.
+  const clock = new ManualClock();
   const rendering = renderPdfPages(
     { files: workers.files, pdfFile: THREE(), pagesDir: await pagesDir() },
-    { log: recordingLog(), clock: systemClock, dpi: 150, maxPages: 0, signal: stop.signal },
+    { log: recordingLog(), clock, dpi: 150, maxPages: 0, signal: stop.signal },
   );
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await clock.armedFor(PAGE_TIME_LIMIT_MS);
   stop.abort(new Error("the caller left"));
   await assert.rejects(rendering, { message: "PDF rendering was cancelled" });
   assert.equal(PdfThread.live, 0);

@@ -96,11 +96,13 @@ describe("relaying the stand-in engine's journal", () => {
       .texts()
       .filter((line) => line.includes("Native observation x is invalid and was refused"));
     assert.deepEqual(refusals, ["error [performance] Native observation x is invalid and was refused"]);
-    await sleep(600);
-    const journal = JSON.parse(await readFile(join(root, ".brenvik", "journal.json"), "utf8")) as {
-      records: unknown[];
-    };
-    assert.deepEqual(journal.records, []);
+    // The engine writes its journal a while after the acknowledgement: it is read until it did.
+    const journal = async () =>
+      (JSON.parse(await readFile(join(root, ".brenvik", "journal.json"), "utf8")) as { records: unknown[] })
+        .records;
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline; await sleep(50))
+      if ((await journal().catch(() => null))?.length === 0) break;
+    assert.deepEqual(await journal(), []);
   });
 
   test("while the journal is empty the pauses between passes grow to their cap; records made meanwhile still reach the collector", async () => {
@@ -205,15 +207,22 @@ describe("relaying the stand-in engine's journal", () => {
 
   test("with the engine down passes fail without a log line, and stop refuses a negative budget", async () => {
     const log = recordingLog();
+    let asked = 0;
     const relay = relayNativeJournal(
       {
         engine: new EngineClient({ port: 1, authToken: TOKEN, log }),
         log,
         main: { call: async () => ({ accepted: [] }) },
       },
-      { context: async () => context },
+      {
+        context: async () => {
+          asked += 1;
+          return context;
+        },
+      },
     );
-    await sleep(200);
+    // A pass has begun once it asks for the context; the stop below waits for it to end.
+    await until(() => (asked > 0 ? true : undefined), "a pass begun", 30_000);
     assert.throws(() => relay.stop(-1), { message: "Invalid native performance shutdown budget" });
     await relay.stop(10_000);
     assert.deepEqual(log.texts(), []);

@@ -87,7 +87,8 @@ test("a restore holding the lock makes the expiry wait, and then there is nothin
   assert.ok(existsSync(join(trash.sceneFolder("p", "s1"), "preview.jpg")), "the expiry waits for the lock");
   release();
   await restore;
-  await idle();
+  // The lock takes its work in turn: a turn asked now comes after the expiry's, queued at the advance.
+  await lock.presentation("p", async () => {});
   assert.ok(
     existsSync(join(trash.sceneFolder("p", "s1"), "preview.jpg")),
     "the restored scene keeps its folder",

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { until } from "../../../test/support/deadline.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { RecordingInUse } from "../storage/recordings/index.ts";
 import { ToolProcesses } from "../tools/processes.ts";
@@ -64,7 +65,7 @@ test("runReading: a stopped child is ReadStopped, a slow one ReadTimedOut", asyn
   const recordings = files();
   const processes = new ToolProcesses("linux");
   const running = recordings.runReading(file, ["sleep", "5"], { timeoutMs: 10_000, processes });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => (processes.liveCount > 0 ? true : undefined), "the reading child started", 10_000);
   const claimed = recordings.claim(file, async () => "done");
   await assert.rejects(running, ReadStopped);
   assert.equal(await claimed, "done");

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import type { PerformanceObservation } from "../../../shared/telemetry/contract.ts";
+import { until } from "../../../test/support/deadline.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { performanceInspection } from "../performance/measurementDeadline.ts";
 import { writeManifest } from "./partsManifest.ts";
@@ -35,7 +36,8 @@ test("recording_output: the bit rate from size and playback; nothing with the re
     { performance: on, inspectForPerformance: inspect, log: recordingLog() },
   );
   assert.deepEqual(facts, { outputBytes: 12_500_000, playbackDurationMs: 10000 });
-  await new Promise((wake) => setTimeout(wake, 10));
+  // The observation is kept in the background, after the facts are answered.
+  await until(() => on.kept[0], "the recording_output observation kept", 10_000);
   assert.equal(on.kept[0]?.metrics?.bitrate_kbps, 10000);
   assert.deepEqual(on.kept[0]?.dimensions, { result: "capture_ready", container: "mp4" });
   const off = recorder(false);

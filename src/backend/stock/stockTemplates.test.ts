@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { validatePerformanceObservation } from "../../../shared/telemetry/performanceObservation.ts";
+import { until } from "../../../test/support/deadline.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { openedLibrary } from "../library/fixtures/openedLibrary.ts";
 import { ManifestLock } from "../presentations/presentationLocks.ts";
@@ -244,7 +245,7 @@ test("each new stock template is one file_import measurement with its conversion
       },
     });
     assert.equal(result.imported, 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => observations[0], "the import's observation kept", 10_000);
     const [observation] = observations as {
       operation_id: string;
       outcome: string;

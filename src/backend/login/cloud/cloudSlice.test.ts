@@ -139,10 +139,8 @@ describe("connecting", () => {
       open = resolve;
     });
     const connecting = setup.slice.connect();
-    await until(() => (setup.visits.length > 0 ? true : undefined), "the consent", 10_000);
-    await until(() => (google.requestsOf("decide").length > 0 ? true : undefined), "the decision", 10_000);
     // The browser is back and the code is on its way to the token endpoint: too late to abort.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => (setup.tokenAsked > 0 ? true : undefined), "the code sent to be redeemed", 10_000);
     const disconnected = setup.slice.disconnect();
     open();
     await assert.rejects(connecting, { code: "consent_cancelled", message: "disconnected while connecting" });
@@ -184,7 +182,14 @@ describe("reconnecting and disconnecting", () => {
     const revokedBefore = revokedTokens().length;
     await setup.slice.connect();
     const first = google.oauth.grants.at(-1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A revoke is asked before the connect answers: once every request of the account has its
+    // answer, one it asked has reached the fake.
+    await until(
+      () => (setup.unsettled() === 0 ? true : undefined),
+      "the account's requests answered",
+      10_000,
+    );
+    assert.ok(!setup.asked.includes("POST /revoke"), setup.asked.join(", "));
     assert.equal(revokedTokens().length, revokedBefore);
     google.oauth.email = "other@example.com";
     assert.deepEqual(await setup.slice.connect(), { state: "connected", email: "other@example.com" });

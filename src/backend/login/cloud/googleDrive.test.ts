@@ -463,7 +463,6 @@ test("an upload that ends early leaves no request of its own waiting and sends n
     fault();
     const watch = watched();
     const run = new AbortController();
-    const puts = google.requestsOf("put").length;
     const ended = await upload(drive([], tokens().source, watch.fetch), ["Sorvu", "Rec ends"], {
       signal: run.signal,
       onProgress: onProgress(run),
@@ -471,9 +470,13 @@ test("an upload that ends early leaves no request of its own waiting and sends n
     assert.notEqual(ended.failure, null, what);
     assert.equal(watch.unsettled(), 0, what);
     assert.ok(!watch.events.includes(`read ${2 * SHARE_LINK_CHUNK_BYTES}`), what);
-    const sent = putsSince(puts).length;
+    // Counted as the upload asks them: a PUT asked before the end and dropped may reach the fake
+    // later. One a timer of the upload started would be asked before this later timer fires.
+    const asked = () => watch.events.filter((one) => one.startsWith("asked ")).length;
+    const sent = asked();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(putsSince(puts).length, sent, what);
+    assert.equal(asked(), sent, what);
+    assert.equal(watch.unsettled(), 0, what);
     assert.equal(await openings(recording), 0, what);
   }
 });

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } f
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, type TestContext, test } from "node:test";
+import { until } from "../../../../test/support/deadline.ts";
 import { FakeGoogle } from "../../../../test-support/google/fakeGoogle.ts";
 import type { ShareEvent } from "../contract.ts";
 import { type CloudAccount, cloudAccount } from "../fixtures/cloudAccount.ts";
@@ -73,6 +74,22 @@ describe("share links through the fake Google", () => {
     const events: ShareEvent[] = [];
     for await (const event of account.slice.shareRecording(file, signal)) events.push(event);
     return events;
+  }
+
+  /**
+   * No PUT of the account goes once its share ended. The PUTs are counted as the account asks
+   * them, not as the fake takes them: one asked before the end and dropped may still reach the
+   * fake later. An upload left going in the background always has a chunk's PUT under way, so
+   * its requests are waited out before the count is compared; one started by a timer of the
+   * share would be asked before this process's later timer fires, however busy the machine.
+   */
+  async function nothingAfter(account: CloudAccount) {
+    const puts = () => account.asked.filter((one) => one.startsWith("PUT ")).length;
+    const ended = puts();
+    await until(() => (account.unsettled() === 0 ? true : undefined), "the share's requests over", 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(account.unsettled(), 0, "a request of the share is under way");
+    assert.equal(puts(), ended, "a PUT went after the share ended");
   }
 
   const folderOf = (id: string | undefined) => google.drive.files.find((one) => one.id === id);
@@ -201,9 +218,7 @@ describe("share links through the fake Google", () => {
       if (events.length === 2) leave.abort();
     }
     assert.ok(events.every((event) => event.step === "uploading"));
-    const puts = google.requestsOf("put").length;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(google.requestsOf("put").length, puts);
+    await nothingAfter(account);
     assert.ok(!account.log.texts().some((line) => line.includes("no Share Link")));
   });
 
@@ -218,10 +233,8 @@ describe("share links through the fake Google", () => {
       events.map((event) => event.step === "uploading" && event.sent),
       [0, SHARE_LINK_CHUNK_BYTES],
     );
-    const puts = google.requestsOf("put").length;
     assert.equal(await openings(file), 0, "the recording is still open");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(google.requestsOf("put").length, puts);
+    await nothingAfter(account);
     assert.ok(!account.log.texts().some((line) => line.includes("no Share Link")));
   });
 });
