@@ -19,16 +19,38 @@ type Shown =
   | { readonly kind: "asking" }
   | { readonly kind: "uploading"; readonly sent: number; readonly total: number }
   | { readonly kind: "ready"; readonly url: string }
+  | { readonly kind: "cancelled" }
   // Worded as it is drawn: the page's words of what to do follow a change of language.
-  | { readonly kind: "failed"; readonly words: () => string };
+  | { readonly kind: "failed"; readonly words: () => string; readonly answered: string | null };
 
 function mebibytes(bytes: number): string {
   return decimalText(bytes / (1024 * 1024), 1);
 }
 
+/**
+ * Codes whose message is Google's answer as the request saw it ("POST <host>/upload/… answered
+ * 403 (…)"): a presenter is told what happened and what to do in the page's words, and the
+ * answer itself is kept under a disclosure for a problem report.
+ */
+const GOOGLE_ANSWERS = new Set([
+  "quota_exceeded",
+  "throttled",
+  "offline",
+  "provider_unavailable",
+  "share_blocked",
+  "protocol",
+]);
+
 /** The failure's words: the backend's message (or the page's own, said now), then what to do for its code. */
-function failedText(code: string | null, message: Worded): () => string {
-  return () => refusalWords(t, "cloud.error", { text: wordedText(message), code, status: null });
+function failed(code: string | null, message: Worded): Shown {
+  if (code !== null && GOOGLE_ANSWERS.has(code)) {
+    return { kind: "failed", words: () => t(`cloud.error.${code}`), answered: wordedText(message) };
+  }
+  return {
+    kind: "failed",
+    words: () => refusalWords(t, "cloud.error", { text: wordedText(message), code, status: null }),
+    answered: null,
+  };
 }
 
 export interface ShareLinkProps {
@@ -76,25 +98,33 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
         ready = true;
         setShown({ kind: "ready", url: event.url });
       } else {
-        setShown({ kind: "failed", words: failedText(event.code, event.message) });
+        setShown(failed(event.code, event.message));
       }
     };
     try {
       await shareRecording(file, onEvent, controller.signal);
       if (!ready) {
         setShown((now) =>
-          now.kind === "failed" ? now : { kind: "failed", words: () => t("cloud.share_ended") },
+          now.kind === "failed"
+            ? now
+            : { kind: "failed", words: () => t("cloud.share_ended"), answered: null },
         );
         onFailed?.();
       }
     } catch (failure) {
       if (!controller.signal.aborted) {
-        setShown({ kind: "failed", words: failedText(refusedBy(failure).code, failureWords(failure)) });
+        setShown(failed(refusedBy(failure).code, failureWords(failure)));
         onFailed?.();
       }
     } finally {
       (ticket as UploadTicket | null)?.end(ready);
     }
+  };
+
+  // Stopping the share's request stops the upload in the backend; nothing is left shared.
+  const cancel = () => {
+    leave.current?.abort();
+    setShown({ kind: "cancelled" });
   };
 
   const busy = shown.kind === "asking" || shown.kind === "uploading";
@@ -103,6 +133,11 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
       <button type="button" onClick={share} disabled={busy}>
         {t("cloud.get_link")}
       </button>
+      {busy && (
+        <button type="button" onClick={cancel}>
+          {t("cloud.cancel_share")}
+        </button>
+      )}
       {shown.kind === "asking" && <p role="status">{t("cloud.asking")}</p>}
       {shown.kind === "uploading" && (
         <>
@@ -136,7 +171,14 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
           {copied === shown.url && <span role="status">{t("cloud.copied")}</span>}
         </div>
       )}
+      {shown.kind === "cancelled" && <p role="status">{t("cloud.share_cancelled")}</p>}
       {shown.kind === "failed" && <Refusal text={shown.words()} />}
+      {shown.kind === "failed" && shown.answered !== null && (
+        <details>
+          <summary>{t("cloud.google_answer")}</summary>
+          <p>{shown.answered}</p>
+        </details>
+      )}
       <Refusal text={copyFailed ? t("cloud.copy_failed") : null} />
     </div>
   );

@@ -1,0 +1,86 @@
+// A presenter's walk through the window's cloud, transcripts and devices, in the studio's own
+// window against the studio as `npm start` starts it: what each step says, and that the keyboard
+// alone gets through it with the focus kept in place.
+import assert from "node:assert/strict";
+import { truncate } from "node:fs/promises";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
+import { pageWindow } from "./fixtures/pageWindow.ts";
+import { until } from "./fixtures/shellLaunch.ts";
+import { listOneTake } from "./fixtures/studioWindow.ts";
+
+const isFocused = (element: unknown) =>
+  element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
+
+async function focusOn(page: Page, name: string): Promise<void> {
+  const control = page.getByRole("button", { name, exact: true });
+  await until(async () => ((await control.evaluate(isFocused)) ? true : undefined), `the focus on ${name}`);
+}
+
+/** Presses `name` from the keyboard, as a person who tabbed to it. */
+async function press(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name, exact: true }).focus();
+  await page.keyboard.press("Enter");
+}
+
+test("a share Google refuses says what to do in the page's words, Google's answer kept aside; an upload cancelled mid-file says so and leaves the focus on Get share link", {
+  timeout: 600_000,
+}, async (t) => {
+  const world = await cloudWorld(t, { SORVU_RESOLUTION: "640x360" });
+  const { google, website, p } = world;
+  const { page, browser, areas, shot } = await pageWindow(t, p, "studioWalk2-cloud");
+  // Larger than one upload chunk, so the upload stands between its chunks for a while.
+  const take = await listOneTake(page, p.env.SORVU_STORAGE_ROOT as string, 2);
+  await truncate(take, 24 * 1024 * 1024);
+  await page.reload();
+  await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
+  await areas.getByRole("link", { name: "Cloud" }).click();
+  await press(page, "Connect Google Drive");
+  await decide(await consentTab(browser, google), website, "#allow");
+  const status = page.getByRole("status", { name: "Cloud drive" });
+  await status.filter({ hasText: "Connected to Google Drive as presenter@example.com" }).waitFor();
+
+  google.fault({
+    route: "session",
+    status: 403,
+    reason: "storageQuotaExceeded",
+    message: "The user's Drive storage quota has been exceeded.",
+  });
+  await press(page, "Get share link");
+  const refusal = page.getByRole("alert");
+  await refusal
+    .filter({ hasText: "Your Google Drive is full. Free some space in Drive, then try again." })
+    .waitFor();
+  assert.doesNotMatch((await refusal.textContent()) ?? "", /answered 403|upload\/drive/);
+  const answer = page.getByText("What Google answered");
+  await answer.click();
+  await page.getByText(/answered 403 \(storageQuotaExceeded/).waitFor();
+  await shot("quota refused");
+
+  // Every chunk after the first is refused, so the upload waits on Google between its probes.
+  google.clearFaults();
+  google.fault({ route: "put", status: 503, skip: 1, times: Number.POSITIVE_INFINITY });
+  await press(page, "Get share link");
+  await page.getByRole("progressbar", { name: "Upload to Google Drive" }).waitFor();
+  await refusal.waitFor({ state: "detached" });
+  await shot("uploading");
+  await press(page, "Cancel the upload");
+  await page
+    .getByRole("status")
+    .filter({ hasText: "The upload was cancelled; nothing was shared." })
+    .waitFor();
+  await focusOn(page, "Get share link");
+  assert.equal(await page.getByRole("progressbar").count(), 0);
+  assert.equal(await refusal.count(), 0);
+  await shot("upload cancelled");
+
+  // The take shares once Google takes it again.
+  google.clearFaults();
+  await press(page, "Get share link");
+  await page.getByRole("link", { name: "Share link" }).waitFor();
+  await page
+    .getByRole("status")
+    .filter({ hasText: "The upload was cancelled" })
+    .waitFor({ state: "detached" });
+});
