@@ -3,12 +3,15 @@
 // alone gets through it with the focus kept in place.
 import assert from "node:assert/strict";
 import { truncate } from "node:fs/promises";
+import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { pageWindow } from "./fixtures/pageWindow.ts";
-import { until } from "./fixtures/shellLaunch.ts";
-import { listOneTake } from "./fixtures/studioWindow.ts";
+import { REPO, until } from "./fixtures/shellLaunch.ts";
+import { listOneTake, studioWindow } from "./fixtures/studioWindow.ts";
+
+const OUTPUT = join(REPO, "test", "out", "studioWalk2");
 
 const isFocused = (element: unknown) =>
   element === (globalThis as { document?: { activeElement: unknown } }).document?.activeElement;
@@ -83,4 +86,34 @@ test("a share Google refuses says what to do in the page's words, Google's answe
     .getByRole("status")
     .filter({ hasText: "The upload was cancelled" })
     .waitFor({ state: "detached" });
+});
+
+test("an element's drawing, or the refusal to draw it, goes once the element is in the scene", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, shot } = await studioWindow(t, OUTPUT, "element-placed");
+  await page.getByRole("button", { name: "New presentation" }).click();
+  const adding = page.getByRole("form", { name: "Add an element" });
+  await adding.waitFor();
+  const layers = page.getByRole("region", { name: "Layers of Scene 1", exact: true });
+  // [the kind, what it takes, what its preview shows, its row in the layers once added]
+  const cases: [string, [string, string][], RegExp, RegExp][] = [
+    ["Logo", [], /^alert\b/, /^Logo · /],
+    ["Lower third", [["Name", "Ada Lovelace"]], /^img "Element preview"/, /^Lower third · Ada Lovelace/],
+  ];
+  for (const [kind, fields, shown, row] of cases) {
+    await adding.getByLabel("Element", { exact: true }).selectOption({ label: kind });
+    for (const [field, value] of fields) await adding.getByLabel(field, { exact: true }).fill(value);
+    await press(page, "Preview element");
+    const preview = adding.locator(".refusal, img.element-preview");
+    await until(
+      async () =>
+        shown.test((await preview.ariaSnapshot().catch(() => "")).replace(/^- /, "")) ? true : undefined,
+      `the ${kind} preview`,
+    );
+    await press(page, `Add ${kind.toLowerCase()}`);
+    await layers.getByRole("button", { name: row }).waitFor();
+    await preview.waitFor({ state: "detached" });
+    await shot(`${kind} placed`);
+  }
 });

@@ -106,6 +106,8 @@ export function AddElement(props: AddElementProps) {
       await props.changed();
       // Emptied once the scene shows it, ready for the next one; what was typed meanwhile stays.
       setValues((now) => (now === sent ? {} : now));
+      // The preview (or its refusal) was of the element now placed: the scene's picture shows it.
+      setPreviewing(null);
       // An emptied form leaves its button disabled: the next element starts at the form's top.
       resumeInForm(form.current, "start");
     });
