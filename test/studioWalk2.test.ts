@@ -27,7 +27,7 @@ async function press(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-test("a share Google refuses says what to do in the page's words, Google's answer kept aside; an upload cancelled mid-file says so and leaves the focus on Get share link", {
+test("a connect or a share Google refuses says what to do in the page's words, Google's answer kept aside; an upload cancelled mid-file says so and leaves the focus on Get share link", {
   timeout: 600_000,
 }, async (t) => {
   const world = await cloudWorld(t, { SORVU_RESOLUTION: "640x360" });
@@ -39,6 +39,48 @@ test("a share Google refuses says what to do in the page's words, Google's answe
   await page.reload();
   await page.getByRole("heading", { name: "Sorvu studio" }).waitFor();
   await areas.getByRole("link", { name: "Cloud" }).click();
+  const refusal = page.getByRole("alert");
+  const answer = page.getByText("What Google answered");
+  // [the refusal, how Google answers it, the words the window shows, Google's answer kept aside]
+  const connects: [string, () => () => void, string, string][] = [
+    [
+      "an administrator's block",
+      () => {
+        google.modes.adminBlock = true;
+        return () => {
+          google.modes.adminBlock = false;
+        };
+      },
+      "Your organisation's administrator does not allow Sorvu to use Google Drive.",
+      "Google answered admin_policy_enforced",
+    ],
+    [
+      "a token answer without its expiry",
+      () => {
+        google.modes.noExpiresIn = true;
+        return () => {
+          google.modes.noExpiresIn = false;
+        };
+      },
+      "Google answered something Sorvu did not expect.",
+      "Google: the token answer had no expires_in",
+    ],
+  ];
+  for (const [what, refuse, words, answered] of connects) {
+    const undo = refuse();
+    try {
+      await press(page, "Connect Google Drive");
+      await decide(await consentTab(browser, google), website, "#allow");
+      await refusal.filter({ hasText: words }).waitFor();
+    } finally {
+      undo();
+    }
+    assert.doesNotMatch((await refusal.textContent()) ?? "", /Google answered \w+_|Google: /, what);
+    await focusOn(page, "Connect Google Drive");
+    await answer.click();
+    await page.getByText(answered).waitFor();
+    await shot(what);
+  }
   await press(page, "Connect Google Drive");
   await decide(await consentTab(browser, google), website, "#allow");
   const status = page.getByRole("status", { name: "Cloud drive" });
@@ -51,12 +93,10 @@ test("a share Google refuses says what to do in the page's words, Google's answe
     message: "The user's Drive storage quota has been exceeded.",
   });
   await press(page, "Get share link");
-  const refusal = page.getByRole("alert");
   await refusal
     .filter({ hasText: "Your Google Drive is full. Free some space in Drive, then try again." })
     .waitFor();
   assert.doesNotMatch((await refusal.textContent()) ?? "", /answered 403|upload\/drive/);
-  const answer = page.getByText("What Google answered");
   await answer.click();
   await page.getByText(/answered 403 \(storageQuotaExceeded/).waitFor();
   await shot("quota refused");

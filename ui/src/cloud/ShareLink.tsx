@@ -2,15 +2,15 @@
 // then the link to open or copy, or the failure in words with what to do. Any panel that shows a
 // take can place it; leaving the page (or the panel) stops the share.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { refusalWords } from "../account/words.ts";
 import { failureWords } from "../api.ts";
 import type { Bridge } from "../bridge.ts";
 import { decimalText } from "../controls/decimal.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusedBy } from "../refusals/useAction.ts";
 import { copyText } from "../window/copyText.ts";
-import { type Worded, wordedText } from "../worded.ts";
+import type { Worded } from "../worded.ts";
 import { type ShareEvent, shareRecording } from "./cloudRoutes.ts";
+import { CloudRefusal, cloudWords } from "./googleAnswer.tsx";
 import { beginUpload, type UploadTicket } from "./uploadsInShell.ts";
 import { t } from "./words.ts";
 
@@ -27,30 +27,9 @@ function mebibytes(bytes: number): string {
   return decimalText(bytes / (1024 * 1024), 1);
 }
 
-/**
- * Codes whose message is Google's answer as the request saw it ("POST <host>/upload/… answered
- * 403 (…)"): a presenter is told what happened and what to do in the page's words, and the
- * answer itself is kept under a disclosure for a problem report.
- */
-const GOOGLE_ANSWERS = new Set([
-  "quota_exceeded",
-  "throttled",
-  "offline",
-  "provider_unavailable",
-  "share_blocked",
-  "protocol",
-]);
-
 /** The failure's words: the backend's message (or the page's own, said now), then what to do for its code. */
 function failed(code: string | null, message: Worded): Shown {
-  if (code !== null && GOOGLE_ANSWERS.has(code)) {
-    return { kind: "failed", words: () => t(`cloud.error.${code}`), answered: wordedText(message) };
-  }
-  return {
-    kind: "failed",
-    words: () => refusalWords(t, "cloud.error", { text: wordedText(message), code, status: null }),
-    answered: null,
-  };
+  return { kind: "failed", ...cloudWords(message, code) };
 }
 
 export interface ShareLinkProps {
@@ -172,13 +151,7 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
         </div>
       )}
       {shown.kind === "cancelled" && <p role="status">{t("cloud.share_cancelled")}</p>}
-      {shown.kind === "failed" && <Refusal text={shown.words()} />}
-      {shown.kind === "failed" && shown.answered !== null && (
-        <details>
-          <summary>{t("cloud.google_answer")}</summary>
-          <p>{shown.answered}</p>
-        </details>
-      )}
+      {shown.kind === "failed" && <CloudRefusal shown={shown} />}
       <Refusal text={copyFailed ? t("cloud.copy_failed") : null} />
     </div>
   );
