@@ -128,7 +128,7 @@ test("a connect or a share Google refuses says what to do in the page's words, G
     .waitFor({ state: "detached" });
 });
 
-test("an element's drawing, or the refusal to draw it, goes once the element is in the scene", {
+test("an element with nothing to draw says what it needs; its drawing, or that refusal, goes once the element is in the scene", {
   timeout: 300_000,
 }, async (t) => {
   const { page, shot } = await studioWindow(t, OUTPUT, "element-placed");
@@ -138,7 +138,7 @@ test("an element's drawing, or the refusal to draw it, goes once the element is 
   const layers = page.getByRole("region", { name: "Layers of Scene 1", exact: true });
   // [the kind, what it takes, what its preview shows, its row in the layers once added]
   const cases: [string, [string, string][], RegExp, RegExp][] = [
-    ["Logo", [], /^alert\b/, /^Logo · /],
+    ["Logo", [], /^alert: "No logo to draw: choose one under Branding first\."$/, /^Logo · /],
     ["Lower third", [["Name", "Ada Lovelace"]], /^img "Element preview"/, /^Lower third · Ada Lovelace/],
   ];
   for (const [kind, fields, shown, row] of cases) {
@@ -146,11 +146,13 @@ test("an element's drawing, or the refusal to draw it, goes once the element is 
     for (const [field, value] of fields) await adding.getByLabel(field, { exact: true }).fill(value);
     await press(page, "Preview element");
     const preview = adding.locator(".refusal, img.element-preview");
-    await until(
-      async () =>
-        shown.test((await preview.ariaSnapshot().catch(() => "")).replace(/^- /, "")) ? true : undefined,
-      `the ${kind} preview`,
-    );
+    let seen = "";
+    await until(async () => {
+      seen = (await preview.ariaSnapshot().catch(() => "")).replace(/^- /, "");
+      return shown.test(seen) ? true : undefined;
+    }, `the ${kind} preview`).catch((failure: Error) => {
+      throw new Error(`${failure.message}: ${seen}`);
+    });
     await press(page, `Add ${kind.toLowerCase()}`);
     await layers.getByRole("button", { name: row }).waitFor();
     await preview.waitFor({ state: "detached" });
