@@ -6,6 +6,7 @@ import { truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { askStandIn } from "../desktop-runtime-stand-in/testControl.ts";
 import { cloudWorld, consentTab, decide } from "./fixtures/cloudLaunch.ts";
 import { pageWindow } from "./fixtures/pageWindow.ts";
 import { REPO, until } from "./fixtures/shellLaunch.ts";
@@ -27,12 +28,12 @@ async function press(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-test("a connect or a share Google refuses says what to do in the page's words, Google's answer kept aside; an upload cancelled mid-file says so and leaves the focus on Get share link", {
+test("a connect or a share Google refuses says what to do in the page's words, Google's answer kept aside; an upload cancelled mid-file says so, leaves the focus on Get share link and is no failed upload in the uploads notification", {
   timeout: 600_000,
 }, async (t) => {
   const world = await cloudWorld(t, { SORVU_RESOLUTION: "640x360" });
   const { google, website, p } = world;
-  const { page, browser, areas, shot } = await pageWindow(t, p, "studioWalk2-cloud");
+  const { page, studio, browser, areas, shot } = await pageWindow(t, p, "studioWalk2-cloud");
   // Larger than one upload chunk, so the upload stands between its chunks for a while.
   const take = await listOneTake(page, p.env.SORVU_STORAGE_ROOT as string, 2);
   await truncate(take, 24 * 1024 * 1024);
@@ -104,6 +105,8 @@ test("a connect or a share Google refuses says what to do in the page's words, G
   // Every chunk after the first is refused, so the upload waits on Google between its probes.
   google.clearFaults();
   google.fault({ route: "put", status: 503, skip: 1, times: Number.POSITIVE_INFINITY });
+  // Away from the window, the end of a batch of uploads is told by a notification.
+  await askStandIn(p.userData, { op: "focus", focused: false });
   await press(page, "Get share link");
   await page.getByRole("progressbar", { name: "Upload to Google Drive" }).waitFor();
   await refusal.waitFor({ state: "detached" });
@@ -126,6 +129,10 @@ test("a connect or a share Google refuses says what to do in the page's words, G
     .getByRole("status")
     .filter({ hasText: "The upload was cancelled" })
     .waitFor({ state: "detached" });
+  // The cancelled upload was no failure: its batch told nothing, and this one tells its link alone.
+  const told = '"title":"Sorvu uploads finished","body":"Share links ready: ';
+  await until(() => (studio.output().includes(`${told}1"`) ? true : undefined), "the uploads notification");
+  assert.equal(studio.output().split(told).length, 2, "one uploads notification");
 });
 
 test("an element with nothing to draw says what it needs; its drawing, or that refusal, goes once the element is in the scene", {

@@ -96,7 +96,10 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
         onFailed?.();
       }
     } finally {
-      (ticket as UploadTicket | null)?.end(ready);
+      // A share the person cancelled, or left, is no failed upload.
+      (ticket as UploadTicket | null)?.end(
+        ready ? "ready" : controller.signal.aborted ? "cancelled" : "failed",
+      );
     }
   };
 
