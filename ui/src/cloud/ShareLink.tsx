@@ -2,15 +2,15 @@
 // then the link to open or copy, or the failure in words with what to do. Any panel that shows a
 // take can place it; leaving the page (or the panel) stops the share.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { refusalWords } from "../account/words.ts";
 import { failureWords } from "../api.ts";
 import type { Bridge } from "../bridge.ts";
 import { decimalText } from "../controls/decimal.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { refusedBy } from "../refusals/useAction.ts";
 import { copyText } from "../window/copyText.ts";
-import { type Worded, wordedText } from "../worded.ts";
+import type { Worded } from "../worded.ts";
 import { type ShareEvent, shareRecording } from "./cloudRoutes.ts";
+import { CloudRefusal, cloudWords } from "./googleAnswer.tsx";
 import { beginUpload, type UploadTicket } from "./uploadsInShell.ts";
 import { t } from "./words.ts";
 
@@ -19,16 +19,17 @@ type Shown =
   | { readonly kind: "asking" }
   | { readonly kind: "uploading"; readonly sent: number; readonly total: number }
   | { readonly kind: "ready"; readonly url: string }
+  | { readonly kind: "cancelled" }
   // Worded as it is drawn: the page's words of what to do follow a change of language.
-  | { readonly kind: "failed"; readonly words: () => string };
+  | { readonly kind: "failed"; readonly words: () => string; readonly answered: string | null };
 
 function mebibytes(bytes: number): string {
   return decimalText(bytes / (1024 * 1024), 1);
 }
 
 /** The failure's words: the backend's message (or the page's own, said now), then what to do for its code. */
-function failedText(code: string | null, message: Worded): () => string {
-  return () => refusalWords(t, "cloud.error", { text: wordedText(message), code, status: null });
+function failed(code: string | null, message: Worded): Shown {
+  return { kind: "failed", ...cloudWords(message, code) };
 }
 
 export interface ShareLinkProps {
@@ -76,25 +77,36 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
         ready = true;
         setShown({ kind: "ready", url: event.url });
       } else {
-        setShown({ kind: "failed", words: failedText(event.code, event.message) });
+        setShown(failed(event.code, event.message));
       }
     };
     try {
       await shareRecording(file, onEvent, controller.signal);
       if (!ready) {
         setShown((now) =>
-          now.kind === "failed" ? now : { kind: "failed", words: () => t("cloud.share_ended") },
+          now.kind === "failed"
+            ? now
+            : { kind: "failed", words: () => t("cloud.share_ended"), answered: null },
         );
         onFailed?.();
       }
     } catch (failure) {
       if (!controller.signal.aborted) {
-        setShown({ kind: "failed", words: failedText(refusedBy(failure).code, failureWords(failure)) });
+        setShown(failed(refusedBy(failure).code, failureWords(failure)));
         onFailed?.();
       }
     } finally {
-      (ticket as UploadTicket | null)?.end(ready);
+      // A share the person cancelled, or left, is no failed upload.
+      (ticket as UploadTicket | null)?.end(
+        ready ? "ready" : controller.signal.aborted ? "cancelled" : "failed",
+      );
     }
+  };
+
+  // Stopping the share's request stops the upload in the backend; nothing is left shared.
+  const cancel = () => {
+    leave.current?.abort();
+    setShown({ kind: "cancelled" });
   };
 
   const busy = shown.kind === "asking" || shown.kind === "uploading";
@@ -103,6 +115,11 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
       <button type="button" onClick={share} disabled={busy}>
         {t("cloud.get_link")}
       </button>
+      {busy && (
+        <button type="button" onClick={cancel}>
+          {t("cloud.cancel_share")}
+        </button>
+      )}
       {shown.kind === "asking" && <p role="status">{t("cloud.asking")}</p>}
       {shown.kind === "uploading" && (
         <>
@@ -136,7 +153,8 @@ export function ShareLink({ file, take = file, bridge, onFailed, onStart }: Shar
           {copied === shown.url && <span role="status">{t("cloud.copied")}</span>}
         </div>
       )}
-      {shown.kind === "failed" && <Refusal text={shown.words()} />}
+      {shown.kind === "cancelled" && <p role="status">{t("cloud.share_cancelled")}</p>}
+      {shown.kind === "failed" && <CloudRefusal shown={shown} />}
       <Refusal text={copyFailed ? t("cloud.copy_failed") : null} />
     </div>
   );

@@ -4,7 +4,6 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { NO_GOOGLE_CLIENT_MESSAGE } from "../../../shared/cloud/googleClient.ts";
 import { isCloudChange } from "../account/accountChanges.ts";
-import { refusalWords } from "../account/words.ts";
 import { clientId, failureWords } from "../api.ts";
 import { Refusal } from "../refusals/refusal.tsx";
 import { type refusedBy, useAction } from "../refusals/useAction.ts";
@@ -13,6 +12,7 @@ import { takes as takeList } from "../takeList/takeList.ts";
 import { folderOf, nameOf } from "../takeList/text.ts";
 import type { Worded } from "../worded.ts";
 import { type CloudStatus, cloudRoutes } from "./cloudRoutes.ts";
+import { CloudRefusal, type CloudWords, cloudWords } from "./googleAnswer.tsx";
 import { ShareLink } from "./ShareLink.tsx";
 import { t } from "./words.ts";
 
@@ -67,12 +67,12 @@ export function CloudPanel({ studio }: PanelProps) {
   }, [studio.events]);
   // A build without a Google client never asked Google, so the hint of Google's own answers
   // (try again, or send a problem report) would be false beside its refusal.
-  const refusal = (refused: ReturnType<typeof refusedBy> | null) =>
+  const refusal = (refused: ReturnType<typeof refusedBy> | null): CloudWords | null =>
     refused === null
       ? null
       : refused.text === NO_GOOGLE_CLIENT_MESSAGE
-        ? refused.text
-        : refusalWords(t, "cloud.error", refused);
+        ? { words: () => refused.text, answered: null }
+        : cloudWords(refused.text, refused.code);
   const linked = status?.state === "connected" || status?.state === "needsReconnect";
   return (
     <div class="cloud">
@@ -119,9 +119,9 @@ export function CloudPanel({ studio }: PanelProps) {
         )}
       </div>
       {connect.busy && <p class="muted">{t("cloud.waiting_for_consent")}</p>}
-      <Refusal text={refusal(connect.refused)} />
-      <Refusal text={refusal(cancel.refused)} />
-      <Refusal text={refusal(disconnect.refused)} />
+      <CloudRefusal shown={refusal(connect.refused)} />
+      <CloudRefusal shown={refusal(cancel.refused)} />
+      <CloudRefusal shown={refusal(disconnect.refused)} />
       <ShareTake studio={studio} onFailed={() => void read()} />
     </div>
   );

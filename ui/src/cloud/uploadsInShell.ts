@@ -37,10 +37,13 @@ function show(bridge: Bridge | null): void {
   void bridge.invoke("setUploadProgress", { state: "normal", fraction }).catch(() => {});
 }
 
+/** How an upload ended: with its link, failed, or stopped by the person (counted as neither). */
+export type UploadEnd = "ready" | "failed" | "cancelled";
+
 export interface UploadTicket {
   progress(sent: number, total: number): void;
-  /** Ends this upload; `ready` says whether it gave a link. */
-  end(ready: boolean): void;
+  /** Ends this upload. */
+  end(outcome: UploadEnd): void;
 }
 
 /** Registers an upload with the shell's progress and its batch's notification. */
@@ -61,12 +64,12 @@ export function beginUpload(bridge: Bridge | null): UploadTicket {
       entry.total = total;
       show(bridge);
     },
-    end: (ready) => {
+    end: (outcome) => {
       if (ended) return;
       ended = true;
       running.delete(id);
-      if (ready) batch.ready += 1;
-      else batch.failed += 1;
+      if (outcome === "ready") batch.ready += 1;
+      else if (outcome === "failed") batch.failed += 1;
       if (running.size > 0) {
         show(bridge);
         return;
@@ -79,6 +82,8 @@ export function beginUpload(bridge: Bridge | null): UploadTicket {
       lastFraction = -1;
       if (bridge === null) return;
       void bridge.invoke("setUploadProgress", { state: "none", fraction: 0 }).catch(() => {});
+      // A batch the person stopped altogether has nothing to tell them.
+      if (finished.ready === 0 && finished.failed === 0) return;
       const body =
         finished.failed === 0
           ? t("cloud.notify.ready", { count: finished.ready })

@@ -106,6 +106,8 @@ export function AddElement(props: AddElementProps) {
       await props.changed();
       // Emptied once the scene shows it, ready for the next one; what was typed meanwhile stays.
       setValues((now) => (now === sent ? {} : now));
+      // The preview (or its refusal) was of the element now placed: the scene's picture shows it.
+      setPreviewing(null);
       // An emptied form leaves its button disabled: the next element starts at the form's top.
       resumeInForm(form.current, "start");
     });
@@ -190,7 +192,7 @@ export function AddElement(props: AddElementProps) {
           </button>
         </div>
       )}
-      {previewing !== null && <ElementPreview src={previewing} />}
+      {previewing !== null && <ElementPreview src={previewing} kind={kind.kind} />}
     </form>
   );
 }
@@ -199,8 +201,14 @@ function lowerFirst(text: string): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
 }
 
-/** The element's drawing before it is placed; a refusal is the backend's own text. */
-function ElementPreview({ src }: { src: string }) {
+/** The backend's answer to a preview whose element, as filled in, has nothing to draw. */
+const DRAWS_NOTHING = "this element draws nothing";
+
+/**
+ * The element's drawing before it is placed; a refusal is the backend's own text, but for one
+ * with nothing to draw, which says what the element still needs.
+ */
+function ElementPreview({ src, kind }: { src: string; kind: string }) {
   const [shown, setShown] = useState<{ picture: string } | { refusal: PageWords } | null>(null);
   useEffect(() => {
     setShown(null);
@@ -215,6 +223,11 @@ function ElementPreview({ src }: { src: string }) {
         }
         const body: unknown = await answer.json().catch(() => null);
         const status = answer.status;
+        if (status === 404 && (body as { detail?: unknown } | null)?.detail === DRAWS_NOTHING) {
+          const needs = kind === "logo" ? "add.noLogo" : "add.nothingToDraw";
+          setShown({ refusal: wordedBy(() => t(needs)) });
+          return;
+        }
         // Worded again as it is drawn: a refusal the page knows follows a change of language.
         setShown({ refusal: wordedBy(() => shownRefusal(body, status).text) });
       })
