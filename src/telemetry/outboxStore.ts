@@ -30,7 +30,7 @@ import {
   validateTelemetryTimestamp,
 } from "../../shared/telemetry/telemetryEvent.ts";
 import { isTelemetrySource, performanceStart } from "../../shared/telemetry/telemetryRecords.ts";
-import { writeFileAtomic } from "../backend/storage/atomicFile.ts";
+import { RecycledFile } from "../backend/storage/recycledFile.ts";
 import type { OutboxLabels } from "../sessionLog/contract.ts";
 import { validateOutboxLabels } from "./deviceIdentity.ts";
 import type { LabelledSource } from "./performanceEvent.ts";
@@ -261,9 +261,11 @@ export class OutboxStore {
   #undo: (() => void)[] | undefined;
   #refusals = 0;
   readonly #text = new EventsText();
+  readonly #target: RecycledFile;
 
   constructor(options: OutboxStoreOptions) {
     this.file = options.file;
+    this.#target = new RecycledFile(options.file, `${options.file}.spare`);
     this.log = options.log;
     this.deviceId = options.deviceId;
     this.configuredEnabled = options.enabled;
@@ -466,7 +468,9 @@ export class OutboxStore {
 
   /** Writes the whole state, flushed to disk. Throws the file system's failure. */
   persist(): void {
-    writeFileAtomic(this.file, outboxChunks(this.document(), this.state.events, this.#text));
+    this.#target.replace(outboxChunks(this.document(), this.state.events, this.#text));
+    // What the last save replaced stays as the spare; after a withdrawal it held the dropped events.
+    if (this.state.consent === false) this.#target.discard();
     this.storagePersisted = true;
     this.storageDirty = false;
   }

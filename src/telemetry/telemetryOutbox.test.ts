@@ -106,12 +106,17 @@ test("a withdrawn consent empties the outbox and keeps nothing until a consentin
   const first = outbox.sync("user-1", [], []);
   assert.equal(first.events.length, 1);
   assert.equal(first.events[0]?.properties.distinct_id, "user-1");
+  // The save before last is kept beside the outbox for the next save to write over.
+  const spare = join(dir, "telemetry", "outbox.json.spare");
+  assert.match(readFileSync(spare, "utf8"), /"obs-1"/);
   const withdrawn = outbox.sync(null, [], []);
   assert.deepEqual(withdrawn, { events: [], dropped_count: 0 });
   const file = stored(dir);
   assert.equal(file.consent, false);
   assert.deepEqual(file.events, []);
   assert.deepEqual(file.active, {});
+  // Nothing of what was dropped stays on the disk.
+  assert.deepEqual(readdirSync(join(dir, "telemetry")), ["outbox.json"]);
   assert.equal(outbox.enabled, false);
   assert.equal(outbox.record(obs(2)), true);
   assert.deepEqual(stored(dir).events, []);
