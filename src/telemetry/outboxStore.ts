@@ -505,7 +505,11 @@ export class OutboxStore {
     this.state.accepted_ids.push(receipt);
   }
 
-  /** Adds a copy of the event under its receipt; false when a cap keeps it out (reported as a loss when asked). */
+  /**
+   * Adds the event under its receipt, as its own: the caller hands over an event made for it that
+   * nothing else holds or changes (its text is made once and kept). False when a cap keeps it out
+   * (reported as a loss when asked).
+   */
   add(event: TelemetryEvent, receipt: string, reportLoss = true): boolean {
     if (this.#receipts.has(receipt)) return true;
     if (this.#sizes.has(event.uuid)) {
@@ -521,7 +525,7 @@ export class OutboxStore {
       if (reportLoss) this.reportLoss(event.event);
       return false;
     }
-    this.state.events.push(structuredClone(event));
+    this.state.events.push(event);
     this.#sizes.set(event.uuid, size);
     this.#total += size;
     this.#recordReceipt(receipt);

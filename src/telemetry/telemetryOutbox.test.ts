@@ -344,3 +344,20 @@ test("with collection off nothing is written and every record is accepted", (t) 
   assert.equal(telemetry.performanceContext().enabled, false);
   assert.deepEqual(readdirSync(dir), []);
 });
+
+test("an update event keeps what it held when queued, whatever its caller changes afterwards", (t) => {
+  const dir = folder(t);
+  const outbox = new TelemetryOutbox(options(dir));
+  const properties = { version: "2.0.0", attempts: [{ error: "first" }] };
+  const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  assert.equal(
+    outbox.enqueueLegacyUpdate("update_failed", properties, { uuid, distinct_id: "user-1" }),
+    true,
+  );
+  properties.attempts[0] = { error: "changed" };
+  (properties.attempts as unknown[]).push("more");
+  outbox.record(obs(1), { context: CONTEXT, distinct_id: "user-1" });
+  const held = (events: readonly TelemetryEvent[]) => events.find((event) => event.uuid === uuid)?.properties.attempts;
+  assert.deepEqual(held(stored(dir).events), [{ error: "first" }]);
+  assert.deepEqual(held(outbox.sync("user-1", []).events), [{ error: "first" }]);
+});
