@@ -357,7 +357,8 @@ test("an update event keeps what it held when queued, whatever its caller change
   properties.attempts[0] = { error: "changed" };
   (properties.attempts as unknown[]).push("more");
   outbox.record(obs(1), { context: CONTEXT, distinct_id: "user-1" });
-  const held = (events: readonly TelemetryEvent[]) => events.find((event) => event.uuid === uuid)?.properties.attempts;
+  const held = (events: readonly TelemetryEvent[]) =>
+    events.find((event) => event.uuid === uuid)?.properties.attempts;
   assert.deepEqual(held(stored(dir).events), [{ error: "first" }]);
   assert.deepEqual(held(outbox.sync("user-1", []).events), [{ error: "first" }]);
 });
