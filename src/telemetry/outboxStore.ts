@@ -30,7 +30,7 @@ import {
   validateTelemetryTimestamp,
 } from "../../shared/telemetry/telemetryEvent.ts";
 import { isTelemetrySource, performanceStart } from "../../shared/telemetry/telemetryRecords.ts";
-import { writeFileAtomic } from "../backend/storage/atomicFile.ts";
+import { RecycledFile } from "../backend/storage/recycledFile.ts";
 import type { OutboxLabels } from "../sessionLog/contract.ts";
 import { validateOutboxLabels } from "./deviceIdentity.ts";
 import type { LabelledSource } from "./performanceEvent.ts";
@@ -261,9 +261,11 @@ export class OutboxStore {
   #undo: (() => void)[] | undefined;
   #refusals = 0;
   readonly #text = new EventsText();
+  readonly #target: RecycledFile;
 
   constructor(options: OutboxStoreOptions) {
     this.file = options.file;
+    this.#target = new RecycledFile(options.file, `${options.file}.spare`);
     this.log = options.log;
     this.deviceId = options.deviceId;
     this.configuredEnabled = options.enabled;
@@ -466,7 +468,9 @@ export class OutboxStore {
 
   /** Writes the whole state, flushed to disk. Throws the file system's failure. */
   persist(): void {
-    writeFileAtomic(this.file, outboxChunks(this.document(), this.state.events, this.#text));
+    this.#target.replace(outboxChunks(this.document(), this.state.events, this.#text));
+    // What the last save replaced stays as the spare; after a withdrawal it held the dropped events.
+    if (this.state.consent === false) this.#target.discard();
     this.storagePersisted = true;
     this.storageDirty = false;
   }
@@ -501,7 +505,11 @@ export class OutboxStore {
     this.state.accepted_ids.push(receipt);
   }
 
-  /** Adds a copy of the event under its receipt; false when a cap keeps it out (reported as a loss when asked). */
+  /**
+   * Adds the event under its receipt, as its own: the caller hands over an event made for it that
+   * nothing else holds or changes (its text is made once and kept). False when a cap keeps it out
+   * (reported as a loss when asked).
+   */
   add(event: TelemetryEvent, receipt: string, reportLoss = true): boolean {
     if (this.#receipts.has(receipt)) return true;
     if (this.#sizes.has(event.uuid)) {
@@ -517,7 +525,7 @@ export class OutboxStore {
       if (reportLoss) this.reportLoss(event.event);
       return false;
     }
-    this.state.events.push(structuredClone(event));
+    this.state.events.push(event);
     this.#sizes.set(event.uuid, size);
     this.#total += size;
     this.#recordReceipt(receipt);

@@ -106,12 +106,17 @@ test("a withdrawn consent empties the outbox and keeps nothing until a consentin
   const first = outbox.sync("user-1", [], []);
   assert.equal(first.events.length, 1);
   assert.equal(first.events[0]?.properties.distinct_id, "user-1");
+  // The save before last is kept beside the outbox for the next save to write over.
+  const spare = join(dir, "telemetry", "outbox.json.spare");
+  assert.match(readFileSync(spare, "utf8"), /"obs-1"/);
   const withdrawn = outbox.sync(null, [], []);
   assert.deepEqual(withdrawn, { events: [], dropped_count: 0 });
   const file = stored(dir);
   assert.equal(file.consent, false);
   assert.deepEqual(file.events, []);
   assert.deepEqual(file.active, {});
+  // Nothing of what was dropped stays on the disk.
+  assert.deepEqual(readdirSync(join(dir, "telemetry")), ["outbox.json"]);
   assert.equal(outbox.enabled, false);
   assert.equal(outbox.record(obs(2)), true);
   assert.deepEqual(stored(dir).events, []);
@@ -338,4 +343,22 @@ test("with collection off nothing is written and every record is accepted", (t) 
   );
   assert.equal(telemetry.performanceContext().enabled, false);
   assert.deepEqual(readdirSync(dir), []);
+});
+
+test("an update event keeps what it held when queued, whatever its caller changes afterwards", (t) => {
+  const dir = folder(t);
+  const outbox = new TelemetryOutbox(options(dir));
+  const properties = { version: "2.0.0", attempts: [{ error: "first" }] };
+  const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  assert.equal(
+    outbox.enqueueLegacyUpdate("update_failed", properties, { uuid, distinct_id: "user-1" }),
+    true,
+  );
+  properties.attempts[0] = { error: "changed" };
+  (properties.attempts as unknown[]).push("more");
+  outbox.record(obs(1), { context: CONTEXT, distinct_id: "user-1" });
+  const held = (events: readonly TelemetryEvent[]) =>
+    events.find((event) => event.uuid === uuid)?.properties.attempts;
+  assert.deepEqual(held(stored(dir).events), [{ error: "first" }]);
+  assert.deepEqual(held(outbox.sync("user-1", []).events), [{ error: "first" }]);
 });

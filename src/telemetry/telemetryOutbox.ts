@@ -468,13 +468,15 @@ export class TelemetryOutbox implements TelemetryOutboxShape {
     for (const [key, value] of Object.entries(properties)) {
       if (!(PROTECTED_CONTEXT_FIELDS as readonly string[]).includes(key)) free[key] = value;
     }
+    // The outbox keeps the event as it is given: nothing the caller holds may be part of it.
+    const own = structuredClone(free);
     const identity = given ?? store.identity ?? null;
     const built: TelemetryEvent = {
       uuid,
       event,
       timestamp,
       properties: {
-        ...free,
+        ...own,
         ...contextProperties(context),
         ...store.labels(),
         $device_id: store.deviceId,

@@ -130,7 +130,7 @@ test("600 delivered entries go in batches of 256, each forgotten once the shell 
 test("a burst's results wait for its pause, at most the hold, and a page's worth goes at once", async (t) => {
   const cases: {
     what: string;
-    options: { deliveryQuietMs: number; deliveryHoldMs: number };
+    options: { deliveryQuietMs: number; deliveryHoldMs: number; deliveryDelayMs?: number; retryMs?: number };
     results: number;
     spacingMs: number;
     check: (pages: { size: number; recordedBefore: number }[]) => void;
@@ -151,6 +151,15 @@ test("a burst's results wait for its pause, at most the hold, and a page's worth
         assert.ok(pages.length >= 2, `${pages.length} pages`);
         assert.ok((pages[0]?.recordedBefore ?? 120) < 120, "the first page went while results came");
       },
+    },
+    {
+      // Sparse results would wait the minute out (and no retry comes sooner); these come fast
+      // enough to be a burst.
+      what: "a burst that ends within the delay goes at its pause, not after the delay",
+      options: { deliveryQuietMs: 20, deliveryHoldMs: 120_000, deliveryDelayMs: 60_000, retryMs: 120_000 },
+      results: 40,
+      spacingMs: 0,
+      check: (pages) => assert.deepEqual(pages, [{ size: 40, recordedBefore: 40 }]),
     },
     {
       what: "a page's worth goes without waiting for the pause",

@@ -36,6 +36,7 @@ import { type Clock, systemClock } from "../../clock.ts";
 import type { MainServices } from "../channel/mainServices.ts";
 import { writeJsonAtomic } from "../storage/atomicFile.ts";
 import type { PerformanceHandoffOptions, PerformanceHandoff as PerformanceHandoffShape } from "./contract.ts";
+import { BURST_RESULTS, deliveryWait } from "./deliveryPace.ts";
 import { HandoffLog } from "./handoffLog.ts";
 
 const AREA = "performance";
@@ -45,7 +46,10 @@ export const CONTEXT_WAIT_MS = 1000;
 export const RECORD_WAIT_MS = 1000;
 export const MAX_STOP_BUDGET_MS = 2000;
 export const RETRY_MS = 5000;
-/** How long after a saved result its delivery starts (ms), unless more results keep coming. */
+/**
+ * How long after a saved result its delivery starts (ms), unless more results keep coming; a burst
+ * of results goes at its pause without waiting out the rest of it.
+ */
 export const DELIVERY_DELAY_MS = 100;
 /**
  * While results keep coming (the last one less than this ago, ms), a due delivery waits for a
@@ -54,13 +58,6 @@ export const DELIVERY_DELAY_MS = 100;
  * tell a burst from its end; every millisecond more is one the burst's last results wait.
  */
 export const DELIVERY_QUIET_MS = 3;
-/**
- * A burst that a delivery cut short (its first result since came less than the delay after the
- * one before) has waited its delay already: its remaining results go at a pause this many times
- * the quiet one, not a whole delay later. Longer than the quiet pause, so that a poster's hiccup
- * while an outbox is being saved does not cut the burst again at once.
- */
-const CUT_PAUSE_FACTOR = 4;
 /** The longest a due delivery waits for a pause (ms); a page's worth of results does not wait. */
 export const DELIVERY_HOLD_MS = 1000;
 /**
@@ -81,6 +78,8 @@ export interface HandoffOptions extends Omit<PerformanceHandoffOptions, "main"> 
   readonly deliveryQuietMs?: number;
   /** The longest a due delivery waits for a pause; `DELIVERY_HOLD_MS` by default. */
   readonly deliveryHoldMs?: number;
+  /** How long sparse results wait for more before their delivery; `DELIVERY_DELAY_MS` by default. */
+  readonly deliveryDelayMs?: number;
   readonly clock?: Clock;
 }
 
@@ -134,6 +133,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
   #cut = false;
   readonly #quietMs: number;
   readonly #holdMs: number;
+  readonly #delayMs: number;
 
   constructor(options: HandoffOptions) {
     this.#file = options.file;
@@ -146,6 +146,7 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
     this.#appendLog = new HandoffLog(options.file);
     this.#quietMs = options.deliveryQuietMs ?? DELIVERY_QUIET_MS;
     this.#holdMs = options.deliveryHoldMs ?? DELIVERY_HOLD_MS;
+    this.#delayMs = options.deliveryDelayMs ?? DELIVERY_DELAY_MS;
     this.#rejected = new RejectedOperations(this.#limit, () =>
       this.#log.warn(
         AREA,
@@ -317,25 +318,32 @@ export class PerformanceHandoff implements PerformanceHandoffShape {
       this.#deliverNow();
       return;
     }
-    if (this.#soon !== undefined) return;
+    if (this.#soon !== undefined) {
+      // A burst: its end is looked for from now on rather than after the rest of the delay.
+      if (this.#savedSincePass === BURST_RESULTS && !this.#cut) {
+        clearTimeout(this.#soon);
+        this.#later(this.#wait(now));
+      }
+      return;
+    }
     this.#dueSince = now;
-    this.#cut = now - previous < DELIVERY_DELAY_MS;
-    this.#later(this.#cut ? CUT_PAUSE_FACTOR * this.#quietMs : DELIVERY_DELAY_MS);
+    this.#cut = now - previous < this.#delayMs;
+    this.#later(this.#wait(now));
+  }
+
+  #wait(now: number): number {
+    return deliveryWait(
+      { dueSince: this.#dueSince, lastSaved: this.#lastSaved, cut: this.#cut, results: this.#savedSincePass },
+      now,
+      { delayMs: this.#delayMs, quietMs: this.#quietMs, holdMs: this.#holdMs },
+    );
   }
 
   #later(ms: number): void {
     this.#soon = setTimeout(() => {
       this.#soon = undefined;
-      const now = performance.now();
-      const quietFor = now - this.#lastSaved;
-      const pause = CUT_PAUSE_FACTOR * this.#quietMs;
-      if (this.#cut && now - this.#dueSince < DELIVERY_DELAY_MS) {
-        if (quietFor >= pause) this.#deliverNow();
-        else this.#later(Math.min(pause - quietFor, this.#dueSince + DELIVERY_DELAY_MS - now));
-        return;
-      }
-      if (quietFor < this.#quietMs && now - this.#dueSince < this.#holdMs)
-        this.#later(Math.min(this.#quietMs - quietFor, this.#dueSince + this.#holdMs - now));
+      const wait = this.#wait(performance.now());
+      if (wait > 0) this.#later(wait);
       else this.#deliverNow();
     }, ms);
     // Like the retry, it must never hold a backend that is otherwise done.

@@ -68,7 +68,7 @@ export function temporaryFileName(): string {
 }
 
 /** Writes the chunks one after another from the file's position, however the writes split them. */
-function writeChunks(fd: number, chunks: readonly Uint8Array[]): void {
+export function writeChunks(fd: number, chunks: readonly Uint8Array[]): void {
   let pending = chunks.filter((chunk) => chunk.byteLength > 0);
   while (pending.length > 0) {
     let written = writevSync(fd, pending);
@@ -92,6 +92,20 @@ function writeChunks(fd: number, chunks: readonly Uint8Array[]): void {
  * target unchanged and no temporary file left. The rename is not retried on a locked file.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array | readonly Uint8Array[]): void {
+  const temporary = writtenBeside(file, data);
+  try {
+    renameSync(temporary, file);
+  } catch (failure) {
+    removeQuietly(() => rmSync(temporary, { force: true }));
+    throw failure;
+  }
+}
+
+/**
+ * The first half of `writeFileAtomic`: the data in a fresh owner-only temporary file beside the
+ * target (its folders made), flushed; its path. Throws the platform's failure, leaving none.
+ */
+export function writtenBeside(file: string, data: string | Uint8Array | readonly Uint8Array[]): string {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
   const temporary = join(folder, temporaryFileName());
@@ -105,11 +119,11 @@ export function writeFileAtomic(file: string, data: string | Uint8Array | readon
     } finally {
       closeSync(fd);
     }
-    renameSync(temporary, file);
   } catch (failure) {
     removeQuietly(() => rmSync(temporary, { force: true }));
     throw failure;
   }
+  return temporary;
 }
 
 /**
