@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { launch, place, REPO } from "./fixtures/shellLaunch.ts";
+import { launch, launchPids, place, REPO, until } from "./fixtures/shellLaunch.ts";
 
 const HOLD = join(REPO, "test", "fixtures", "heldBackendLoad.mjs");
 const LISTENING = "[desktop:backend] listening on";
@@ -29,6 +29,17 @@ test("with no camera extension to activate, the engine is up while the backend h
   await shell.waitFor("starting -> ready (started)");
   shell.child.kill("SIGTERM");
   assert.equal(await shell.exited, 0);
+});
+
+test("a quit while the engine runs and the backend has not loaded yet ends both and exits with 0", async (t) => {
+  const { p } = await heldPlace(t);
+  const shell = launch(t, p);
+  await shell.waitFor("the camera engine is up");
+  shell.child.kill("SIGTERM");
+  assert.equal(await shell.exited, 0);
+  assert.ok(shell.output().includes("the camera engine stopped"));
+  assert.ok(!shell.output().includes(LISTENING));
+  await until(() => (launchPids(p).length === 0 ? true : undefined), "every process of the launch gone");
 });
 
 test("a copy granted the camera extension starts the engine only after the backend listens", async (t) => {
