@@ -68,6 +68,7 @@ export class ShellBackend {
   #link: Promise<BackendLink | null> = Promise.resolve(null);
   #listening: BackendLink | null = null;
   #enginePort: number | null = null;
+  #forked: Promise<boolean> = Promise.resolve(false);
   /** How the forked process ended, once it has. */
   #end: ProcessEnd | undefined = undefined;
   /** The two recordings of the backend's output; the shell's exit waits for them. */
@@ -101,6 +102,11 @@ export class ShellBackend {
     return this.#link;
   }
 
+  /** Settles once the latest start's fork has: whether its process runs (false before `start`). */
+  forked(): Promise<boolean> {
+    return this.#forked;
+  }
+
   /** The future link; null when the backend did not start (or before `start`). */
   running(): Promise<BackendLink | null> {
     return this.#link;
@@ -116,6 +122,10 @@ export class ShellBackend {
     try {
       const forking = options.startStep(() => options.fork());
       if (forking === undefined) return null;
+      this.#forked = forking.then(
+        () => true,
+        () => false,
+      );
       const child = await forking;
       this.#process = child;
       void child.exited.then((end) => {
@@ -216,9 +226,14 @@ export class ShellBackend {
     };
   }
 
+  /** Whether `launchVirtualCamera` asks the backend for anything (a dev copy needs the "vcam" grant). */
+  get activatesCameraExtension(): boolean {
+    return mayUse(this.#options.devCopy, "vcam");
+  }
+
   /** Asks the backend to activate the camera extension; never fails. */
   async launchVirtualCamera(link: BackendLink): Promise<void> {
-    if (!mayUse(this.#options.devCopy, "vcam")) {
+    if (!this.activatesCameraExtension) {
       log.info(
         "shell",
         `this dev copy is not granted vcam (${DEV_GRANTS_KEY}=vcam ${LAUNCHER_COMMAND}): the camera extension is not activated`,

@@ -300,15 +300,33 @@ export class ShellRuntime {
 
     const services = configured.services;
     const renderPort = services.startRenderService();
-    const started = await this.#span("desktop.backend_start", () =>
+    const starting = this.#span("desktop.backend_start", () =>
       this.backend.start(configured.config, renderPort, configured.settings, configured.devUiUrl),
     );
+    // The engine waits for the backend only to find the camera extension activated. Where the
+    // start activates none, it starts beside the backend, once the backend's process is forked
+    // (the engine is up long before the backend listens, and its spawn must not hold up the
+    // backend's): the backend is told the engine's port once it listens, and a start that ends
+    // early leaves the engine to the stop, as it leaves the render service.
+    const engineStart = this.backend.activatesCameraExtension
+      ? null
+      : this.backend
+          .forked()
+          .then((forked) =>
+            forked && !this.#stopping.signal.aborted
+              ? this.#span("desktop.services_start", () => services.startEngine())
+              : false,
+          );
+    // Its failure is heard where it is awaited below; a start that ends before then leaves it.
+    engineStart?.catch(() => {});
+    const started = await starting;
     if (started === null || this.phase !== "starting") return;
 
     await this.backend.launchVirtualCamera(started);
     if (this.phase !== "starting") return;
 
-    const engineUp = await this.#span("desktop.services_start", () => services.startEngine());
+    const engineUp = await (engineStart ??
+      this.#span("desktop.services_start", () => services.startEngine()));
     if (!engineUp) this.#log.warn(TAG, "the camera engine did not start; the UI blocks on it");
     if (this.phase !== "starting") return;
     trace?.mark("desktop.services.started");
