@@ -699,6 +699,54 @@ test("two steps of the guide ticked in quick succession are both kept, the secon
   assert.equal(await placing.isEnabled(), true);
 });
 
+test("the guide's refused re-read leaves once a later one reads the progress; a tick it took back stays said", async (t) => {
+  const p = await place(t);
+  const { page, studio } = await studioWindow(t, p);
+  const gallery = await openArea(page, "Stock gallery");
+  const guide = gallery.getByRole("region", { name: "Getting started" });
+  const done = (count: number) => guide.getByRole("status").filter({ hasText: `${count} of 4 done` });
+  await done(0).waitFor();
+  // Another window ticks steps; this one reads the progress again each time.
+  const elsewhere = async (steps: Record<string, boolean>) => {
+    const put = await studio.ask(
+      "PUT",
+      "/api/onboarding",
+      { progress: { steps, hidden: false } },
+      {
+        "x-sorvu-client-id": "second-window",
+      },
+    );
+    assert.equal(put.status, 200, put.bytes.toString("utf8"));
+  };
+
+  await page.route(
+    /\/api\/onboarding$/,
+    (route) =>
+      route.fulfill({ status: 409, contentType: "application/json", body: '{"detail":"Progress busy"}' }),
+    { times: 1 },
+  );
+  await elsewhere({ upload: true });
+  const busy = guide.getByRole("alert").filter({ hasText: "Progress busy" });
+  await busy.waitFor();
+  await elsewhere({ upload: true, presentation: true });
+  await done(2).waitFor();
+  await until(async () => ((await busy.count()) === 0 ? true : undefined), "the stale refusal gone");
+
+  // A tick the backend refuses is said, and a read for another window's tick leaves it said.
+  await page.route(/\/api\/onboarding$/, (route) =>
+    route.request().method() === "PUT"
+      ? route.fulfill({ status: 422, contentType: "application/json", body: '{"detail":"Progress refused"}' })
+      : route.continue(),
+  );
+  await guide.getByLabel("Record a take", { exact: true }).click();
+  const refused = guide.getByRole("alert").filter({ hasText: "Progress refused" });
+  await refused.waitFor();
+  await done(2).waitFor();
+  await elsewhere({ upload: true, presentation: true, place: true });
+  await done(3).waitFor();
+  assert.equal(await refused.count(), 1);
+});
+
 test("a planned recording removed while another is being added leaves the added one in the plan", async (t) => {
   const p = await place(t);
   const { page, studio } = await studioWindow(t, p);

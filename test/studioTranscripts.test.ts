@@ -377,6 +377,30 @@ test("a take transcribed before its speech model is downloaded says to download 
   await page.getByRole("button", { name: "Transcribe this take", exact: true }).waitFor();
 });
 
+test("a take whose file cannot be read fails its transcription saying so, naming neither a tool nor a folder", {
+  timeout: 300_000,
+}, async (t) => {
+  const { page, studio, storage, shot } = await areaWindow(t, "studioTranscripts", "unreadable-take", {
+    SORVU_SPEECH_MODEL_URL: "",
+  });
+  // The engine never reads the model: any file under its name counts as downloaded.
+  await mkdir(userModelsDir(storage), { recursive: true });
+  await writeFile(join(userModelsDir(storage), SPEECH_MODEL_DEFAULT), "a stand-in model");
+  const file = join(storage, RECORDINGS_DIR, "Take 1", "recording.mp4");
+  await mkdir(join(storage, RECORDINGS_DIR, "Take 1"), { recursive: true });
+  await writeFile(file, "a note saved under a video's name\n");
+  await page.goto(`${studio.origin}/transcripts/${encodeURIComponent(file)}`);
+  await page.getByRole("button", { name: "Transcribe this take", exact: true }).click();
+  const said = page.getByRole("status").filter({ hasText: "the take's file cannot be read" });
+  await said.waitFor();
+  await shot("unreadable take");
+  const shown = await said.innerText();
+  assert.ok(!/ffprobe|exited|speech recognition/.test(shown), shown);
+  assert.ok(!shown.includes(storage), `the failure names no folder of this computer: ${shown}`);
+  // The run is over: the take can be tried again.
+  await page.getByRole("button", { name: "Transcribe this take", exact: true }).waitFor();
+});
+
 test("a model download an outside tool starts shows in the open list, with no refusal from before, followed until it is cancelled there", {
   timeout: 300_000,
 }, async (t) => {

@@ -34,6 +34,19 @@ export class RecognitionFailed extends Error {
   }
 }
 
+/** A tool ran and exited with a failure code of its own (not a failure to start it). */
+class ToolExited extends RecognitionFailed {
+  constructor(name: string, code: number) {
+    super(`${name} exited with code ${code}`);
+  }
+}
+
+/**
+ * What a run answers when the media file itself cannot be opened: the probe reads nothing
+ * else, so its own failure means a damaged, empty or foreign file, or one this user cannot read.
+ */
+export const UNREADABLE_RECORDING = "the recording cannot be read";
+
 /** The run was cancelled; its children are gone and nothing was written. */
 export class RecognitionCancelled extends Error {
   constructor() {
@@ -130,7 +143,9 @@ async function probeSound(
       ...["-show_entries", "stream=start_time,duration:format=duration", "-of", "json", media],
     ],
     signal,
-  );
+  ).catch((error: unknown) => {
+    throw error instanceof ToolExited ? new RecognitionFailed(UNREADABLE_RECORDING) : error;
+  });
   let parsed: { streams?: { start_time?: string; duration?: string }[]; format?: { duration?: string } };
   try {
     parsed = JSON.parse(report);
@@ -184,7 +199,7 @@ function runTool(tool: string, args: readonly string[], signal: AbortSignal): Pr
       else if (code === EXEC_NOT_FOUND) rejectRun(new RecognitionFailed(`${name} was not found`));
       else if (code === EXEC_FAILED) rejectRun(new RecognitionFailed(`${name} could not be run`));
       else if (code === null) rejectRun(new RecognitionFailed(`${name} was killed (${killedBy})`));
-      else rejectRun(new RecognitionFailed(`${name} exited with code ${code}`));
+      else rejectRun(new ToolExited(name, code));
     });
   });
 }

@@ -156,6 +156,27 @@ describe("stand-in transcription of a recording", () => {
     });
   }
 
+  const unreadable: [string, string | Buffer][] = [
+    ["empty", ""],
+    ["no media at all", "this is a note saved under a video's name\n"],
+    ["cut short", Buffer.from([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d])],
+  ];
+  for (const [what, bytes] of unreadable) {
+    test(`a recording that is ${what} fails as unreadable, writing nothing`, async () => {
+      const file = join(root, "recordings", `unreadable-${what.replaceAll(" ", "-")}`, "recording.mp4");
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, bytes);
+      assert.equal((await start(file)).success, true);
+      const done = (await settled()).at(-1) as Loose;
+      assert.deepEqual(
+        [done.status, done.error],
+        ["failed", "speech recognition failed: the recording cannot be read"],
+      );
+      assert.equal(existsSync(join(dirname(file), "transcript.json")), false);
+      assert.deepEqual(leftInTemp(), []);
+    });
+  }
+
   test("a run replaced and then cancelled mid-run writes nothing and leaves no child running", async () => {
     const file = await recording("cancelled", await longSpeech(), 24);
     const first = await start(file);

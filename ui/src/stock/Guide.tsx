@@ -17,10 +17,22 @@ import { t } from "./text.ts";
 
 type Change = (progress: GuideProgress) => GuideProgress;
 
+/**
+ * What the guide shows as refused, and whether a read or a save met it: a later read that
+ * succeeds makes a read's refusal stale, but not the refusal of a tick it took back.
+ */
+interface Refused {
+  readonly words: Worded;
+  readonly from: "read" | "save";
+}
+
 export function Guide({ events }: { events: EventChannel }) {
   const [progress, setProgress] = useState<GuideProgress | null>(null);
   const [saving, setSaving] = useState<ReadonlySet<string>>(new Set());
-  const [refusal, setRefusal] = useState<Worded | null>(null);
+  const [refused, setRefused] = useState<Refused | null>(null);
+  const refuse = (from: Refused["from"]) => (failure: unknown) =>
+    setRefused({ words: failureWords(failure), from });
+  const readSucceeded = () => setRefused((now) => (now?.from === "read" ? null : now));
   /** What the backend holds, as it last answered. */
   const stored = useRef<GuideProgress | null>(null);
   /** The changes asked for and not answered yet, in order. */
@@ -28,13 +40,11 @@ export function Guide({ events }: { events: EventChannel }) {
   const queue = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
-    readProgress().then(
-      (read) => {
-        stored.current = read;
-        setProgress(read);
-      },
-      (failure: unknown) => setRefusal(failureWords(failure)),
-    );
+    readProgress().then((read) => {
+      stored.current = read;
+      setProgress(read);
+      readSucceeded();
+    }, refuse("read"));
   }, []);
   // Steps ticked in another window show here too (a fresh feed may have missed some), read
   // after this window's own saves so that an answer read before one of them never shows the
@@ -45,8 +55,9 @@ export function Guide({ events }: { events: EventChannel }) {
         try {
           stored.current = await readProgress();
           show();
+          readSucceeded();
         } catch (failure) {
-          setRefusal(failureWords(failure));
+          refuse("read")(failure);
         }
       });
     };
@@ -75,33 +86,30 @@ export function Guide({ events }: { events: EventChannel }) {
   const save = (what: string, change: Change) => {
     const entry = { what, change };
     waiting.current = [...waiting.current, entry];
-    setRefusal(null);
+    setRefused(null);
     show();
     queue.current = queue.current.then(async () => {
       try {
         stored.current = await saveProgress(change(stored.current as GuideProgress));
       } catch (failure) {
-        setRefusal(failureWords(failure));
+        refuse("save")(failure);
       }
       waiting.current = waiting.current.filter((other) => other !== entry);
       show();
     });
   };
 
-  const refusalLine = <Refusal text={refusal} />;
+  const refusalLine = <Refusal text={refused?.words ?? null} />;
   if (progress === null) {
     // A progress the backend cannot read would leave the guide stuck on its refusal: the guide
     // can begin again, which stores a fresh progress in place of the unreadable one.
-    if (refusal === null) return refusalLine;
+    if (refused === null) return refusalLine;
     const again = () => {
-      setRefusal(null);
-      saveProgress(NO_PROGRESS).then(
-        (saved) => {
-          stored.current = saved;
-          setProgress(saved);
-        },
-        (failure: unknown) => setRefusal(failureWords(failure)),
-      );
+      setRefused(null);
+      saveProgress(NO_PROGRESS).then((saved) => {
+        stored.current = saved;
+        setProgress(saved);
+      }, refuse("save"));
     };
     return (
       <section class="guide" aria-labelledby="guide-title">

@@ -34,6 +34,8 @@ const ACTIVE = new Set(["loading", "processing"]);
 const NO_TRANSCRIPT = "Transcript not found. Run transcription first.";
 /** How the backend's refusal of a run without its speech model begins (it goes on with the model's folder). */
 const NO_MODEL = "Model not found: ";
+/** The engine's failure of a run whose take it could not open at all. */
+const UNREADABLE_TAKE = "speech recognition failed: the recording cannot be read";
 
 /**
  * A refused start in the presenter's words. A model not downloaded yet is said as such: the
@@ -463,6 +465,8 @@ function runText(status: RunStatus, runId: string | null): string {
     case "complete":
       return t("run.complete");
     case "failed":
+      // A take the engine cannot open is said as what the presenter can check, not as a tool's.
+      if (status.error === UNREADABLE_TAKE) return t("run.unreadable");
       return status.error ? t("run.failed", { error: status.error }) : t("run.failedPlain");
     case "cancelled":
       return t("run.cancelled");
