@@ -14,6 +14,13 @@ export const IN_LOOP_METADATA_BYTES = 1024 * 1024;
 /** The bytes read after the first read reaches the file's size, while the file still grows. */
 const GROWTH_CHUNK_BYTES = 64 * 1024;
 
+/**
+ * Where a file is read first, before its size is looked up: the usual metadata fits whole, and so
+ * costs neither the size's lookup nor a buffer of its own. Each thread has its own, and a read
+ * here is done with it before it answers.
+ */
+const scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
 /** What a bounded read of a metadata file found: never a thrown failure. */
 export type MetadataRead<T> =
   | { readonly status: "missing" }
@@ -240,9 +247,18 @@ export function metadataNow(
     return { status: "unreadable", error: failureText(failure) };
   }
   try {
+    const limit = Math.min(maxBytes, inLoopBytes);
     let size: number;
-    if (stamped === undefined) size = fstatSync(fd).size;
-    else {
+    let head: Buffer | undefined;
+    if (stamped === undefined) {
+      // A file seen to end within the scratch buffer and the lower ceiling is read whole; only a
+      // longer one has its size looked up, and what was read of it is kept for the rest.
+      const wanted = Math.min(limit, scratch.length - 1) + 1;
+      const filled = fill(fd, scratch, wanted);
+      if (filled < wanted) return parsed(scratch.toString("utf8", 0, filled));
+      head = Buffer.from(scratch.subarray(0, filled));
+      size = fstatSync(fd).size;
+    } else {
       // Of the file as opened, so that what is read is what the stamp names.
       const stats = fstatSync(fd, { bigint: true });
       stamped(stampText(stats));
@@ -251,7 +267,7 @@ export function metadataNow(
     if (size > maxBytes) return tooLarge(maxBytes, kind);
     if (size > inLoopBytes) return { status: "large" };
     // A file that grows while it is read is cut short by the lower of the two ceilings.
-    const bytes = bytesUpTo(fd, size, Math.min(maxBytes, inLoopBytes));
+    const bytes = bytesUpTo(fd, size, limit, head);
     if (bytes === null) return inLoopBytes < maxBytes ? { status: "large" } : tooLarge(maxBytes, kind);
     return parsed(bytes.toString("utf8"));
   } catch (failure) {
@@ -302,20 +318,30 @@ function parsed(text: string): MetadataRead<unknown> {
   }
 }
 
-/** The file's bytes from its start, or null when there are more than `limit` of them. */
-function bytesUpTo(fd: number, size: number, limit: number): Buffer | null {
-  const chunks: Buffer[] = [];
-  let total = 0;
+/** Reads into the buffer from the file's position until `wanted` bytes or its end; how many came. */
+function fill(fd: number, buffer: Buffer, wanted: number): number {
+  let filled = 0;
+  while (filled < wanted) {
+    const count = readSync(fd, buffer, filled, wanted - filled, null);
+    if (count === 0) break;
+    filled += count;
+  }
+  return filled;
+}
+
+/**
+ * The file's bytes from its start (`head` already read of them, the rest from the file's
+ * position), or null when there are more than `limit` of them.
+ */
+function bytesUpTo(fd: number, size: number, limit: number, head?: Buffer): Buffer | null {
+  const chunks: Buffer[] = head === undefined ? [] : [head];
+  let total = head?.length ?? 0;
+  if (total > limit) return null;
   // One byte more than the size, so that the usual file is read in one call and seen to end.
-  let wanted = Math.min(size, limit) + 1;
+  let wanted = Math.max(Math.min(size, limit) + 1 - total, 1);
   for (;;) {
     const chunk = Buffer.allocUnsafe(wanted);
-    let filled = 0;
-    while (filled < wanted) {
-      const count = readSync(fd, chunk, filled, wanted - filled, null);
-      if (count === 0) break;
-      filled += count;
-    }
+    const filled = fill(fd, chunk, wanted);
     chunks.push(chunk.subarray(0, filled));
     total += filled;
     if (total > limit) return null;
