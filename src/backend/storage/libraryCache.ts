@@ -11,18 +11,25 @@ import { readdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { laterTurn, shareLeft } from "../../../shared/runtime/loopShare.ts";
-import { errorCode } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
 import type { ManifestReferences } from "./manifestFields.ts";
 import { LibraryCacheError, type SceneElementReference } from "./manifestReferences.ts";
 import { type IndexedRead, stampText } from "./metadataFile.ts";
-import { indexedResource, type MetadataReadOptions, manifestReferences } from "./metadataThread.ts";
+import {
+  indexedResource,
+  type MetadataReadOptions,
+  manifestReferences,
+  markersOnThread,
+} from "./metadataThread.ts";
 import { isResourceHash } from "./resourceIds.ts";
 import {
+  type FoundMarkers,
   type LibraryResource,
   METADATA_FILE,
   markersInNow,
+  NO_MARKERS,
   newestFirst,
   type ResourceMarkers,
   type ResourceMetadata,
@@ -47,6 +54,13 @@ const LOG_TAG = "libraryCache";
 const REFERENCES_A_TURN = 10_000;
 /** References counted between two looks at the turn's share of sliced work. */
 const REFERENCES_A_LOOK = 500;
+
+/**
+ * Resource folders from which a rebuild looks up their markers on a thread while it reads their
+ * metadata: two lookups a folder cost about half a small folder's read, but below this many the
+ * thread's start costs more than they do.
+ */
+export const MARKERS_ON_THREAD_FROM = 4096;
 
 /** Older than this (ms) since the last full scan, a query rebuilds. */
 export const FULL_RESCAN_MS = 60_000;
@@ -207,6 +221,8 @@ export interface LibraryCacheOptions {
   readonly manifestReads?: MetadataReadOptions;
   /** The manifests the start-up chores read; the first build takes their references, then lets them go. */
   readonly startupManifests?: StartupManifests;
+  /** Resource folders from which their markers are looked up on a thread; `MARKERS_ON_THREAD_FROM` when absent. */
+  readonly markersOnThreadFrom?: number;
 }
 
 export class LibraryCache implements ResourceIndex {
@@ -223,6 +239,7 @@ export class LibraryCache implements ResourceIndex {
   readonly #submission: PerformanceSubmission;
   readonly #metadataReads: MetadataReadOptions;
   readonly #manifestReads: MetadataReadOptions;
+  readonly #markersOnThreadFrom: number;
   /** Until the first build has ended: what the start-up chores read of the manifests. */
   #startupManifests: StartupManifests | null;
   /** One query or rebuild at a time: each runs to its end before the next starts. */
@@ -238,6 +255,7 @@ export class LibraryCache implements ResourceIndex {
     this.#metadataReads = options.metadataReads ?? {};
     this.#manifestReads = options.manifestReads ?? {};
     this.#startupManifests = options.startupManifests ?? null;
+    this.#markersOnThreadFrom = options.markersOnThreadFrom ?? MARKERS_ON_THREAD_FROM;
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -425,12 +443,15 @@ export class LibraryCache implements ResourceIndex {
       // not a promise and a turn of its own; a large one ends the slice and is awaited in place,
       // keeping the folders in the order of their names.
       const wanted = names.filter((name) => isResourceHash(name) && folders.has(name));
+      // The markers of many folders are looked up on a thread meanwhile, and each entry is read
+      // without them here; they are put in once both are done.
+      const markers = wanted.length >= this.#markersOnThreadFrom ? this.#markersBeside(prefix, wanted) : null;
       let at = 0;
       while (at < wanted.length) {
         const large = await inSlice(() => {
           do {
             const name = wanted[at++] as string;
-            const found = this.#readResource(name, prefix + name);
+            const found = this.#readResource(name, prefix + name, markers === null);
             if (found instanceof Promise) return { found };
             if (found !== null) ascending.push(found);
           } while (at < wanted.length && shareLeft());
@@ -440,7 +461,9 @@ export class LibraryCache implements ResourceIndex {
         const resource = await large.found;
         if (resource !== null) ascending.push(resource);
       }
-      const resources = newestFirst(ascending);
+      const resources = newestFirst(
+        markers === null ? ascending : await this.#marked(ascending, prefix, wanted, await markers),
+      );
       this.#manifests = new Map();
       await this.#refreshManifests();
       const { references, refCounts } = await this.#countReferences();
@@ -477,13 +500,60 @@ export class LibraryCache implements ResourceIndex {
     }
   }
 
-  /** The folder's entry, at once for small metadata; null (with a warning) for none. */
-  #readResource(name: string, folder: string): LibraryResource | null | Promise<LibraryResource | null> {
+  /**
+   * The folder's entry, at once for small metadata; null (with a warning) for none. Its markers
+   * are looked up with it, or else left for `#marked` to put in.
+   */
+  #readResource(
+    name: string,
+    folder: string,
+    withMarkers: boolean,
+  ): LibraryResource | null | Promise<LibraryResource | null> {
     const file = `${folder}${sep}${METADATA_FILE}`;
-    const found = indexedResource(file, name, markersInNow(folder), this.#metadataReads);
+    const markers = withMarkers ? markersInNow(folder) : NO_MARKERS;
+    const found = indexedResource(file, name, markers, this.#metadataReads);
     return found instanceof Promise
       ? found.then((read) => this.#entryOf(name, file, read))
       : this.#entryOf(name, file, found);
+  }
+
+  /** The markers of the folders `prefix + name` from a thread; null, with a warning, without one. */
+  #markersBeside(prefix: string, names: readonly string[]): Promise<FoundMarkers | null> {
+    return markersOnThread(prefix, names, this.#metadataReads).catch((failure: unknown) => {
+      this.#log.warn(LOG_TAG, `Looking up the resource markers here instead: ${messageOf(failure)}`);
+      return null;
+    });
+  }
+
+  /**
+   * The entries with the markers found of their folders. The folders whose look failed on the
+   * thread, or all of them without the thread's answer, are looked at here, a slice of the turn
+   * at a time, and fail the rebuild as a look at them while reading would.
+   */
+  async #marked(
+    entries: LibraryResource[],
+    prefix: string,
+    names: readonly string[],
+    found: FoundMarkers | null,
+  ): Promise<LibraryResource[]> {
+    const byName = new Map<string, ResourceMarkers>();
+    for (const [at, markers] of found?.marked ?? []) byName.set(names[at] as string, markers);
+    const again = found === null ? names : found.failed.map((at) => names[at] as string);
+    let next = 0;
+    while (next < again.length) {
+      await inSlice(() => {
+        do {
+          const name = again[next++] as string;
+          const markers = markersInNow(prefix + name);
+          if (markers.isStock || markers.starred) byName.set(name, markers);
+        } while (next < again.length && shareLeft());
+      });
+    }
+    if (byName.size === 0) return entries;
+    return entries.map((entry) => {
+      const markers = byName.get(entry.hash);
+      return markers === undefined ? entry : { ...entry, ...markers };
+    });
   }
 
   #entryOf(name: string, file: string, found: IndexedRead): LibraryResource | null {

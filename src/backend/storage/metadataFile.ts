@@ -4,7 +4,12 @@
 // the event loop and for a large one on a thread of its own (see metadataThread.ts).
 import { type BigIntStats, closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
-import { type LibraryResource, type ResourceMarkers, resourceFrom } from "./resourceMetadata.ts";
+import {
+  type FoundMarkers,
+  type LibraryResource,
+  type ResourceMarkers,
+  resourceFrom,
+} from "./resourceMetadata.ts";
 
 /** One resource's "metadata.json" at most: the largest a bundle may bring in. */
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
@@ -51,6 +56,12 @@ export interface MetadataWorkerData {
   };
 }
 
+/** What the metadata thread is given to look up the markers of folders `prefix + name`. */
+export interface MarkerWorkerData {
+  /** `names` one a line: the folders' names, which hold no line break. */
+  readonly markers: { readonly prefix: string; readonly names: string };
+}
+
 /**
  * The thread's answers: the metadata's value in pieces, each sent once the last was taken (the
  * backend answers "more"), then the read itself; the index's entry comes whole in the read.
@@ -62,7 +73,8 @@ export type MetadataWorkerReply =
   // sent once the last was taken, then its fields as manifestFields.ts makes them (the list there
   // follows the batches').
   | { readonly kind: "references"; readonly references: readonly unknown[] }
-  | { readonly kind: "fields"; readonly fields: unknown };
+  | { readonly kind: "fields"; readonly fields: unknown }
+  | { readonly kind: "markers"; readonly found: FoundMarkers };
 
 /** What the backend answers to a piece: send the next. */
 export const MORE = "more";
