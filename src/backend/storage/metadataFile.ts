@@ -266,9 +266,9 @@ export function metadataNow(
       // A file seen to end within the scratch buffer and the lower ceiling is read whole; only a
       // longer one has its size looked up, and what was read of it is kept for the rest.
       const wanted = Math.min(limit, scratch.length - 1) + 1;
-      const filled = fill(fd, scratch, wanted);
+      const filled = fill(fd, scratch, 0, wanted);
       if (filled < wanted) return parsed(scratch.toString("utf8", 0, filled));
-      head = Buffer.from(scratch.subarray(0, filled));
+      head = scratch.subarray(0, filled);
       size = fstatSync(fd).size;
     } else {
       // Of the file as opened, so that what is read is what the stamp names.
@@ -330,11 +330,14 @@ function parsed(text: string): MetadataRead<unknown> {
   }
 }
 
-/** Reads into the buffer from the file's position until `wanted` bytes or its end; how many came. */
-function fill(fd: number, buffer: Buffer, wanted: number): number {
-  let filled = 0;
-  while (filled < wanted) {
-    const count = readSync(fd, buffer, filled, wanted - filled, null);
+/**
+ * Reads from the file's position into the buffer from `start` until `end` or the file's end;
+ * where it stopped.
+ */
+function fill(fd: number, buffer: Buffer, start: number, end: number): number {
+  let filled = start;
+  while (filled < end) {
+    const count = readSync(fd, buffer, filled, end - filled, null);
     if (count === 0) break;
     filled += count;
   }
@@ -346,19 +349,24 @@ function fill(fd: number, buffer: Buffer, wanted: number): number {
  * position), or null when there are more than `limit` of them.
  */
 function bytesUpTo(fd: number, size: number, limit: number, head?: Buffer): Buffer | null {
-  const chunks: Buffer[] = head === undefined ? [] : [head];
-  let total = head?.length ?? 0;
+  const start = head?.length ?? 0;
+  if (start > limit) return null;
+  // One byte more than the size, so that the usual file is read in one call and seen to end, into
+  // one buffer with what was read of it already.
+  const first = Buffer.allocUnsafe(Math.max(Math.min(size, limit), start) + 1);
+  head?.copy(first);
+  let total = fill(fd, first, start, first.length);
   if (total > limit) return null;
-  // One byte more than the size, so that the usual file is read in one call and seen to end.
-  let wanted = Math.max(Math.min(size, limit) + 1 - total, 1);
+  if (total < first.length) return first.subarray(0, total);
+  const chunks = [first];
   for (;;) {
+    const wanted = Math.min(GROWTH_CHUNK_BYTES, limit + 1 - total);
     const chunk = Buffer.allocUnsafe(wanted);
-    const filled = fill(fd, chunk, wanted);
+    const filled = fill(fd, chunk, 0, wanted);
     chunks.push(chunk.subarray(0, filled));
     total += filled;
     if (total > limit) return null;
-    if (filled < wanted) return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total);
-    wanted = Math.min(GROWTH_CHUNK_BYTES, limit + 1 - total);
+    if (filled < wanted) return Buffer.concat(chunks, total);
   }
 }
 
