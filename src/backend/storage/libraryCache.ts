@@ -129,6 +129,7 @@ export async function sortedEntries(folder: string): Promise<string[]> {
 /**
  * The folders among a folder's entries, by the listing's own types: only an entry the listing
  * cannot type as a folder or a file (a link, or a file system that does not say) is looked up.
+ * Sorted and typed in a slice of the loop's turn, as thousands of entries take milliseconds.
  */
 async function folderNames(folder: string): Promise<{ names: string[]; folders: Set<string> }> {
   let entries: Dirent[];
@@ -138,12 +139,14 @@ async function folderNames(folder: string): Promise<{ names: string[]; folders: 
     if (isMissing(failure)) return { names: [], folders: new Set() };
     throw failure;
   }
-  const folders = new Set<string>();
-  for (const entry of entries) {
-    if (entry.isDirectory()) folders.add(entry.name);
-    else if (!entry.isFile() && isDirectoryNow(join(folder, entry.name))) folders.add(entry.name);
-  }
-  return { names: entries.map((entry) => entry.name).sort(byCodeUnits), folders };
+  return inSlice(() => {
+    const folders = new Set<string>();
+    for (const entry of entries) {
+      if (entry.isDirectory()) folders.add(entry.name);
+      else if (!entry.isFile() && isDirectoryNow(join(folder, entry.name))) folders.add(entry.name);
+    }
+    return { names: entries.map((entry) => entry.name).sort(byCodeUnits), folders };
+  });
 }
 
 /** "<mtime ns>:<size>:<inode>" of a file; null when it does not exist. */
@@ -442,10 +445,13 @@ export class LibraryCache implements ResourceIndex {
       // One slice reads folders until the turn's share is spent, so that each costs its read and
       // not a promise and a turn of its own; a large one ends the slice and is awaited in place,
       // keeping the folders in the order of their names.
-      const wanted = names.filter((name) => isResourceHash(name) && folders.has(name));
       // The markers of many folders are looked up on a thread meanwhile, and each entry is read
       // without them here; they are put in once both are done.
-      const markers = wanted.length >= this.#markersOnThreadFrom ? this.#markersBeside(prefix, wanted) : null;
+      const { wanted, markers } = await inSlice(() => {
+        const wanted = names.filter((name) => isResourceHash(name) && folders.has(name));
+        const onThread = wanted.length >= this.#markersOnThreadFrom;
+        return { wanted, markers: onThread ? this.#markersBeside(prefix, wanted) : null };
+      });
       let at = 0;
       while (at < wanted.length) {
         const large = await inSlice(() => {
@@ -467,14 +473,12 @@ export class LibraryCache implements ResourceIndex {
       this.#manifests = new Map();
       await this.#refreshManifests();
       const { references, refCounts } = await this.#countReferences();
-      const originals = originalsOf(resources);
-      this.#index = {
-        resources,
+      // Thousands of entries take milliseconds to look up by: that is a slice of a turn too.
+      const { byHash, originals } = await inSlice(() => ({
         byHash: new Map(resources.map((resource) => [resource.hash, resource])),
-        references,
-        refCounts,
-        originals,
-      };
+        originals: originalsOf(resources),
+      }));
+      this.#index = { resources, byHash, references, refCounts, originals };
       this.#resourceEntries = names;
       this.#dirty = false;
       const records = [...this.#manifests.values()].filter((record) => record.references !== null);
