@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -254,6 +255,32 @@ test("a rebuild reads its folders a share of the turn at a time, letting the loo
   assert.ok(turns >= hashes.length, `the rebuild took ${turns} turns`);
   const names = (await cache.queryResources()).map((entry) => entry.originalName);
   assert.deepEqual(names, hashes.map((_, index) => `${index}.png`).reverse());
+});
+
+test("a change marked while a rebuild reads its folders is shown by the next query, not lost with its end", async (t) => {
+  const { cache, resource, triggers } = await setUp(t);
+  const hashes = Array.from({ length: 20 }, (_, index) => index.toString(16).padStart(64, "0"));
+  for (const hash of hashes) await resource(hash, { original_name: hash.slice(-2) });
+  const first = join(cache.resourcesDir, hashes[0] as string);
+  // Each look at the turn's share follows a step of the rebuild, a folder's read among them:
+  // by the tenth look the first folder has been read, and the rebuild reads on.
+  let looks = 0;
+  let clock = 0;
+  const restore = timeSharesBy(() => {
+    looks += 1;
+    if (looks === 10) {
+      writeFileSync(join(first, ".starred"), "");
+      cache.markDirty();
+    }
+    clock += SHARE_MS / 2;
+    return clock;
+  });
+  t.after(restore);
+  await cache.rebuildFromDisk("manual");
+  restore();
+  assert.ok(looks >= 10, `${looks} looks`);
+  assert.equal((await cache.getResource(hashes[0] as string))?.starred, true);
+  assert.deepEqual(triggers(), ["manual", "dirty"]);
 });
 
 type Marked = Pick<IndexedResource, "isStock" | "stockCategory" | "starred">;

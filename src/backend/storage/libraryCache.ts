@@ -434,6 +434,9 @@ export class LibraryCache implements ResourceIndex {
     const started = this.#now();
     try {
       this.#scannedAt = started;
+      // Cleared as the reading begins, not once it is done: a change marked meanwhile, to a folder
+      // this rebuild may have read already, leaves the next query to rebuild again.
+      this.#dirty = false;
       const { names, folders } = await folderNames(this.resourcesDir);
       // The folder paths as `join` makes them, by concatenation: names are checked identifiers.
       const prefix = join(this.resourcesDir, "-").slice(0, -1);
@@ -480,7 +483,6 @@ export class LibraryCache implements ResourceIndex {
       }));
       this.#index = { resources, byHash, references, refCounts, originals };
       this.#resourceEntries = names;
-      this.#dirty = false;
       const records = [...this.#manifests.values()].filter((record) => record.references !== null);
       const statistics: RebuildStatistics = {
         resources: resources.length,
