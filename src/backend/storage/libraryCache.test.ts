@@ -427,6 +427,22 @@ test("markers are looked up on a thread from as many folders as the index is tol
     );
   assert.equal(await tried(folders), true, "at as many folders");
   assert.equal(await tried(folders + 1), false, "at one folder fewer");
+  // No folder at all needs no thread, whatever the index is told.
+  const log = recordingLog();
+  const empty = join(root, "empty");
+  await mkdir(empty);
+  const cache = new LibraryCache({
+    resourcesDir: empty,
+    presentationsDir: empty,
+    log,
+    markersOnThreadFrom: 0,
+    metadataReads,
+  });
+  assert.deepEqual(await cache.queryResources(), []);
+  assert.deepEqual(
+    log.texts().filter((line) => line.startsWith("warn")),
+    [],
+  );
 });
 
 test("a rebuild that fails while its markers are looked up on a thread fails alone, leaving nothing unhandled", async (t) => {

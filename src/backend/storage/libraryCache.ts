@@ -452,7 +452,7 @@ export class LibraryCache implements ResourceIndex {
       // without them here; they are put in once both are done.
       const { wanted, markers } = await inSlice(() => {
         const wanted = names.filter((name) => isResourceHash(name) && folders.has(name));
-        const onThread = wanted.length >= this.#markersOnThreadFrom;
+        const onThread = wanted.length > 0 && wanted.length >= this.#markersOnThreadFrom;
         return { wanted, markers: onThread ? this.#markersBeside(prefix, wanted) : null };
       });
       let at = 0;
