@@ -57,7 +57,7 @@ const REFERENCES_A_LOOK = 500;
 
 /**
  * Resource folders from which a rebuild looks up their markers on a thread while it reads their
- * metadata: two lookups a folder cost about half a small folder's read, but below this many the
+ * metadata: two lookups a folder cost nearly half a small folder's read, but below this many the
  * thread's start costs more than they do.
  */
 export const MARKERS_ON_THREAD_FROM = 4096;
