@@ -120,6 +120,22 @@ test("references: placed and parked count, edited manifests re-read without a re
   );
 });
 
+test("a layer listed twice under one scene counts once", async (t) => {
+  const { cache, resource, manifest } = await setUp(t);
+  resource(A, {});
+  const twice = { id: "s1", layers: [{ layer_id: "l", resource_hash: A }] };
+  manifest("p1", {
+    manifestVersion: 6,
+    id: "p1",
+    slides: [twice, twice, { id: "s1", layers: [{ layer_id: "l2", resource_hash: A }] }],
+  });
+  assert.equal(await cache.getRefCount(A), 2);
+  assert.deepEqual(
+    (await cache.sceneElementReferencesForResource(A)).map((each) => each.layerId),
+    ["l", "l2"],
+  );
+});
+
 test("manifests of other formats are listed as unmigrated", async (t) => {
   const { cache, manifest } = await setUp(t);
   manifest("old", { manifestVersion: 5 });

@@ -640,6 +640,9 @@ export class LibraryCache implements ResourceIndex {
    */
   async #countReferences(): Promise<Pick<Index, "references" | "refCounts">> {
     const references = new Map<string, SceneElementReference>();
+    // Counted as each reference is first met, in the same slices: a second pass over hundreds of
+    // thousands of them would hold one turn for its whole length.
+    const refCounts = new Map<string, number>();
     let untilTurn = REFERENCES_A_TURN;
     for (const record of this.#manifests.values()) {
       for (const reference of record.references ?? []) {
@@ -651,20 +654,17 @@ export class LibraryCache implements ResourceIndex {
           await laterTurn();
         }
         // A layer may use two resources (a picture it shows and a logo it draws): each counts.
-        references.set(
-          JSON.stringify([
-            reference.presentationId,
-            reference.slideId,
-            reference.layerId,
-            reference.resourceHash,
-          ]),
-          reference,
-        );
+        const key = JSON.stringify([
+          reference.presentationId,
+          reference.slideId,
+          reference.layerId,
+          reference.resourceHash,
+        ]);
+        const hash = reference.resourceHash;
+        if (!references.has(key)) refCounts.set(hash, (refCounts.get(hash) ?? 0) + 1);
+        references.set(key, reference);
       }
     }
-    const refCounts = new Map<string, number>();
-    for (const reference of references.values())
-      refCounts.set(reference.resourceHash, (refCounts.get(reference.resourceHash) ?? 0) + 1);
     return { references, refCounts };
   }
 }
