@@ -5,7 +5,9 @@
 // library index over 10 000 resource folders and 100 manifests against listing, reading and
 // parsing the same 10 000 "metadata.json" files, the event loop's longest turn during a rebuild,
 // and an unchanged query. The listing and reading reads no manifests and looks up neither of the
-// two marker files a rebuild looks for in each folder.
+// two marker files a rebuild looks for in each folder. Beside the times, the CPU time of both
+// (the process's, every thread of it: a rebuild of many folders looks up their markers on a
+// thread of its own while it reads them).
 //
 //   node --import tsx bench/resource-store.ts [rounds]
 import { execFileSync } from "node:child_process";
@@ -169,6 +171,12 @@ function seedIndex(root: string): void {
   }
 }
 
+/** The process's CPU time in ms, every thread of it. */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
 function plainRead(resources: string): number {
   const started = performance.now();
   let parsed = 0;
@@ -191,11 +199,17 @@ async function indexBench(scratch: string): Promise<void> {
   });
   const rebuilds: number[] = [];
   const reads: number[] = [];
+  const rebuildCpu: number[] = [];
+  const readCpu: number[] = [];
   for (let round = 0; round < MEDIAN_OF; round += 1) {
     const started = performance.now();
+    const cpu = cpuMs();
     await cache.rebuildFromDisk("manual");
     rebuilds.push(performance.now() - started);
+    const between = cpuMs();
+    rebuildCpu.push(between - cpu);
     reads.push(plainRead(resources));
+    readCpu.push(cpuMs() - between);
   }
   // Apart from the timed rounds, as the watch's own turns slow the rebuild it watches.
   const turns = await watched(() => cache.rebuildFromDisk("manual"));
@@ -207,6 +221,9 @@ async function indexBench(scratch: string): Promise<void> {
   }
   console.log(
     `rebuildFromDisk of ${FOLDERS} folders and ${MANIFESTS} manifests: ${median(rebuilds).toFixed(1)} ms, listing + reading + JSON.parse ${median(reads).toFixed(1)} ms, ratio ${(median(rebuilds) / median(reads)).toFixed(2)} (goal at most 2; medians of ${MEDIAN_OF})`,
+  );
+  console.log(
+    `CPU time, every thread: rebuildFromDisk ${median(rebuildCpu).toFixed(1)} ms, listing + reading + JSON.parse ${median(readCpu).toFixed(1)} ms, ratio ${(median(rebuildCpu) / median(readCpu)).toFixed(2)} (medians of ${MEDIAN_OF})`,
   );
   console.log(
     `a rebuild watched: ${turns.took.toFixed(1)} ms, the event loop's longest turn meanwhile ${turns.longestTurn.toFixed(1)} ms`,

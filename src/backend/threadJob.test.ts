@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { fileSizeOrNone, hereOrThread, ThreadJobError, threadFailure } from "./threadJob.ts";
+import { fileSizeOrNone, hereOrThread, ThreadJobError, threadFailure, threadJob } from "./threadJob.ts";
 
 const folder = await mkdtemp(join(tmpdir(), "sorvu-thread-job-"));
 after(() => rm(folder, { recursive: true, force: true }));
@@ -91,6 +91,33 @@ test("a broken thread's failure names no folder of this machine; its cause keeps
     assert.match(String((failure.cause as Error).message), /gone\.js/, what);
     assert.ok(String((failure.cause as Error).message).includes(folder), what);
   }
+});
+
+test("a job whose program is read at once has its thread running while its caller still holds the loop", async () => {
+  const signalling = await program(
+    "signals.cjs",
+    `const { parentPort, workerData } = require("node:worker_threads");
+     const flag = new Int32Array(workerData);
+     Atomics.store(flag, 0, 1);
+     Atomics.notify(flag, 0);
+     parentPort.postMessage("started");`,
+  );
+  const shared = new SharedArrayBuffer(4);
+  const started = threadJob({
+    workerFile: signalling,
+    readAtOnce: true,
+    data: shared,
+    onReply: (reply: string) => ({ result: reply }),
+    failure: threadFailure("test_thread", "test"),
+  });
+  // Held here without a turn of the loop: only a thread made before the call returned can wake it.
+  const woken = Atomics.wait(new Int32Array(shared), 0, 0, 60_000);
+  assert.notEqual(woken, "timed-out");
+  assert.equal(await started, "started");
+  await assert.rejects(
+    threadJob({ ...job(join(folder, "none.cjs"))(), readAtOnce: true }),
+    (error: unknown) => error instanceof ThreadJobError && /program could not be read$/.test(error.message),
+  );
 });
 
 test("fileSizeOrNone() gives a file's size, and 0 for one that is not there", async () => {

@@ -2,6 +2,7 @@
 // answers with messages until one settles the job, and is ended once the job is settled, however
 // that happened. For work on a user's file too long to hold the event loop for; small work stays
 // on the calling thread, where it costs less than a thread's start.
+import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { type Transferable, Worker } from "node:worker_threads";
@@ -9,6 +10,12 @@ import { type Transferable, Worker } from "node:worker_threads";
 export interface ThreadJob<Reply, Result> {
   /** The worker program's file. */
   readonly workerFile: string;
+  /**
+   * Whether the program's file is read in one step, so that the thread starts before the call
+   * returns: for a caller that then holds the event loop in long slices of its own work, which
+   * a read taking a turn of the loop for each of its steps would wait on.
+   */
+  readonly readAtOnce?: boolean;
   readonly data: unknown;
   /** Buffers of `data` handed to the thread rather than copied. */
   readonly transferList?: readonly Transferable[];
@@ -83,7 +90,8 @@ export function threadMessage(message: string): string {
 export async function threadJob<Reply, Result>(job: ThreadJob<Reply, Result>): Promise<Result> {
   let script: string;
   try {
-    script = await readFile(job.workerFile, "utf8");
+    script =
+      job.readAtOnce === true ? readFileSync(job.workerFile, "utf8") : await readFile(job.workerFile, "utf8");
   } catch (error) {
     throw job.failure("the thread's program could not be read", { cause: error });
   }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -7,7 +8,7 @@ import { SHARE_MS, timeSharesBy } from "../../../shared/runtime/loopShare.ts";
 import type { PerformanceObservation, PerformanceStart } from "../../../shared/telemetry/contract.ts";
 import { recordingLog } from "../../../test/support/recordingLog.ts";
 import { writeJsonAtomic } from "./atomicFile.ts";
-import { LibraryCache } from "./libraryCache.ts";
+import { type IndexedResource, LibraryCache, type LibraryCacheOptions } from "./libraryCache.ts";
 
 const A = "a".repeat(64);
 const B = "b".repeat(64);
@@ -116,6 +117,22 @@ test("references: placed and parked count, edited manifests re-read without a re
   assert.equal(await cache.getRefCount(B), 1);
   assert.ok(
     log.texts().some((line) => line.includes("Skipped") && line.includes("slide is not a JSON object")),
+  );
+});
+
+test("a layer listed twice under one scene counts once", async (t) => {
+  const { cache, resource, manifest } = await setUp(t);
+  resource(A, {});
+  const twice = { id: "s1", layers: [{ layer_id: "l", resource_hash: A }] };
+  manifest("p1", {
+    manifestVersion: 6,
+    id: "p1",
+    slides: [twice, twice, { id: "s1", layers: [{ layer_id: "l2", resource_hash: A }] }],
+  });
+  assert.equal(await cache.getRefCount(A), 2);
+  assert.deepEqual(
+    (await cache.sceneElementReferencesForResource(A)).map((each) => each.layerId),
+    ["l", "l2"],
   );
 });
 
@@ -254,4 +271,203 @@ test("a rebuild reads its folders a share of the turn at a time, letting the loo
   assert.ok(turns >= hashes.length, `the rebuild took ${turns} turns`);
   const names = (await cache.queryResources()).map((entry) => entry.originalName);
   assert.deepEqual(names, hashes.map((_, index) => `${index}.png`).reverse());
+});
+
+test("a change marked while a rebuild reads its folders is shown by the next query, not lost with its end", async (t) => {
+  const { cache, resource, triggers } = await setUp(t);
+  const hashes = Array.from({ length: 20 }, (_, index) => index.toString(16).padStart(64, "0"));
+  for (const hash of hashes) await resource(hash, { original_name: hash.slice(-2) });
+  const first = join(cache.resourcesDir, hashes[0] as string);
+  // Each look at the turn's share follows a step of the rebuild, a folder's read among them:
+  // by the tenth look the first folder has been read, and the rebuild reads on.
+  let looks = 0;
+  let clock = 0;
+  const restore = timeSharesBy(() => {
+    looks += 1;
+    if (looks === 10) {
+      writeFileSync(join(first, ".starred"), "");
+      cache.markDirty();
+    }
+    clock += SHARE_MS / 2;
+    return clock;
+  });
+  t.after(restore);
+  await cache.rebuildFromDisk("manual");
+  restore();
+  assert.ok(looks >= 10, `${looks} looks`);
+  assert.equal((await cache.getResource(hashes[0] as string))?.starred, true);
+  assert.deepEqual(triggers(), ["manual", "dirty"]);
+});
+
+type Marked = Pick<IndexedResource, "isStock" | "stockCategory" | "starred">;
+const UNMARKED: Marked = { isStock: false, stockCategory: null, starred: false };
+
+/** A marker put in a folder by `put`, and what the index shows of the folder for it. */
+const MARKER_CASES: [string, (folder: string) => Promise<unknown>, Marked][] = [
+  ["no marker", async () => {}, UNMARKED],
+  [
+    "a stock file naming its category",
+    (folder) => writeFile(join(folder, ".stock"), " Backgrounds\n"),
+    { ...UNMARKED, isStock: true, stockCategory: "Backgrounds" },
+  ],
+  [
+    "a blank stock file",
+    (folder) => writeFile(join(folder, ".stock"), " \n"),
+    { ...UNMARKED, isStock: true },
+  ],
+  ["a stock folder", (folder) => mkdir(join(folder, ".stock")), { ...UNMARKED, isStock: true }],
+  [
+    "a stock link to a file",
+    async (folder) => {
+      await writeFile(join(folder, "category.txt"), "Logos");
+      await symlink(join(folder, "category.txt"), join(folder, ".stock"));
+    },
+    { ...UNMARKED, isStock: true, stockCategory: "Logos" },
+  ],
+  [
+    "a stock link to nothing",
+    (folder) => symlink(join(folder, "gone"), join(folder, ".stock")),
+    { ...UNMARKED, isStock: true },
+  ],
+  [
+    "a stock link to its folder",
+    (folder) => symlink(folder, join(folder, ".stock")),
+    { ...UNMARKED, isStock: true },
+  ],
+  ["a starred file", (folder) => writeFile(join(folder, ".starred"), ""), { ...UNMARKED, starred: true }],
+  ["a starred folder", (folder) => mkdir(join(folder, ".starred")), { ...UNMARKED, starred: true }],
+  [
+    "a starred link to nothing",
+    (folder) => symlink(join(folder, "gone"), join(folder, ".starred")),
+    { ...UNMARKED, starred: true },
+  ],
+  [
+    "both, the metadata long enough for a thread",
+    async (folder) => {
+      await writeFile(join(folder, ".stock"), "Music");
+      await writeFile(join(folder, ".starred"), "");
+    },
+    { isStock: true, stockCategory: "Music", starred: true },
+  ],
+];
+
+/** A library of one folder for each marker case, and an index over it made with `options`. */
+async function markedLibrary(t: { after(fn: () => Promise<void>): void }) {
+  const root = await mkdtemp(join(tmpdir(), "sorvu-markers-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const resourcesDir = join(root, "Resources");
+  const hashes = MARKER_CASES.map((_, index) => index.toString(16).padStart(64, "0"));
+  for (const [index, [, put]] of MARKER_CASES.entries()) {
+    const folder = join(resourcesDir, hashes[index] as string);
+    await mkdir(folder, { recursive: true });
+    const pad = index === MARKER_CASES.length - 1 ? "x".repeat(2000) : "";
+    await writeFile(join(folder, "metadata.json"), JSON.stringify({ original_name: `${index}`, pad }));
+    await put(folder);
+  }
+  /** What the index shows of each case's folder, and the warnings it gave. */
+  const shown = async (options: Partial<LibraryCacheOptions>) => {
+    const log = recordingLog();
+    const cache = new LibraryCache({ resourcesDir, presentationsDir: join(root, "p"), log, ...options });
+    const resources = await cache.queryResources();
+    const byHash = new Map(resources.map((entry) => [entry.hash, entry]));
+    const marked = hashes.map((hash): Marked | undefined => {
+      const entry = byHash.get(hash);
+      return entry && { isStock: entry.isStock, stockCategory: entry.stockCategory, starred: entry.starred };
+    });
+    return { marked, warnings: log.texts().filter((line) => line.startsWith("warn")) };
+  };
+  return { root, shown, folders: hashes.length };
+}
+
+test("each marker is judged alike looked up with its folder's read, on a thread, or here when the thread fails", async (t) => {
+  const { root, shown } = await markedLibrary(t);
+  const expected = MARKER_CASES.map(([, , marked]) => marked);
+  const ways: [string, Partial<LibraryCacheOptions>, string[]][] = [
+    ["with each read", {}, []],
+    // The last folder's metadata is read on a thread of its own too, and marked after.
+    ["on a thread", { markersOnThreadFrom: 0, metadataReads: { inLoopBytes: 1000 } }, []],
+    [
+      "here after the thread failed",
+      { markersOnThreadFrom: 0, metadataReads: { workerFile: join(root, "no-worker.cjs") } },
+      [
+        "warn [libraryCache] Looking up the resource markers here instead: resource markers: the thread's program could not be read",
+      ],
+    ],
+  ];
+  for (const [way, options, warnings] of ways) {
+    const found = await shown(options);
+    for (const [index, [what]] of MARKER_CASES.entries())
+      assert.deepEqual(found.marked[index], expected[index], `${what}, ${way}`);
+    assert.deepEqual(found.warnings, warnings, way);
+  }
+});
+
+test("the folders a marker thread could not answer are looked up here, and so are all when it answers amiss", async (t) => {
+  const { root, shown } = await markedLibrary(t);
+  const expected = MARKER_CASES.map(([, , marked]) => marked);
+  const programs: [string, string, string | null][] = [
+    [
+      "every look failed",
+      `const { parentPort, workerData } = require("node:worker_threads");
+       const names = workerData.markers.names.split("\\n");
+       parentPort.postMessage({ kind: "markers", found: { marked: [], failed: names.map((_, at) => at) } });`,
+      null,
+    ],
+    [
+      "what was not asked",
+      `require("node:worker_threads").parentPort.postMessage({ kind: "done", read: { status: "missing" } });`,
+      "resource markers: the thread answered what was not asked",
+    ],
+    ["a failure", "throw new Error('broken');", "resource markers: the thread failed: broken"],
+    ["nothing", "", "resource markers: the thread ended without an answer (code 0)"],
+  ];
+  for (const [index, [answer, program, failure]] of programs.entries()) {
+    const workerFile = join(root, `worker-${index}.cjs`);
+    await writeFile(workerFile, program);
+    const found = await shown({ markersOnThreadFrom: 0, metadataReads: { workerFile } });
+    assert.deepEqual(found.marked, expected, answer);
+    const warned =
+      failure === null
+        ? []
+        : [`warn [libraryCache] Looking up the resource markers here instead: ${failure}`];
+    assert.deepEqual(found.warnings, warned, answer);
+  }
+});
+
+test("markers are looked up on a thread from as many folders as the index is told, not below", async (t) => {
+  const { root, shown, folders } = await markedLibrary(t);
+  const metadataReads = { workerFile: join(root, "no-worker.cjs") };
+  const tried = async (markersOnThreadFrom: number) =>
+    (await shown({ markersOnThreadFrom, metadataReads })).warnings.some((line) =>
+      line.includes("markers here"),
+    );
+  assert.equal(await tried(folders), true, "at as many folders");
+  assert.equal(await tried(folders + 1), false, "at one folder fewer");
+  // No folder at all needs no thread, whatever the index is told.
+  const log = recordingLog();
+  const empty = join(root, "empty");
+  await mkdir(empty);
+  const cache = new LibraryCache({
+    resourcesDir: empty,
+    presentationsDir: empty,
+    log,
+    markersOnThreadFrom: 0,
+    metadataReads,
+  });
+  assert.deepEqual(await cache.queryResources(), []);
+  assert.deepEqual(
+    log.texts().filter((line) => line.startsWith("warn")),
+    [],
+  );
+});
+
+test("a rebuild that fails while its markers are looked up on a thread fails alone, leaving nothing unhandled", async (t) => {
+  const { root, shown } = await markedLibrary(t);
+  const workerFile = join(root, "no-worker.cjs");
+  // The last folder's metadata needs the missing thread too: the rebuild fails as it would alone.
+  await assert.rejects(
+    shown({ markersOnThreadFrom: 0, metadataReads: { workerFile, inLoopBytes: 1000 } }),
+    (error: unknown) =>
+      error instanceof Error && error.message === "resource metadata: the thread's program could not be read",
+  );
 });

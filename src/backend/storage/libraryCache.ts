@@ -11,18 +11,25 @@ import { readdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { laterTurn, shareLeft } from "../../../shared/runtime/loopShare.ts";
-import { errorCode } from "../../../shared/runtime/values.ts";
+import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
 import type { PerformanceRecorder } from "../../../shared/telemetry/contract.ts";
 import { PerformanceSubmission } from "../../../shared/telemetry/performanceSubmission.ts";
 import type { ManifestReferences } from "./manifestFields.ts";
 import { LibraryCacheError, type SceneElementReference } from "./manifestReferences.ts";
 import { type IndexedRead, stampText } from "./metadataFile.ts";
-import { indexedResource, type MetadataReadOptions, manifestReferences } from "./metadataThread.ts";
+import {
+  indexedResource,
+  type MetadataReadOptions,
+  manifestReferences,
+  markersOnThread,
+} from "./metadataThread.ts";
 import { isResourceHash } from "./resourceIds.ts";
 import {
+  type FoundMarkers,
   type LibraryResource,
   METADATA_FILE,
   markersInNow,
+  NO_MARKERS,
   newestFirst,
   type ResourceMarkers,
   type ResourceMetadata,
@@ -47,6 +54,13 @@ const LOG_TAG = "libraryCache";
 const REFERENCES_A_TURN = 10_000;
 /** References counted between two looks at the turn's share of sliced work. */
 const REFERENCES_A_LOOK = 500;
+
+/**
+ * Resource folders from which a rebuild looks up their markers on a thread while it reads their
+ * metadata: two lookups a folder cost nearly half a small folder's read, but below this many the
+ * thread's start costs more than they do.
+ */
+export const MARKERS_ON_THREAD_FROM = 4096;
 
 /** Older than this (ms) since the last full scan, a query rebuilds. */
 export const FULL_RESCAN_MS = 60_000;
@@ -115,6 +129,7 @@ export async function sortedEntries(folder: string): Promise<string[]> {
 /**
  * The folders among a folder's entries, by the listing's own types: only an entry the listing
  * cannot type as a folder or a file (a link, or a file system that does not say) is looked up.
+ * Sorted and typed in a slice of the loop's turn, as thousands of entries take milliseconds.
  */
 async function folderNames(folder: string): Promise<{ names: string[]; folders: Set<string> }> {
   let entries: Dirent[];
@@ -124,12 +139,14 @@ async function folderNames(folder: string): Promise<{ names: string[]; folders: 
     if (isMissing(failure)) return { names: [], folders: new Set() };
     throw failure;
   }
-  const folders = new Set<string>();
-  for (const entry of entries) {
-    if (entry.isDirectory()) folders.add(entry.name);
-    else if (!entry.isFile() && isDirectoryNow(join(folder, entry.name))) folders.add(entry.name);
-  }
-  return { names: entries.map((entry) => entry.name).sort(byCodeUnits), folders };
+  return inSlice(() => {
+    const folders = new Set<string>();
+    for (const entry of entries) {
+      if (entry.isDirectory()) folders.add(entry.name);
+      else if (!entry.isFile() && isDirectoryNow(join(folder, entry.name))) folders.add(entry.name);
+    }
+    return { names: entries.map((entry) => entry.name).sort(byCodeUnits), folders };
+  });
 }
 
 /** "<mtime ns>:<size>:<inode>" of a file; null when it does not exist. */
@@ -207,6 +224,8 @@ export interface LibraryCacheOptions {
   readonly manifestReads?: MetadataReadOptions;
   /** The manifests the start-up chores read; the first build takes their references, then lets them go. */
   readonly startupManifests?: StartupManifests;
+  /** Resource folders from which their markers are looked up on a thread; `MARKERS_ON_THREAD_FROM` when absent. */
+  readonly markersOnThreadFrom?: number;
 }
 
 export class LibraryCache implements ResourceIndex {
@@ -223,6 +242,7 @@ export class LibraryCache implements ResourceIndex {
   readonly #submission: PerformanceSubmission;
   readonly #metadataReads: MetadataReadOptions;
   readonly #manifestReads: MetadataReadOptions;
+  readonly #markersOnThreadFrom: number;
   /** Until the first build has ended: what the start-up chores read of the manifests. */
   #startupManifests: StartupManifests | null;
   /** One query or rebuild at a time: each runs to its end before the next starts. */
@@ -238,6 +258,7 @@ export class LibraryCache implements ResourceIndex {
     this.#metadataReads = options.metadataReads ?? {};
     this.#manifestReads = options.manifestReads ?? {};
     this.#startupManifests = options.startupManifests ?? null;
+    this.#markersOnThreadFrom = options.markersOnThreadFrom ?? MARKERS_ON_THREAD_FROM;
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -413,6 +434,9 @@ export class LibraryCache implements ResourceIndex {
     const started = this.#now();
     try {
       this.#scannedAt = started;
+      // Cleared as the reading begins, not once it is done: a change marked meanwhile, to a folder
+      // this rebuild may have read already, leaves the next query to rebuild again.
+      this.#dirty = false;
       const { names, folders } = await folderNames(this.resourcesDir);
       // The folder paths as `join` makes them, by concatenation: names are checked identifiers.
       const prefix = join(this.resourcesDir, "-").slice(0, -1);
@@ -424,13 +448,19 @@ export class LibraryCache implements ResourceIndex {
       // One slice reads folders until the turn's share is spent, so that each costs its read and
       // not a promise and a turn of its own; a large one ends the slice and is awaited in place,
       // keeping the folders in the order of their names.
-      const wanted = names.filter((name) => isResourceHash(name) && folders.has(name));
+      // The markers of many folders are looked up on a thread meanwhile, and each entry is read
+      // without them here; they are put in once both are done.
+      const { wanted, markers } = await inSlice(() => {
+        const wanted = names.filter((name) => isResourceHash(name) && folders.has(name));
+        const onThread = wanted.length > 0 && wanted.length >= this.#markersOnThreadFrom;
+        return { wanted, markers: onThread ? this.#markersBeside(prefix, wanted) : null };
+      });
       let at = 0;
       while (at < wanted.length) {
         const large = await inSlice(() => {
           do {
             const name = wanted[at++] as string;
-            const found = this.#readResource(name, prefix + name);
+            const found = this.#readResource(name, prefix + name, markers === null);
             if (found instanceof Promise) return { found };
             if (found !== null) ascending.push(found);
           } while (at < wanted.length && shareLeft());
@@ -440,20 +470,19 @@ export class LibraryCache implements ResourceIndex {
         const resource = await large.found;
         if (resource !== null) ascending.push(resource);
       }
-      const resources = newestFirst(ascending);
+      const resources = newestFirst(
+        markers === null ? ascending : await this.#marked(ascending, prefix, wanted, await markers),
+      );
       this.#manifests = new Map();
       await this.#refreshManifests();
       const { references, refCounts } = await this.#countReferences();
-      const originals = originalsOf(resources);
-      this.#index = {
-        resources,
+      // Thousands of entries take milliseconds to look up by: that is a slice of a turn too.
+      const { byHash, originals } = await inSlice(() => ({
         byHash: new Map(resources.map((resource) => [resource.hash, resource])),
-        references,
-        refCounts,
-        originals,
-      };
+        originals: originalsOf(resources),
+      }));
+      this.#index = { resources, byHash, references, refCounts, originals };
       this.#resourceEntries = names;
-      this.#dirty = false;
       const records = [...this.#manifests.values()].filter((record) => record.references !== null);
       const statistics: RebuildStatistics = {
         resources: resources.length,
@@ -477,13 +506,60 @@ export class LibraryCache implements ResourceIndex {
     }
   }
 
-  /** The folder's entry, at once for small metadata; null (with a warning) for none. */
-  #readResource(name: string, folder: string): LibraryResource | null | Promise<LibraryResource | null> {
+  /**
+   * The folder's entry, at once for small metadata; null (with a warning) for none. Its markers
+   * are looked up with it, or else left for `#marked` to put in.
+   */
+  #readResource(
+    name: string,
+    folder: string,
+    withMarkers: boolean,
+  ): LibraryResource | null | Promise<LibraryResource | null> {
     const file = `${folder}${sep}${METADATA_FILE}`;
-    const found = indexedResource(file, name, markersInNow(folder), this.#metadataReads);
+    const markers = withMarkers ? markersInNow(folder) : NO_MARKERS;
+    const found = indexedResource(file, name, markers, this.#metadataReads);
     return found instanceof Promise
       ? found.then((read) => this.#entryOf(name, file, read))
       : this.#entryOf(name, file, found);
+  }
+
+  /** The markers of the folders `prefix + name` from a thread; null, with a warning, without one. */
+  #markersBeside(prefix: string, names: readonly string[]): Promise<FoundMarkers | null> {
+    return markersOnThread(prefix, names, this.#metadataReads).catch((failure: unknown) => {
+      this.#log.warn(LOG_TAG, `Looking up the resource markers here instead: ${messageOf(failure)}`);
+      return null;
+    });
+  }
+
+  /**
+   * The entries with the markers found of their folders. The folders whose look failed on the
+   * thread, or all of them without the thread's answer, are looked at here, a slice of the turn
+   * at a time, and fail the rebuild as a look at them while reading would.
+   */
+  async #marked(
+    entries: LibraryResource[],
+    prefix: string,
+    names: readonly string[],
+    found: FoundMarkers | null,
+  ): Promise<LibraryResource[]> {
+    const byName = new Map<string, ResourceMarkers>();
+    for (const [at, markers] of found?.marked ?? []) byName.set(names[at] as string, markers);
+    const again = found === null ? names : found.failed.map((at) => names[at] as string);
+    let next = 0;
+    while (next < again.length) {
+      await inSlice(() => {
+        do {
+          const name = again[next++] as string;
+          const markers = markersInNow(prefix + name);
+          if (markers.isStock || markers.starred) byName.set(name, markers);
+        } while (next < again.length && shareLeft());
+      });
+    }
+    if (byName.size === 0) return entries;
+    return entries.map((entry) => {
+      const markers = byName.get(entry.hash);
+      return markers === undefined ? entry : { ...entry, ...markers };
+    });
   }
 
   #entryOf(name: string, file: string, found: IndexedRead): LibraryResource | null {
@@ -564,6 +640,9 @@ export class LibraryCache implements ResourceIndex {
    */
   async #countReferences(): Promise<Pick<Index, "references" | "refCounts">> {
     const references = new Map<string, SceneElementReference>();
+    // Counted as each reference is first met, in the same slices: a second pass over hundreds of
+    // thousands of them would hold one turn for its whole length.
+    const refCounts = new Map<string, number>();
     let untilTurn = REFERENCES_A_TURN;
     for (const record of this.#manifests.values()) {
       for (const reference of record.references ?? []) {
@@ -575,20 +654,17 @@ export class LibraryCache implements ResourceIndex {
           await laterTurn();
         }
         // A layer may use two resources (a picture it shows and a logo it draws): each counts.
-        references.set(
-          JSON.stringify([
-            reference.presentationId,
-            reference.slideId,
-            reference.layerId,
-            reference.resourceHash,
-          ]),
-          reference,
-        );
+        const key = JSON.stringify([
+          reference.presentationId,
+          reference.slideId,
+          reference.layerId,
+          reference.resourceHash,
+        ]);
+        const hash = reference.resourceHash;
+        if (!references.has(key)) refCounts.set(hash, (refCounts.get(hash) ?? 0) + 1);
+        references.set(key, reference);
       }
     }
-    const refCounts = new Map<string, number>();
-    for (const reference of references.values())
-      refCounts.set(reference.resourceHash, (refCounts.get(reference.resourceHash) ?? 0) + 1);
     return { references, refCounts };
   }
 }

@@ -4,7 +4,12 @@
 // the event loop and for a large one on a thread of its own (see metadataThread.ts).
 import { type BigIntStats, closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { errorCode, messageOf } from "../../../shared/runtime/values.ts";
-import { type LibraryResource, type ResourceMarkers, resourceFrom } from "./resourceMetadata.ts";
+import {
+  type FoundMarkers,
+  type LibraryResource,
+  type ResourceMarkers,
+  resourceFrom,
+} from "./resourceMetadata.ts";
 
 /** One resource's "metadata.json" at most: the largest a bundle may bring in. */
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
@@ -13,6 +18,13 @@ export const IN_LOOP_METADATA_BYTES = 1024 * 1024;
 
 /** The bytes read after the first read reaches the file's size, while the file still grows. */
 const GROWTH_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * Where a file is read first, before its size is looked up: the usual metadata fits whole, and so
+ * costs neither the size's lookup nor a buffer of its own. Each thread has its own, and a read
+ * here is done with it before it answers.
+ */
+const scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
 /** What a bounded read of a metadata file found: never a thrown failure. */
 export type MetadataRead<T> =
@@ -44,6 +56,12 @@ export interface MetadataWorkerData {
   };
 }
 
+/** What the metadata thread is given to look up the markers of folders `prefix + name`. */
+export interface MarkerWorkerData {
+  /** `names` one a line: the folders' names, which hold no line break. */
+  readonly markers: { readonly prefix: string; readonly names: string };
+}
+
 /**
  * The thread's answers: the metadata's value in pieces, each sent once the last was taken (the
  * backend answers "more"), then the read itself; the index's entry comes whole in the read.
@@ -55,7 +73,8 @@ export type MetadataWorkerReply =
   // sent once the last was taken, then its fields as manifestFields.ts makes them (the list there
   // follows the batches').
   | { readonly kind: "references"; readonly references: readonly unknown[] }
-  | { readonly kind: "fields"; readonly fields: unknown };
+  | { readonly kind: "fields"; readonly fields: unknown }
+  | { readonly kind: "markers"; readonly found: FoundMarkers };
 
 /** What the backend answers to a piece: send the next. */
 export const MORE = "more";
@@ -240,9 +259,18 @@ export function metadataNow(
     return { status: "unreadable", error: failureText(failure) };
   }
   try {
+    const limit = Math.min(maxBytes, inLoopBytes);
     let size: number;
-    if (stamped === undefined) size = fstatSync(fd).size;
-    else {
+    let head: Buffer | undefined;
+    if (stamped === undefined) {
+      // A file seen to end within the scratch buffer and the lower ceiling is read whole; only a
+      // longer one has its size looked up, and what was read of it is kept for the rest.
+      const wanted = Math.min(limit, scratch.length - 1) + 1;
+      const filled = fill(fd, scratch, 0, wanted);
+      if (filled < wanted) return parsed(scratch.toString("utf8", 0, filled));
+      head = scratch.subarray(0, filled);
+      size = fstatSync(fd).size;
+    } else {
       // Of the file as opened, so that what is read is what the stamp names.
       const stats = fstatSync(fd, { bigint: true });
       stamped(stampText(stats));
@@ -251,7 +279,7 @@ export function metadataNow(
     if (size > maxBytes) return tooLarge(maxBytes, kind);
     if (size > inLoopBytes) return { status: "large" };
     // A file that grows while it is read is cut short by the lower of the two ceilings.
-    const bytes = bytesUpTo(fd, size, Math.min(maxBytes, inLoopBytes));
+    const bytes = bytesUpTo(fd, size, limit, head);
     if (bytes === null) return inLoopBytes < maxBytes ? { status: "large" } : tooLarge(maxBytes, kind);
     return parsed(bytes.toString("utf8"));
   } catch (failure) {
@@ -302,25 +330,43 @@ function parsed(text: string): MetadataRead<unknown> {
   }
 }
 
-/** The file's bytes from its start, or null when there are more than `limit` of them. */
-function bytesUpTo(fd: number, size: number, limit: number): Buffer | null {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  // One byte more than the size, so that the usual file is read in one call and seen to end.
-  let wanted = Math.min(size, limit) + 1;
+/**
+ * Reads from the file's position into the buffer from `start` until `end` or the file's end;
+ * where it stopped.
+ */
+function fill(fd: number, buffer: Buffer, start: number, end: number): number {
+  let filled = start;
+  while (filled < end) {
+    const count = readSync(fd, buffer, filled, end - filled, null);
+    if (count === 0) break;
+    filled += count;
+  }
+  return filled;
+}
+
+/**
+ * The file's bytes from its start (`head` already read of them, the rest from the file's
+ * position), or null when there are more than `limit` of them.
+ */
+function bytesUpTo(fd: number, size: number, limit: number, head?: Buffer): Buffer | null {
+  const start = head?.length ?? 0;
+  if (start > limit) return null;
+  // One byte more than the size, so that the usual file is read in one call and seen to end, into
+  // one buffer with what was read of it already.
+  const first = Buffer.allocUnsafe(Math.max(Math.min(size, limit), start) + 1);
+  head?.copy(first);
+  let total = fill(fd, first, start, first.length);
+  if (total > limit) return null;
+  if (total < first.length) return first.subarray(0, total);
+  const chunks = [first];
   for (;;) {
+    const wanted = Math.min(GROWTH_CHUNK_BYTES, limit + 1 - total);
     const chunk = Buffer.allocUnsafe(wanted);
-    let filled = 0;
-    while (filled < wanted) {
-      const count = readSync(fd, chunk, filled, wanted - filled, null);
-      if (count === 0) break;
-      filled += count;
-    }
+    const filled = fill(fd, chunk, 0, wanted);
     chunks.push(chunk.subarray(0, filled));
     total += filled;
     if (total > limit) return null;
-    if (filled < wanted) return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total);
-    wanted = Math.min(GROWTH_CHUNK_BYTES, limit + 1 - total);
+    if (filled < wanted) return Buffer.concat(chunks, total);
   }
 }
 

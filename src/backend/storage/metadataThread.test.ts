@@ -91,11 +91,36 @@ test("metadata is read up to its ceiling and refused past it, on the loop and on
     const past = await readMetadataFile(file, { maxBytes: limit, inLoopBytes });
     assert.deepEqual(past, { status: "too_large", error: "the metadata is larger than 1000 bytes" });
   }
-  // The usual ceiling is refused by the file's size, before a byte of it is read.
+  // The usual ceiling is refused by the file's size, without the file being read whole.
   await truncate(file, MAX_METADATA_BYTES + 1);
   assert.equal((await readMetadataFile(file)).status, "too_large");
   await truncate(file, 0);
   assert.equal((await readMetadataFile(file)).status, "unreadable", "an empty file is no JSON");
+});
+
+test("metadata about as long as a first read is read whole, and its ceilings hold to the byte", async (t) => {
+  const root = await folder(t);
+  const file = join(root, "metadata.json");
+  // Around the 64 KiB a file is first read in, and a file a few times longer.
+  for (const bytes of [64 * 1024 - 1, 64 * 1024, 64 * 1024 + 1, 200_003]) {
+    const text = JSON.stringify({ pad: "é".repeat(2) + "x".repeat(bytes - 14) });
+    assert.equal(Buffer.byteLength(text), bytes);
+    await writeFile(file, text);
+    const value = JSON.parse(text);
+    const cases: [string, object, unknown][] = [
+      ["on the loop", { inLoopBytes: Number.POSITIVE_INFINITY }, { status: "read", value }],
+      ["at the ceiling", { maxBytes: bytes }, { status: "read", value }],
+      [
+        "a byte past the ceiling",
+        { maxBytes: bytes - 1 },
+        { status: "too_large", error: `the metadata is larger than ${bytes - 1} bytes` },
+      ],
+      ["at the loop's share", { inLoopBytes: bytes }, { status: "read", value }],
+      ["a byte past the loop's share, on a thread", { inLoopBytes: bytes - 1 }, { status: "read", value }],
+    ];
+    for (const [what, options, expected] of cases)
+      assert.deepEqual(await readMetadataFile(file, options), expected, `${bytes} bytes ${what}`);
+  }
 });
 
 test("the event loop keeps turning while a large metadata is read, where a read on it would hold it", async (t) => {

@@ -22,6 +22,7 @@ import {
   indexedEntry,
   type LargeFile,
   MAX_METADATA_BYTES,
+  type MarkerWorkerData,
   type MetadataRead,
   type MetadataWorkerData,
   type MetadataWorkerReply,
@@ -29,7 +30,7 @@ import {
   metadataNow,
   ValueBuilder,
 } from "./metadataFile.ts";
-import type { ResourceMarkers } from "./resourceMetadata.ts";
+import type { FoundMarkers, ResourceMarkers } from "./resourceMetadata.ts";
 
 /** The file name of the metadata thread's program, bundled beside the backend's entry. */
 export const METADATA_WORKER_FILE_NAME = "metadataWorker.cjs";
@@ -81,6 +82,29 @@ export function indexedResource(
   );
   if (read.status !== "large") return indexedEntry(read, hash, markers);
   return onThread<IndexedRead>({ file, maxBytes, entry: { hash, markers } }, options);
+}
+
+/**
+ * Which of the folders `prefix + name` hold the markers the index shows, looked up on a thread
+ * while the calling one does other work; `names` hold no line break, as resource hashes do not.
+ */
+export function markersOnThread(
+  prefix: string,
+  names: readonly string[],
+  options: MetadataReadOptions = {},
+): Promise<FoundMarkers> {
+  const data: MarkerWorkerData = { markers: { prefix, names: names.join("\n") } };
+  return threadJob<MetadataWorkerReply, FoundMarkers>({
+    workerFile: options.workerFile ?? bundledMetadataWorker(),
+    // The index reads its folders meanwhile in long slices of the loop's turns.
+    readAtOnce: true,
+    data,
+    onReply: (reply) => {
+      if (reply.kind !== "markers") throw outOfTurn("resource markers");
+      return { result: reply.found };
+    },
+    failure: threadFailure(METADATA_THREAD, "resource markers"),
+  });
 }
 
 type ManifestFields = ManifestReferences | ManifestSession | ManifestRenderNames | ManifestSceneIds;

@@ -313,6 +313,32 @@ export function markersInNow(folder: string): ResourceMarkers {
   return { isStock, stockCategory, starred: existsNow(`${folder}${sep}.starred`) };
 }
 
+/** A folder's markers when it holds none. */
+export const NO_MARKERS: ResourceMarkers = { isStock: false, stockCategory: null, starred: false };
+
+/** What a look at many folders' markers found, each folder named by its place in the list. */
+export interface FoundMarkers {
+  /** The folders holding either marker, with what they hold; the others hold none. */
+  readonly marked: readonly (readonly [number, ResourceMarkers])[];
+  /** The folders whose look failed other than by a marker's absence, to be looked at again. */
+  readonly failed: readonly number[];
+}
+
+/** `markersInNow` of each folder `prefix + name`, in one step. */
+export function markersOfFolders(prefix: string, names: readonly string[]): FoundMarkers {
+  const marked: [number, ResourceMarkers][] = [];
+  const failed: number[] = [];
+  for (const [at, name] of names.entries()) {
+    try {
+      const markers = markersInNow(`${prefix}${name}`);
+      if (markers.isStock || markers.starred) marked.push([at, markers]);
+    } catch {
+      failed.push(at);
+    }
+  }
+  return { marked, failed };
+}
+
 /** The folder's ".stock" and ".starred" markers. */
 export async function markersIn(folder: string): Promise<ResourceMarkers> {
   const stockFile = join(folder, ".stock");
