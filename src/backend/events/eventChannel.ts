@@ -61,6 +61,12 @@ export const MAX_UNSENT_BYTES = 1024 * 1024;
  * always handed over when nothing else waits, so a single change larger than this still arrives.
  */
 export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * The pages' sockets open at once (each window of the studio holds one, tools may hold more);
+ * one more is refused until one closes. Sockets already closing do not count, so a page that
+ * was closed and reconnects is let in again.
+ */
+export const MAX_SOCKETS = 64;
 /** The reason a page that fell behind is closed with. */
 export const FELL_BEHIND_REASON = "the page fell too far behind its events";
 
@@ -129,6 +135,8 @@ export class Connection {
   #ended = false;
   /** Bytes of messages handed to the socket whose write has not completed. */
   #unsent = 0;
+  /** Settles the feeds' sends whose write has not completed. */
+  readonly #waitingSends = new Set<() => void>();
   #breached = false;
   readonly #open: FeedOpener;
   readonly #log: ProcessLog;
@@ -154,6 +162,11 @@ export class Connection {
 
   get ended(): boolean {
     return this.#ended;
+  }
+
+  /** Whether the socket is open and not on its way to closing. */
+  get open(): boolean {
+    return !this.#ended && !this.#breached && this.socket.readyState === this.socket.OPEN;
   }
 
   /** Ends the socket at once, without a close handshake, and aborts every subscription. */
@@ -282,7 +295,9 @@ export class Connection {
     this.#unsent += bytes;
     if (this.#unsent > MAX_UNSENT_BYTES && !this.socket.isPaused) this.socket.pause();
     return new Promise((resolve) => {
+      this.#waitingSends.add(resolve);
       const written = (failure?: Error | null) => {
+        this.#waitingSends.delete(resolve);
         tail?.release();
         this.#unsent -= bytes;
         if (this.socket.isPaused && this.#unsent <= MAX_UNSENT_BYTES / 2) this.socket.resume();
@@ -310,6 +325,9 @@ export class Connection {
     this.#log.warn(AREA, "an event channel page fell too far behind reading its events; closing it");
     this.socket.close(FELL_BEHIND, FELL_BEHIND_REASON);
     for (const controller of this.subscriptions.values()) controller.abort();
+    // The feeds waiting for their writes end now; the writes themselves finish or fail with the socket.
+    for (const settle of this.#waitingSends) settle();
+    this.#waitingSends.clear();
   }
 }
 
@@ -325,8 +343,10 @@ export class EventChannel {
   readonly #clock: Clock;
   readonly #admission: Admission | undefined;
   readonly #missingTopics = new Set<Topic>();
-  readonly #frames = new SharedFrames();
+  /** The encoded items its connections are writing, shared between them. */
+  readonly frames = new SharedFrames();
   readonly #maxBufferedBytes: number;
+  readonly #maxSockets: number;
   #cancelHeartbeat: (() => void) | undefined;
   #closed: Promise<void> | undefined;
 
@@ -337,11 +357,18 @@ export class EventChannel {
   constructor(
     open: FeedOpener,
     log: ProcessLog,
-    options: { admission?: Admission; heartbeatMs?: number; clock?: Clock; maxBufferedBytes?: number } = {},
+    options: {
+      admission?: Admission;
+      heartbeatMs?: number;
+      clock?: Clock;
+      maxBufferedBytes?: number;
+      maxSockets?: number;
+    } = {},
   ) {
     this.open = open;
     this.log = log;
     this.#maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    this.#maxSockets = options.maxSockets ?? MAX_SOCKETS;
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#clock = options.clock ?? backgroundClock;
     this.#admission = options.admission;
@@ -359,7 +386,10 @@ export class EventChannel {
     return this.#cancelHeartbeat !== undefined;
   }
 
-  /** Accepts an upgrade from the API's own origin as a WebSocket, or refuses it with 403. */
+  /**
+   * Accepts an upgrade from the API's own origin as a WebSocket, or refuses it: 403 for any
+   * other origin, 503 while the channel closes or while `MAX_SOCKETS` pages are open.
+   */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const admission = this.#admission ?? admissionAt(socket);
     const refusal = admission === null ? { status: 403 } : admission.refusal(request, true);
@@ -373,6 +403,13 @@ export class EventChannel {
       return;
     }
     if (this.#closed !== undefined) {
+      refuseUpgrade(socket, "503 Service Unavailable", this.log);
+      return;
+    }
+    // Open pages keep their sockets: past the ceiling it is the newcomer that is refused, and a
+    // page's own reconnecting gets in as soon as one of the others has gone.
+    if (this.#openCount() >= this.#maxSockets) {
+      this.log.warn(AREA, `refused an event channel: ${this.#maxSockets} are open already`);
       refuseUpgrade(socket, "503 Service Unavailable", this.log);
       return;
     }
@@ -397,7 +434,7 @@ export class EventChannel {
     const connection = new Connection(webSocket, {
       open: this.open,
       log: this.log,
-      frames: this.#frames,
+      frames: this.frames,
       maxBufferedBytes: this.#maxBufferedBytes,
       missing: (failure) => {
         if (this.#missingTopics.has(failure.topic)) return;
@@ -421,6 +458,12 @@ export class EventChannel {
     });
     const tracked = drained.finally(() => this.#draining.delete(tracked));
     this.#draining.add(tracked);
+  }
+
+  #openCount(): number {
+    let count = 0;
+    for (const connection of this.connections) if (connection.open) count += 1;
+    return count;
   }
 
   #scheduleHeartbeat(): void {
