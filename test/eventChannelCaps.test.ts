@@ -76,6 +76,18 @@ function upgradeStatus(url: string, origin: string): Promise<{ status: number; s
   });
 }
 
+/** The first upgrade taken, trying again while they are refused. */
+async function admitted(url: string, origin: string, what: string): Promise<WebSocket> {
+  let taken: WebSocket | undefined;
+  await until(async () => {
+    const attempt = await upgradeStatus(url, origin);
+    if (attempt.status === 101) taken = attempt.socket;
+    else attempt.socket.terminate();
+    return taken !== undefined;
+  }, what);
+  return taken as WebSocket;
+}
+
 describe("event channel pages that stop reading or come in numbers", () => {
   const studio = suiteStudio();
   const base = () => studio().backend().url;
@@ -160,26 +172,12 @@ describe("event channel pages that stop reading or come in numbers", () => {
         presentation_id: presentationId,
         command_id: "cap",
       });
-      let back: WebSocket | undefined;
-      await until(async () => {
-        const attempt = await upgradeStatus(channelUrl(), origin());
-        if (attempt.status === 101) back = attempt.socket;
-        else attempt.socket.terminate();
-        return back !== undefined;
-      }, "a place for the reconnecting page");
-      if (back !== undefined) open.push(back);
+      open.push(await admitted(channelUrl(), origin(), "a place for the reconnecting page"));
       assert.equal((await upgradeStatus(channelUrl(), origin())).status, 503);
 
       // A page that closes gives its place back to exactly one newcomer.
       (open[1] as WebSocket).close();
-      let next: WebSocket | undefined;
-      await until(async () => {
-        const attempt = await upgradeStatus(channelUrl(), origin());
-        if (attempt.status === 101) next = attempt.socket;
-        else attempt.socket.terminate();
-        return next !== undefined;
-      }, "the closed page's place");
-      if (next !== undefined) open.push(next);
+      open.push(await admitted(channelUrl(), origin(), "the closed page's place"));
       assert.equal((await upgradeStatus(channelUrl(), origin())).status, 503);
       for (const socket of open.slice(2)) assert.equal(socket.readyState, WebSocket.OPEN);
     } finally {
