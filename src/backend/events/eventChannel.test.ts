@@ -694,10 +694,10 @@ test("a page that leaves more than its ceiling untaken is closed with 1013 once 
       gates.get(id)?.();
       expected += sizes[id - 1] as number;
       await until(() => connection.unsentBytes === expected, `${what}: message ${id} handed over`);
-      assert.equal(connection.open, true, what);
+      assert.equal(connection.live, true, what);
     }
     gates.get(handed + 1)?.();
-    await until(() => !connection.open, `${what}: the page closed`);
+    await until(() => !connection.live, `${what}: the page closed`);
     await until(() => connection.feeds.size === 0, `${what}: the feeds' end`);
     assert.deepEqual(aborted.sort(), [1, 2, 3], what);
     assert.equal(connection.unsentBytes, expected, `${what}: nothing more was handed over`);
@@ -732,7 +732,7 @@ test("past its ceiling of open sockets a new page is refused with 503 until one 
   // A page that broke the protocol and does not read its close is on its way out: its place is free.
   second.socket.pause();
   second.send("not json");
-  await until(() => [...channel.connections].filter((connection) => connection.open).length === 1, "closing");
+  await until(() => [...channel.connections].filter((connection) => connection.live).length === 1, "closing");
   assert.equal(channel.connections.size, 2);
   const third = await openPage(t, url, origin);
   assert.equal(await refusedStatus(t, url, { origin }), 503);

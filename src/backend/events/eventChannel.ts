@@ -165,7 +165,7 @@ export class Connection {
   }
 
   /** Whether the socket is open and not on its way to closing. */
-  get open(): boolean {
+  get live(): boolean {
     return !this.#ended && !this.#breached && this.socket.readyState === this.socket.OPEN;
   }
 
@@ -462,7 +462,7 @@ export class EventChannel {
 
   #openCount(): number {
     let count = 0;
-    for (const connection of this.connections) if (connection.open) count += 1;
+    for (const connection of this.connections) if (connection.live) count += 1;
     return count;
   }
 
