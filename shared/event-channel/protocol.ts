@@ -28,6 +28,8 @@ export const HEARTBEAT_MS = 15_000;
 export const BAD_MESSAGE = 1008;
 /** Close code for a message over the size limit. */
 export const MESSAGE_TOO_BIG = 1009;
+/** Close code for a page that fell too far behind reading (try again later): it reconnects. */
+export const FELL_BEHIND = 1013;
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const NOT_JSON_EXCERPT_CHARS = 120;

@@ -17,6 +17,7 @@ import { endReader, keepNewest, LiveQueue, type OverflowPolicy } from "../liveQu
 import {
   closeReason,
   EventChannel,
+  FELL_BEHIND_REASON,
   type FeedOpener,
   MAX_SUBSCRIPTIONS_PER_SOCKET,
   MAX_UNSENT_BYTES,
@@ -51,9 +52,14 @@ class Broadcast<T> {
   }
 }
 
-async function startChannel(t: TestContext, open: FeedOpener, clock: Clock = new ManualClock()) {
+async function startChannel(
+  t: TestContext,
+  open: FeedOpener,
+  clock: Clock = new ManualClock(),
+  caps: { maxBufferedBytes?: number; maxSockets?: number } = {},
+) {
   const log = recordingLog();
-  const channel = new EventChannel(open, log, { heartbeatMs: 1000, clock });
+  const channel = new EventChannel(open, log, { heartbeatMs: 1000, clock, ...caps });
   const server = createServer((_request, response) => response.writeHead(404).end());
   server.on("upgrade", (request, socket, head) => {
     if (new URL(request.url ?? "/", "http://127.0.0.1").pathname === EVENT_CHANNEL_PATH) {
@@ -574,3 +580,166 @@ test("a page that floods refused subscriptions and never reads is read no furthe
 async function paused(socket: WebSocket): Promise<void> {
   while (!socket.isPaused) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Waits, a turn of I/O at a time, for a condition of the channel's side; fails past the deadline. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + DEADLINE_MS;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${DEADLINE_MS} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A text page socket that keeps every message as the exact text it received. */
+async function textPage(t: TestContext, url: string, origin: string) {
+  const socket = new WebSocket(url, { origin });
+  const texts: string[] = [];
+  socket.on("message", (data) => texts.push(String(data)));
+  socket.on("error", () => {});
+  t.after(() => socket.terminate());
+  await within(once(socket, "open"), "open");
+  return { socket, texts };
+}
+
+// Far more than a connection whose peer stops reading takes into its buffers, so its write of
+// such an item stays pending until the peer reads again.
+const LARGE_CHARS = 16 * 1024 * 1024;
+
+test("each data message reaches the page as the exact JSON of {id, data}, whatever the item", async (t) => {
+  const items: unknown[] = [
+    { event: "scene.changed", changes: { title: "Ünïcode 😀", list: [1, null, "x"] } },
+    ["a", { b: 2 }],
+    "level",
+    0.25,
+    null,
+    true,
+    { toJSON: () => undefined },
+  ];
+  const { origin, url } = await startChannel(t, async function* (_subscription, signal) {
+    yield* items;
+    if (!signal.aborted) await once(signal, "abort");
+  });
+  const page = await textPage(t, url, origin);
+  page.socket.send(JSON.stringify({ type: "subscribe", id: 12, topic: "devices" }));
+  await until(() => page.texts.length === items.length, "every item");
+  assert.deepEqual(
+    page.texts,
+    items.map((item) => JSON.stringify({ id: 12, data: item })),
+  );
+});
+
+test("pages that have not yet taken one large item hold one encoded copy of it between them", async (t) => {
+  const large = { event: "presentation.changed", changes: { notes: "n".repeat(LARGE_CHARS) } };
+  const feed = new Broadcast<object>();
+  const { channel, origin, url } = await startChannel(t, (_subscription, signal) => feed.read(signal, []));
+  const stalled = [await textPage(t, url, origin), await textPage(t, url, origin)];
+  const reading = await textPage(t, url, origin);
+  for (const page of [...stalled, reading])
+    page.socket.send(JSON.stringify({ type: "subscribe", id: 1, topic: "devices" }));
+  await until(() => feed.readers.size === 3, "three readers");
+  for (const page of stalled) page.socket.pause();
+  feed.publish(large);
+  await until(() => reading.texts.length === 1, "the reading page's copy");
+  const expected = JSON.stringify({ id: 1, data: large });
+  assert.equal(reading.texts[0], expected);
+  await until(() => channel.frames.holders(large) === 2, "both stalled pages' writes");
+  for (const connection of channel.connections)
+    assert.ok(connection.unsentBytes <= expected.length, "a page holds the item once at most");
+  for (const page of stalled) page.socket.resume();
+  await until(() => stalled.every((page) => page.texts.length === 1), "the stalled pages' copies");
+  for (const page of stalled) assert.equal(page.texts[0], expected);
+  await until(() => channel.frames.holders(large) === 0, "every write released");
+});
+
+test("a page that leaves more than its ceiling untaken is closed with 1013 once it is past it, and its feeds stop at once", async (t) => {
+  const large = { notes: "n".repeat(LARGE_CHARS) };
+  const small = { level: 0.5 };
+  const bytesOf = (id: number, item: unknown) => JSON.stringify({ id, data: item }).length;
+  const largeBytes = bytesOf(1, large);
+  const smallBytes = bytesOf(2, small);
+  // [what, ceiling, the subscriptions whose item is handed over before the one that is refused]
+  const cases: [string, number, number][] = [
+    ["at its ceiling the page stays open; one more message is past it", largeBytes + smallBytes, 2],
+    ["one byte short of the ceiling, the second message is past it", largeBytes + smallBytes - 1, 1],
+    ["a single item over the ceiling goes when nothing else waits", largeBytes - 1, 1],
+  ];
+  for (const [what, ceiling, handed] of cases) {
+    const aborted: number[] = [];
+    // Each subscription's item waits to be let go, so the test hands them over one by one.
+    const gates = new Map<number, () => void>();
+    const { channel, origin, url, log } = await startChannel(
+      t,
+      async function* (subscription, signal) {
+        signal.addEventListener("abort", () => aborted.push(subscription.id));
+        const gate = new Promise<void>((resolve) => gates.set(subscription.id, resolve));
+        await Promise.race([gate, once(signal, "abort")]);
+        if (signal.aborted) return;
+        yield subscription.id === 1 ? large : small;
+        if (!signal.aborted) await once(signal, "abort");
+      },
+      new ManualClock(),
+      { maxBufferedBytes: ceiling },
+    );
+    const page = new Page(t, url, { origin });
+    await page.opened();
+    page.socket.pause();
+    const [connection] = [...channel.connections];
+    assert.ok(connection);
+    for (const [id, topic] of ["devices", "mic-level", "global-hotkeys"].entries())
+      page.send({ type: "subscribe", id: id + 1, topic });
+    await until(() => gates.size === 3, `${what}: three subscriptions`);
+    const sizes = [largeBytes, smallBytes];
+    let expected = 0;
+    for (let id = 1; id <= handed; id += 1) {
+      gates.get(id)?.();
+      expected += sizes[id - 1] as number;
+      await until(() => connection.unsentBytes === expected, `${what}: message ${id} handed over`);
+      assert.equal(connection.live, true, what);
+    }
+    gates.get(handed + 1)?.();
+    await until(() => !connection.live, `${what}: the page closed`);
+    await until(() => connection.feeds.size === 0, `${what}: the feeds' end`);
+    assert.deepEqual(aborted.sort(), [1, 2, 3], what);
+    assert.equal(connection.unsentBytes, expected, `${what}: nothing more was handed over`);
+    // Read again, the page gets what was handed over, then the close and its reason.
+    const closed = page.closed();
+    page.socket.resume();
+    assert.deepEqual(await closed, { code: 1013, reason: FELL_BEHIND_REASON }, what);
+    const received: unknown[] = [];
+    for (let id = 1; id <= handed; id += 1) received.push(await page.next());
+    assert.deepEqual(
+      received.map((message) => (message as { id: number }).id),
+      Array.from({ length: handed }, (_, at) => at + 1),
+      what,
+    );
+    assert.deepEqual(
+      log.lines.map((line) => [line.level, line.message]),
+      [["warn", "an event channel page fell too far behind reading its events; closing it"]],
+      what,
+    );
+  }
+});
+
+test("past its ceiling of open sockets a new page is refused with 503 until one goes; a closing one does not count", async (t) => {
+  const { channel, origin, url, log } = await startChannel(t, never, new ManualClock(), { maxSockets: 2 });
+  const first = await openPage(t, url, origin);
+  const second = await openPage(t, url, origin);
+  assert.equal(await refusedStatus(t, url, { origin }), 503);
+  assert.deepEqual(
+    log.lines.map((line) => [line.level, line.message]),
+    [["warn", "refused an event channel: 2 are open already"]],
+  );
+  // A page that broke the protocol and does not read its close is on its way out: its place is free.
+  second.socket.pause();
+  second.send("not json");
+  await until(() => [...channel.connections].filter((connection) => connection.live).length === 1, "closing");
+  assert.equal(channel.connections.size, 2);
+  const third = await openPage(t, url, origin);
+  assert.equal(await refusedStatus(t, url, { origin }), 503);
+  // One that closes gives its place back.
+  first.socket.close();
+  await until(() => channel.connections.size < 3, "the first page gone");
+  await openPage(t, url, origin);
+  assert.equal(third.socket.readyState, WebSocket.OPEN);
+  assert.equal(await refusedStatus(t, url, { origin }), 503);
+});

@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
   BAD_MESSAGE,
+  FELL_BEHIND,
   firstCharacters,
   HEARTBEAT_MS,
   MAX_CLIENT_MESSAGE_BYTES,
@@ -20,6 +21,7 @@ import type { ProcessLog } from "../../../shared/logging/processLog.ts";
 import { ValidationError } from "../../../shared/native-bridge/validate.ts";
 import type { Clock } from "../../clock.ts";
 import { Admission } from "../http/admission.ts";
+import { dataHead, SharedFrames } from "./sharedFrames.ts";
 
 /** Opens a subscription's feed; the feed finishes when the signal fires. */
 export type FeedOpener = (subscription: Subscription, signal: AbortSignal) => AsyncIterable<unknown>;
@@ -53,6 +55,20 @@ export const MAX_SUBSCRIPTIONS_PER_SOCKET = 64;
  * the page's own messages are no longer read, until the page has taken half of them.
  */
 export const MAX_UNSENT_BYTES = 1024 * 1024;
+/**
+ * The bytes of messages handed to a page's socket and not yet taken by its connection past which
+ * the page is closed with `FELL_BEHIND`: it reconnects and reads the state afresh. A message is
+ * always handed over when nothing else waits, so a single change larger than this still arrives.
+ */
+export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * The pages' sockets open at once (each window of the studio holds one, tools may hold more);
+ * one more is refused until one closes. Sockets already closing do not count, so a page that
+ * was closed and reconnects is let in again.
+ */
+export const MAX_SOCKETS = 64;
+/** The reason a page that fell behind is closed with. */
+export const FELL_BEHIND_REASON = "the page fell too far behind its events";
 
 const AREA = "events";
 const CLOSE_REASON_CHARS = 100;
@@ -104,6 +120,9 @@ interface ChannelShare {
   readonly log: ProcessLog;
   /** Logs once per topic that this build has no source for it. */
   readonly missing: (failure: TopicSourceMissing) => void;
+  /** The encoded items every connection of the channel shares while writing them. */
+  readonly frames: SharedFrames;
+  readonly maxBufferedBytes: number;
 }
 
 /** One page's socket and its subscriptions. */
@@ -116,16 +135,22 @@ export class Connection {
   #ended = false;
   /** Bytes of messages handed to the socket whose write has not completed. */
   #unsent = 0;
+  /** Settles the feeds' sends whose write has not completed. */
+  readonly #waitingSends = new Set<() => void>();
   #breached = false;
   readonly #open: FeedOpener;
   readonly #log: ProcessLog;
   readonly #missing: (failure: TopicSourceMissing) => void;
+  readonly #frames: SharedFrames;
+  readonly #maxBuffered: number;
 
   constructor(socket: WebSocket, share: ChannelShare) {
     this.socket = socket;
     this.#open = share.open;
     this.#log = share.log;
     this.#missing = share.missing;
+    this.#frames = share.frames;
+    this.#maxBuffered = share.maxBufferedBytes;
     socket.on("message", (data, isBinary) => this.#receive(data, isBinary));
     socket.on("pong", () => {
       this.answeredPing = true;
@@ -137,6 +162,11 @@ export class Connection {
 
   get ended(): boolean {
     return this.#ended;
+  }
+
+  /** Whether the socket is open and not on its way to closing. */
+  get live(): boolean {
+    return !this.#ended && !this.#breached && this.socket.readyState === this.socket.OPEN;
   }
 
   /** Ends the socket at once, without a close handshake, and aborts every subscription. */
@@ -247,16 +277,28 @@ export class Connection {
    * Settles once the message is written; a socket that is not open drops it. Each feed waits for
    * its own writes, but the answers to the page's own messages (a refused subscription) do not:
    * a page that sends and never reads would pile them up here. So past `MAX_UNSENT_BYTES` its
-   * messages wait in its own connection until it has read, as over any other socket.
+   * messages wait in its own connection until it has read, as over any other socket. A page
+   * that leaves more than `maxBufferedBytes` untaken is closed instead of being written more.
    */
   #send(message: ServerMessage): Promise<void> {
     if (this.socket.readyState !== this.socket.OPEN) return Promise.resolve();
-    const text = JSON.stringify(message);
-    const bytes = Buffer.byteLength(text, "utf8");
+    // A data message is written as its own head and the item's shared tail, two fragments of one
+    // text message, so pages following the same change hold one copy of it between them.
+    const tail = "data" in message ? this.#frames.take(message.data) : undefined;
+    const head = tail === undefined ? JSON.stringify(message) : dataHead(message.id);
+    const bytes = Buffer.byteLength(head, "utf8") + (tail?.bytes.length ?? 0);
+    if (this.#unsent > 0 && this.#unsent + bytes > this.#maxBuffered) {
+      tail?.release();
+      this.#fellBehind();
+      return Promise.resolve();
+    }
     this.#unsent += bytes;
     if (this.#unsent > MAX_UNSENT_BYTES && !this.socket.isPaused) this.socket.pause();
     return new Promise((resolve) => {
-      this.socket.send(text, (failure) => {
+      this.#waitingSends.add(resolve);
+      const written = (failure?: Error | null) => {
+        this.#waitingSends.delete(resolve);
+        tail?.release();
         this.#unsent -= bytes;
         if (this.socket.isPaused && this.#unsent <= MAX_UNSENT_BYTES / 2) this.socket.resume();
         if (failure) {
@@ -264,8 +306,28 @@ export class Connection {
           this.end();
         }
         resolve();
-      });
+      };
+      if (tail === undefined) {
+        this.socket.send(head, written);
+        return;
+      }
+      this.socket.send(head, { fin: false });
+      this.socket.send(tail.bytes, { binary: false, fin: true }, written);
     });
+  }
+
+  /**
+   * Closes a page that has not taken what was written to it: its feeds stop now, so their sources
+   * forget it, and the close follows what waits, so a page that reads again learns why.
+   */
+  #fellBehind(): void {
+    this.#breached = true;
+    this.#log.warn(AREA, "an event channel page fell too far behind reading its events; closing it");
+    this.socket.close(FELL_BEHIND, FELL_BEHIND_REASON);
+    for (const controller of this.subscriptions.values()) controller.abort();
+    // The feeds waiting for their writes end now; the writes themselves finish or fail with the socket.
+    for (const settle of this.#waitingSends) settle();
+    this.#waitingSends.clear();
   }
 }
 
@@ -281,6 +343,10 @@ export class EventChannel {
   readonly #clock: Clock;
   readonly #admission: Admission | undefined;
   readonly #missingTopics = new Set<Topic>();
+  /** The encoded items its connections are writing, shared between them. */
+  readonly frames = new SharedFrames();
+  readonly #maxBufferedBytes: number;
+  readonly #maxSockets: number;
   #cancelHeartbeat: (() => void) | undefined;
   #closed: Promise<void> | undefined;
 
@@ -291,10 +357,18 @@ export class EventChannel {
   constructor(
     open: FeedOpener,
     log: ProcessLog,
-    options: { admission?: Admission; heartbeatMs?: number; clock?: Clock } = {},
+    options: {
+      admission?: Admission;
+      heartbeatMs?: number;
+      clock?: Clock;
+      maxBufferedBytes?: number;
+      maxSockets?: number;
+    } = {},
   ) {
     this.open = open;
     this.log = log;
+    this.#maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    this.#maxSockets = options.maxSockets ?? MAX_SOCKETS;
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#clock = options.clock ?? backgroundClock;
     this.#admission = options.admission;
@@ -312,7 +386,10 @@ export class EventChannel {
     return this.#cancelHeartbeat !== undefined;
   }
 
-  /** Accepts an upgrade from the API's own origin as a WebSocket, or refuses it with 403. */
+  /**
+   * Accepts an upgrade from the API's own origin as a WebSocket, or refuses it: 403 for any
+   * other origin, 503 while the channel closes or while `MAX_SOCKETS` pages are open.
+   */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const admission = this.#admission ?? admissionAt(socket);
     const refusal = admission === null ? { status: 403 } : admission.refusal(request, true);
@@ -326,6 +403,13 @@ export class EventChannel {
       return;
     }
     if (this.#closed !== undefined) {
+      refuseUpgrade(socket, "503 Service Unavailable", this.log);
+      return;
+    }
+    // Open pages keep their sockets: past the ceiling it is the newcomer that is refused, and a
+    // page's own reconnecting gets in as soon as one of the others has gone.
+    if (this.#openCount() >= this.#maxSockets) {
+      this.log.warn(AREA, `refused an event channel: ${this.#maxSockets} are open already`);
       refuseUpgrade(socket, "503 Service Unavailable", this.log);
       return;
     }
@@ -350,6 +434,8 @@ export class EventChannel {
     const connection = new Connection(webSocket, {
       open: this.open,
       log: this.log,
+      frames: this.frames,
+      maxBufferedBytes: this.#maxBufferedBytes,
       missing: (failure) => {
         if (this.#missingTopics.has(failure.topic)) return;
         this.#missingTopics.add(failure.topic);
@@ -372,6 +458,12 @@ export class EventChannel {
     });
     const tracked = drained.finally(() => this.#draining.delete(tracked));
     this.#draining.add(tracked);
+  }
+
+  #openCount(): number {
+    let count = 0;
+    for (const connection of this.connections) if (connection.live) count += 1;
+    return count;
   }
 
   #scheduleHeartbeat(): void {
