@@ -11,6 +11,7 @@ import { encodeJpeg } from "./jpegEncoder.ts";
 import { type ManifestStore, writeAtomically } from "./manifestStore.ts";
 import type { SceneScreen } from "./scenes.ts";
 import type { EventHub } from "./streams.ts";
+import { slotStacking } from "./templateCatalogue.ts";
 
 export interface CaptureContext {
   readonly screen: SceneScreen;
@@ -118,6 +119,7 @@ async function draw(
     heldPage: context.screen.heldPage,
     ffmpeg: context.ffmpeg,
     pictures,
+    stacking: slotStacking(process.cwd(), scene?.template),
   });
   return encodeJpeg(picture, quality);
 }
