@@ -28,6 +28,14 @@ export function loadTemplateCatalogue(workingDir: string): TemplateCatalogue {
 let stackingRead: { path: string; changed: string; document: Readonly<Record<string, unknown>> } | null =
   null;
 
+/** The z_index a slot's "no_chroma" variant gives it, if any. */
+function noChromaZ(slot: Readonly<Record<string, unknown>>): number | null {
+  const variants = Array.isArray(slot.variants) ? slot.variants : [];
+  const variant = variants.find((entry) => isRecord(entry) && entry.when === "no_chroma");
+  const z = isRecord(variant) ? variant.z_index : undefined;
+  return typeof z === "number" && Number.isFinite(z) ? Math.trunc(z) : null;
+}
+
 export interface SlotStacking {
   /** Each content slot's z_index by slot id (a missing one counts as 0). */
   readonly slots: ReadonlyMap<string, number>;
@@ -37,10 +45,11 @@ export interface SlotStacking {
 
 /**
  * The stacking order of the slots of the template `templateId` of the catalogue in
- * `workingDir`; none for an unknown template or an unreadable catalogue. The file is read again
- * only once it changed, as drawing asks often.
+ * `workingDir`; none for an unknown template or an unreadable catalogue. Without a green screen
+ * cutting the presenter out (`cutOut` false) the camera takes its "no_chroma" variant's place,
+ * when it has one. The file is read again only once it changed, as drawing asks often.
  */
-export function slotStacking(workingDir: string, templateId: unknown): SlotStacking {
+export function slotStacking(workingDir: string, templateId: unknown, cutOut = true): SlotStacking {
   const slots = new Map<string, number>();
   let camera: number | null = null;
   if (typeof templateId !== "string") return { slots, camera };
@@ -60,7 +69,7 @@ export function slotStacking(workingDir: string, templateId: unknown): SlotStack
       if (!isRecord(slot) || typeof slot.id !== "string") continue;
       const z =
         typeof slot.z_index === "number" && Number.isFinite(slot.z_index) ? Math.trunc(slot.z_index) : 0;
-      if (slot.type === "webcam") camera ??= z;
+      if (slot.type === "webcam") camera ??= cutOut ? z : (noChromaZ(slot) ?? z);
       else slots.set(slot.id, z);
     }
   } catch {
