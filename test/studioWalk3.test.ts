@@ -1,7 +1,8 @@
 // A presenter's walk through a scene's layers in the studio's own window, against the studio as
 // `npm start` starts it, from the keyboard: a layer moved into a slot another layer holds asks
 // first and keeps both when the answer is no, and a layer kept from another layout is said to be
-// out of this one rather than named by its slot's id.
+// out of this one rather than named by its slot's id; a scene brought back from the scene trash
+// takes the focus.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
@@ -21,7 +22,7 @@ async function press(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-test("a layer moved into a slot another layer holds asks first, Escape keeping both with the focus on Move; a layer the layout has no slot for says so", {
+test("a layer moved into a slot another layer holds asks first, Escape keeping both with the focus on Move; a layer the layout has no slot for says so; a scene brought back holds the focus", {
   timeout: 600_000,
 }, async (t) => {
   const { page, files, shot } = await studioWindow(t, OUTPUT, "layers");
@@ -80,4 +81,16 @@ test("a layer moved into a slot another layer holds asks first, Escape keeping b
   await layers.getByRole("button", { name: "Picture · left.jpg · not shown in this layout" }).waitFor();
   assert.equal(await layers.getByRole("button", { name: /content_overlay/ }).count(), 0);
   await shot("another layout");
+
+  // A scene removed and brought back from the keyboard: the focus goes on from the scene itself.
+  const strip = page.getByRole("list", { name: "Scenes" });
+  await press(page, "Add scene");
+  await strip.getByRole("button", { name: "Scene 2", pressed: true }).waitFor();
+  await press(page, "Remove scene");
+  await page.getByText("Scene 2 was removed.").waitFor();
+  await press(page, "Restore scene");
+  const restored = strip.getByRole("button", { name: "Scene 2", pressed: true });
+  await restored.waitFor();
+  await focusedOn(page, restored, "the scene brought back");
+  await shot("scene restored");
 });
