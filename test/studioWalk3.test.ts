@@ -2,7 +2,7 @@
 // `npm start` starts it, from the keyboard: a layer moved into a slot another layer holds asks
 // first and keeps both when the answer is no, and a layer kept from another layout is said to be
 // out of this one rather than named by its slot's id; a scene brought back from the scene trash
-// takes the focus.
+// takes the focus; the arrows that step a choice saved at each step never turn the scenes.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
@@ -22,7 +22,7 @@ async function press(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-test("a layer moved into a slot another layer holds asks first, Escape keeping both with the focus on Move; a layer the layout has no slot for says so; a scene brought back holds the focus", {
+test("a layer moved into a slot another layer holds asks first, Escape keeping both with the focus on Move; a layer the layout has no slot for says so; a scene brought back holds the focus; a choice's arrows stay its own while it saves", {
   timeout: 600_000,
 }, async (t) => {
   const { page, files, shot } = await studioWindow(t, OUTPUT, "layers");
@@ -93,4 +93,23 @@ test("a layer moved into a slot another layer holds asks first, Escape keeping b
   await restored.waitFor();
   await focusedOn(page, restored, "the scene brought back");
   await shot("scene restored");
+
+  // The camera's corner stepped with the arrows: each step saves, and an arrow pressed while one
+  // does is the choice's, never the page's key for the next or the previous scene.
+  await strip.getByRole("button", { name: "Scene 1" }).click();
+  await page.getByLabel("Scene layout").selectOption({ label: "Content Focus" });
+  const corner = page.getByLabel("Camera position");
+  await until(async () => ((await corner.isEnabled()) ? true : undefined), "the camera's corner offered");
+  await corner.focus();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  await until(async () => ((await corner.isEnabled()) ? true : undefined), "the corner saved");
+  await focusedOn(page, corner, "the camera's corner");
+  await strip.getByRole("button", { name: "Scene 1", pressed: true }).waitFor();
+  assert.equal(await corner.inputValue(), "top-left");
+  // The next arrow, once it is usable again, steps it on.
+  await page.keyboard.press("ArrowDown");
+  await until(async () => ((await corner.inputValue()) === "top-right" ? true : undefined), "top right");
+  await strip.getByRole("button", { name: "Scene 1", pressed: true }).waitFor();
+  await shot("camera corner");
 });
