@@ -191,7 +191,8 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
     // pages. It is the choice's own key, so it is spent there: nothing else hears it, and the
     // choice still gets the focus back to take the next.
     if (
-      waiting !== null &&
+      waiting?.isConnected === true &&
+      waiting.matches(":disabled") &&
       CHOICE_KEYS.has(event.key) &&
       waiting.matches(CHOICE) &&
       (fallenToPage(doc) || doc.activeElement === waiting) &&
