@@ -88,7 +88,9 @@ test("a layer moved into a slot another layer holds asks first, Escape keeping b
   await strip.getByRole("button", { name: "Scene 2", pressed: true }).waitFor();
   await press(page, "Remove scene");
   await page.getByText("Scene 2 was removed.").waitFor();
-  await press(page, "Restore scene");
+  // Remove scene, left disabled for good with one scene, hands the focus on to Restore scene.
+  await focusedOn(page, page.getByRole("button", { name: "Restore scene" }), "Restore scene");
+  await page.keyboard.press("Enter");
   const restored = strip.getByRole("button", { name: "Scene 2", pressed: true });
   await restored.waitFor();
   await focusedOn(page, restored, "the scene brought back");
