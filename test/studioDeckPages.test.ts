@@ -61,8 +61,9 @@ test("a placed deck's scene picture shows the page it is on, after each turn of 
   )[0];
   const layer = scene?.layers.find((each) => each.file_name === "colours.pptx");
   assert.ok(scene !== undefined && layer !== undefined, "the deck's layer in the first scene");
-  // The middle of the deck's rect, below the slide's title; the frame and the picture are 640 × 360.
-  const [x, y] = [Math.round(layer.x + layer.width / 2), Math.round(layer.y + layer.height * 0.6)];
+  // Left in the deck's rect, below the slide's title and clear of the camera, which the layout
+  // stands in front of the background at the bottom centre; the frame and the picture are 640 × 360.
+  const [x, y] = [Math.round(layer.x + layer.width * 0.15), Math.round(layer.y + layer.height * 0.6)];
   const preview = page.getByRole("img", { name: "Scene preview" });
 
   /** The scene's picture as the page shows it, once it holds the page's colour. */

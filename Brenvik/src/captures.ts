@@ -10,7 +10,10 @@ import type { EngineLog } from "./engineLog.ts";
 import { encodeJpeg } from "./jpegEncoder.ts";
 import { type ManifestStore, writeAtomically } from "./manifestStore.ts";
 import type { SceneScreen } from "./scenes.ts";
+import { readState } from "./stateFile.ts";
 import type { EventHub } from "./streams.ts";
+import { slotStacking } from "./templateCatalogue.ts";
+import { isRecord } from "./testControl.ts";
 
 export interface CaptureContext {
   readonly screen: SceneScreen;
@@ -118,8 +121,17 @@ async function draw(
     heldPage: context.screen.heldPage,
     ffmpeg: context.ffmpeg,
     pictures,
+    stacking: slotStacking(process.cwd(), scene?.template, cutsOut(context.storageRoot)),
   });
   return encodeJpeg(picture, quality);
+}
+
+/** Whether the green screen the backend last sent cuts the presenter out of the camera picture. */
+function cutsOut(storageRoot: string): boolean {
+  const chroma = readState(storageRoot).chroma;
+  const key = isRecord(chroma) ? chroma.chroma_key : undefined;
+  const choice = isRecord(key) ? key.green_screen : undefined;
+  return choice === "kit" || choice === "virtual";
 }
 
 function integerField(

@@ -136,3 +136,77 @@ test("drawComposite() draws the background, PNG pictures by fit and zIndex, and 
   ];
   for (const [what, [x, y], expected] of cases) assert.deepEqual(at(x, y), [...expected], what);
 });
+
+test("drawComposite() stacks layers without a zIndex by their template slot, the camera at its own, whichever was placed last", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "brenvik-composite-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  // A full-frame background put in last, a content box and the camera's rect in the middle.
+  const scene = {
+    template: "dual",
+    webcam_rect: { x: 120, y: 120, width: 40, height: 40 },
+    layers: [
+      {
+        layer_id: "content_1",
+        resource_hash: "c1",
+        resource_ext: "mp4",
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        fit: "fill",
+      },
+      {
+        layer_id: "own",
+        resource_hash: "o1",
+        resource_ext: "mp4",
+        x: 180,
+        y: 0,
+        width: 20,
+        height: 20,
+        fit: "fill",
+        zIndex: 5,
+      },
+      {
+        layer_id: "bg_1",
+        resource_hash: "b1",
+        resource_ext: "mp4",
+        x: 0,
+        y: 0,
+        width: 200,
+        height: 200,
+        fit: "fill",
+      },
+    ],
+  };
+  const draw = (stacking?: { slots: Map<string, number>; camera: number | null }) =>
+    drawComposite({
+      frame: { width: 200, height: 200 },
+      maxDim: 0,
+      scene,
+      cameraLive: true,
+      storageRoot: root,
+      log: new EngineLog({ pid: 1, write: () => {} }),
+      ...(stacking === undefined ? {} : { stacking }),
+    });
+  const at = (picture: { pixels: Uint8Array }, x: number, y: number) =>
+    Array.from(picture.pixels.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3));
+  const stacked = await draw({
+    slots: new Map([
+      ["bg_1", -1],
+      ["content_1", 0],
+      ["own", -5],
+    ]),
+    camera: 2,
+  });
+  const cases: [string, [number, number], readonly number[]][] = [
+    ["the content box over the background", [50, 50], boxColour("c1")],
+    ["the camera over the background", [121, 130], [191, 191, 191]],
+    ["the background around them", [110, 190], boxColour("b1")],
+    ["a layer's own zIndex over its slot's", [190, 10], boxColour("o1")],
+  ];
+  for (const [what, [x, y], expected] of cases) assert.deepEqual(at(stacked, x, y), [...expected], what);
+  // Without a template's stacking the list's order holds, the camera drawn first.
+  const listed = await draw();
+  assert.deepEqual(at(listed, 50, 50), [...boxColour("b1")]);
+  assert.deepEqual(at(listed, 121, 130), [...boxColour("b1")]);
+});

@@ -11,6 +11,7 @@ import { generatedPicture } from "./generatedPictures.ts";
 import type { RgbPicture } from "./jpegEncoder.ts";
 import { decodePicture } from "./pictureDecoder.ts";
 import type { RgbaPicture } from "./pngDecoder.ts";
+import type { SlotStacking } from "./templateCatalogue.ts";
 import { isRecord } from "./testControl.ts";
 
 export interface FrameSize {
@@ -105,6 +106,8 @@ export interface DrawOptions {
   readonly ffmpeg?: string;
   /** Pictures kept decoded from earlier draws; without it each draw decodes its own. */
   readonly pictures?: DecodedPictures;
+  /** The stacking of the shown scene's template slots; without it the camera is drawn first. */
+  readonly stacking?: SlotStacking;
 }
 
 /** Draws the frame; unreadable pictures become boxes, so it fails only on a program fault. */
@@ -121,15 +124,29 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
     height: r.height * scale,
   });
 
-  if (options.cameraLive) {
+  const drawCamera = () => {
+    if (!options.cameraLive) return;
     const webcam = scene === null ? null : rectOf(scene.webcam_rect);
     canvas.testCard(scaled(webcam ?? { x: 0, y: 0, ...frame }));
-  }
+  };
   const layers = Array.isArray(scene?.layers) ? scene.layers.filter(isRecord) : [];
   const resourcesDir = join(options.storageRoot, "Resources");
-  const user = byZIndex(layers.filter(isPlaced));
+  // A layer in a template slot stands where its slot stands, unless the layer says otherwise:
+  // a background stays behind the content boxes and the camera whichever was placed last.
+  const slots = options.stacking?.slots;
+  const user = byZIndex(layers.filter(isPlaced), slots);
   const generated = byZIndex(layers.filter((layer) => layer.source === "generated"));
+  const cameraAt = options.stacking?.camera ?? null;
+  let cameraDrawn = false;
+  if (cameraAt === null) {
+    drawCamera();
+    cameraDrawn = true;
+  }
   for (const layer of user) {
+    if (!cameraDrawn && stackOf(layer, slots) > (cameraAt ?? 0)) {
+      drawCamera();
+      cameraDrawn = true;
+    }
     const rect = rectOf(layer);
     if (rect === null) continue;
     const file = stillPictureFile(resourcesDir, layer, options.heldPage);
@@ -139,6 +156,7 @@ export async function drawComposite(options: DrawOptions): Promise<RgbPicture> {
     else canvas.draw(picture, scaled(rect), fit);
     await yieldTurn();
   }
+  if (!cameraDrawn) drawCamera();
   for (const layer of generated) {
     const rect = rectOf(layer);
     if (rect === null) continue;
@@ -204,12 +222,17 @@ export function boxColour(key: string): readonly [number, number, number] {
   return [Math.round(r + 60), Math.round(g + 60), Math.round(b + 60)];
 }
 
-export function byZIndex(layers: Layer[]): Layer[] {
-  const z = (layer: Layer) =>
-    typeof layer.zIndex === "number" && Number.isFinite(layer.zIndex) ? layer.zIndex : 0;
+/** The layer's own zIndex, else its slot's, else 0. */
+function stackOf(layer: Layer, slots?: ReadonlyMap<string, number>): number {
+  if (typeof layer.zIndex === "number" && Number.isFinite(layer.zIndex)) return layer.zIndex;
+  const slot = typeof layer.layer_id === "string" ? slots?.get(layer.layer_id) : undefined;
+  return slot ?? 0;
+}
+
+export function byZIndex(layers: Layer[], slots?: ReadonlyMap<string, number>): Layer[] {
   return layers
     .map((layer, order) => ({ layer, order }))
-    .sort((a, b) => z(a.layer) - z(b.layer) || a.order - b.order)
+    .sort((a, b) => stackOf(a.layer, slots) - stackOf(b.layer, slots) || a.order - b.order)
     .map(({ layer }) => layer);
 }
 

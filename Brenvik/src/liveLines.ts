@@ -13,6 +13,7 @@ import { byZIndex, isPlaced, rectOf } from "./composite.ts";
 import type { EngineLog } from "./engineLog.ts";
 import type { SceneScreen } from "./scenes.ts";
 import type { StreamHandler } from "./streams.ts";
+import { slotStacking } from "./templateCatalogue.ts";
 import { isRecord } from "./testControl.ts";
 
 /** The least time between two stopped lines. */
@@ -134,7 +135,7 @@ export class LiveLines {
     const layers = Array.isArray(scene?.layers) ? scene.layers.filter(isRecord) : [];
     const px = typeof x === "number" ? x : Number.NaN;
     const py = typeof y === "number" ? y : Number.NaN;
-    const top = byZIndex(layers.filter(isPlaced))
+    const top = byZIndex(layers.filter(isPlaced), slotStacking(process.cwd(), scene?.template).slots)
       .reverse()
       .find((layer) => {
         const rect = rectOf(layer);

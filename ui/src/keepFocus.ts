@@ -26,6 +26,18 @@ export const RETURN_WITHIN_MS = 10_000;
 const REACHABLE =
   'a[href], button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), video[controls], [tabindex]:not([tabindex="-1"])';
 const HEADING = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+/** The controls whose arrow keys are their own: each arrow steps their choice. */
+const CHOICE = 'select, input[type="radio"]';
+const CHOICE_KEYS = new Set([
+  "ArrowUp",
+  "ArrowDown",
+  "ArrowLeft",
+  "ArrowRight",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+]);
 
 function reachableIn(node: Node, last: boolean): HTMLElement | null {
   if (!(node instanceof HTMLElement) || !node.isConnected) return null;
@@ -174,6 +186,22 @@ export function keepFocusThroughSteps(doc: Document = document): () => void {
   const worked = (target: EventTarget | null) =>
     target instanceof HTMLElement && target !== doc.body ? target : null;
   const keyDown = (event: KeyboardEvent) => {
+    // A choice stepped through with its arrows saves each step, and is disabled while it does:
+    // the next arrow, pressed meanwhile, lands on the page, where the arrows turn scenes and
+    // pages. It is the choice's own key, so it is spent there: nothing else hears it, and the
+    // choice still gets the focus back to take the next.
+    if (
+      waiting?.isConnected === true &&
+      waiting.matches(":disabled") &&
+      CHOICE_KEYS.has(event.key) &&
+      waiting.matches(CHOICE) &&
+      (fallenToPage(doc) || doc.activeElement === waiting) &&
+      performance.now() - waitingSince <= RETURN_WITHIN_MS
+    ) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
     keyboard = true;
     handedTo = null;
     watchRemovals();

@@ -26,6 +26,7 @@ import {
   type Values,
 } from "./kinds.ts";
 import { freePlaces, placesInLayout } from "./places.ts";
+import { ReplaceQuestion } from "./ReplaceQuestion.tsx";
 import { idsSetAside, setAside } from "./setAside.ts";
 import { kindName, t } from "./text.ts";
 
@@ -173,24 +174,21 @@ export function AddElement(props: AddElementProps) {
         </button>
       </div>
       {asking && (
-        <div class="row" role="alertdialog" aria-label={asked} onKeyDown={wayBack.onKeyDown}>
-          <span>
-            {filled === undefined
-              ? asked
-              : namedText(
-                  t,
-                  "add.replaceSlotAsk",
-                  { name: filled.file_name ?? "" },
-                  { kind: kindWord, slot: slotLabel },
-                )}
-          </span>
-          <button type="button" onClick={() => void add()}>
-            {t("add.replaceYes")}
-          </button>
-          <button type="button" ref={wayBack.ref} onClick={() => setAsking(false)}>
-            {t("add.replaceNo")}
-          </button>
-        </div>
+        <ReplaceQuestion
+          label={asked}
+          wayBack={wayBack}
+          onReplace={() => void add()}
+          onKeep={() => setAsking(false)}
+        >
+          {filled === undefined
+            ? asked
+            : namedText(
+                t,
+                "add.replaceSlotAsk",
+                { name: filled.file_name ?? "" },
+                { kind: kindWord, slot: slotLabel },
+              )}
+        </ReplaceQuestion>
       )}
       {previewing !== null && <ElementPreview src={previewing} kind={kind.kind} />}
     </form>

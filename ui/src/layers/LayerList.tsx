@@ -7,7 +7,10 @@ import { ApiError } from "../api.ts";
 import { Choice } from "../controls/Choice.tsx";
 import type { Pending } from "../controls/pending.ts";
 import { showLayerPage } from "../documentPages/pageTurns.ts";
+import { useFocusReturn } from "../focusReturn.ts";
 import { resumeOn } from "../keepFocus.ts";
+import { namedText } from "../namedText.tsx";
+import { useWayBack } from "../questionWayBack.ts";
 import { type LibraryAsset, useValue } from "../state.ts";
 import { isEmptiedLayer } from "../wire/emptiedLayer.ts";
 import { layers, type ParkedLayer, type Scene, type SceneLayer, type Template } from "../wire/wire.ts";
@@ -25,6 +28,7 @@ import {
   type Values,
 } from "./kinds.ts";
 import { freePlaces, placesInLayout } from "./places.ts";
+import { ReplaceQuestion } from "./ReplaceQuestion.tsx";
 import { drop, keep, setAside } from "./setAside.ts";
 import { kindName, t } from "./text.ts";
 
@@ -45,7 +49,10 @@ const PRESET_NAMES = ["size", "position", "orientation", "aspect", "shape"] as c
 const isGenerated = (layer: SceneLayer) => layer.source === "generated";
 
 function slotLabel(template: Template | undefined, layerId: string): string {
-  return template?.layers?.find((slot) => slot.id === layerId)?.label ?? layerId;
+  const slot = template?.layers?.find((entry) => entry.id === layerId);
+  // A layer kept from another layout waits for it to come back; its slot id means nothing here.
+  if (template?.layers !== undefined && slot === undefined) return t("user.notInLayout");
+  return slot?.label ?? layerId;
 }
 
 /** The words of one layer: its kind, what it shows and where it stands. */
@@ -591,19 +598,33 @@ function MoveToSlot(props: EditorProps) {
     (slot) => slot.type === "content" && slot.id !== layer.layer_id,
   );
   const [target, setTarget] = useState(others[0]?.id ?? "");
+  const [asking, setAsking] = useState(false);
+  const opener = useFocusReturn<HTMLButtonElement>(asking);
+  // What stands in the other slot is gone for good once replaced: the question opens on keeping it.
+  const wayBack = useWayBack(asking, () => setAsking(false));
   if (others.length === 0) return null;
   const control = `${scene.id}:move-${layer.layer_id}`;
+  const standing = scene.layers.find((entry) => entry.layer_id === target);
+  const move = () =>
+    pending.run(control, async () => {
+      setAsking(false);
+      const restore = await restorerOf(pid, scene.id, layer, target);
+      // The new slot takes it first, so a refusal there leaves it where it was.
+      await restore(template);
+      await layers.clear(pid, scene.id, layer.layer_id);
+      await props.changed();
+    });
+  const names = () => ({
+    name: standing === undefined ? "" : layerWords(standing, template, new Set()).shows,
+    layer: layerWords(layer, template, new Set()).shows,
+  });
+  const slot = { slot: slotLabel(template, target) };
   return (
     <form
       onSubmit={(event) => {
         event.preventDefault();
-        void pending.run(control, async () => {
-          const restore = await restorerOf(pid, scene.id, layer, target);
-          // The new slot takes it first, so a refusal there leaves it where it was.
-          await restore(template);
-          await layers.clear(pid, scene.id, layer.layer_id);
-          await props.changed();
-        });
+        if (standing !== undefined) setAsking(true);
+        else void move();
       }}
     >
       <label>
@@ -611,7 +632,10 @@ function MoveToSlot(props: EditorProps) {
         <select
           aria-label={t("edit.moveTo")}
           value={target}
-          onChange={(event) => setTarget(event.currentTarget.value)}
+          onChange={(event) => {
+            setTarget(event.currentTarget.value);
+            setAsking(false);
+          }}
         >
           {others.map((slot) => (
             <option key={slot.id} value={slot.id}>
@@ -621,9 +645,19 @@ function MoveToSlot(props: EditorProps) {
           ))}
         </select>
       </label>
-      <button type="submit" disabled={pending.busy(control) || target === ""}>
+      <button ref={opener} type="submit" disabled={pending.busy(control) || target === ""}>
         {t("edit.move")}
       </button>
+      {asking && standing !== undefined && (
+        <ReplaceQuestion
+          label={t("edit.moveAsk", { ...names(), ...slot })}
+          wayBack={wayBack}
+          onReplace={() => void move()}
+          onKeep={() => setAsking(false)}
+        >
+          {namedText(t, "edit.moveAsk", names(), slot)}
+        </ReplaceQuestion>
+      )}
     </form>
   );
 }

@@ -493,7 +493,7 @@ export function PresentationsPanel(props: PanelProps) {
             })
           }
           onRestore={() =>
-            void pending.run("scene-restore", async () => {
+            pending.run("scene-restore", async () => {
               if (removed === null) return;
               const began = opened.current;
               await scenes.restore(chosen.id, removed.sid);

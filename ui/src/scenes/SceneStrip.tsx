@@ -25,7 +25,7 @@ export interface SceneStripProps {
   onAdd(): void;
   onDuplicate(): void;
   onRemove(): Promise<void>;
-  onRestore(): void;
+  onRestore(): Promise<void>;
   onMove(by: -1 | 1): Promise<void>;
 }
 
@@ -42,9 +42,12 @@ export function SceneStrip(props: SceneStripProps) {
   const left = useRef<HTMLButtonElement>(null);
   const right = useRef<HTMLButtonElement>(null);
   const restore = useRef<HTMLButtonElement>(null);
+  const strip = useRef<HTMLOListElement>(null);
+  // The scene brought back is chosen: the keyboard goes on from it, where it stands again.
+  const chosenScene = () => strip.current?.querySelector<HTMLButtonElement>('button[aria-pressed="true"]');
   return (
     <div class="scene-strip">
-      <ol class="strip" aria-label={t("strip.label")}>
+      <ol class="strip" ref={strip} aria-label={t("strip.label")}>
         {scenes.map((scene, at) => {
           const stamp = stamps.stampOf(presentation.id, scene.id);
           const address = stamp === null ? null : stampedPath(previewPath(presentation.id, scene.id), stamp);
@@ -113,7 +116,7 @@ export function SceneStrip(props: SceneStripProps) {
           <button
             type="button"
             ref={restore}
-            onClick={props.onRestore}
+            onClick={() => void props.onRestore().then(() => resumeOn(chosenScene))}
             disabled={pending.busy("scene-restore")}
           >
             {t("strip.restore")}
