@@ -504,6 +504,8 @@ function PictureField(props: EditorProps) {
   const [hash, setHash] = useState(layer.resource_hash ?? "");
   const chosen = pictures.find((asset) => asset.resource_hash === hash) ?? pictures[0];
   const control = `${scene.id}:picture-${layer.layer_id}`;
+  // The field is named for what the layer shows now: a video's swap is not a picture's.
+  const video = layer.file_type === "video";
   if (pictures.length === 0) return null;
   return (
     <form
@@ -523,13 +525,13 @@ function PictureField(props: EditorProps) {
       }}
     >
       <Choice
-        label={t("edit.picture")}
+        label={t(video ? "edit.video" : "edit.picture")}
         value={chosen?.resource_hash ?? ""}
         options={pictures.map((asset) => ({ value: asset.resource_hash, label: asset.name }))}
         onChange={setHash}
       />
       <button type="submit" disabled={pending.busy(control) || chosen?.resource_hash === layer.resource_hash}>
-        {t("edit.usePicture")}
+        {t(video ? "edit.useVideo" : "edit.usePicture")}
       </button>
     </form>
   );
