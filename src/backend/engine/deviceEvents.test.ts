@@ -122,8 +122,10 @@ describe("the device bridge's options and the capture devices", () => {
     const reader = bridge.subscribe(AbortSignal.timeout(5000))[Symbol.asyncIterator]();
     assert.deepEqual((await reader.next()).value, { epoch: 0, engine_up: false, snapshot: null });
     await fourthOpened;
+    // Asked before the stop, which drops whatever waits: an envelope waiting is taken now.
+    const second = reader.next();
     await bridge.stop();
-    assert.equal((await reader.next()).done, true);
+    assert.equal((await second).done, true);
     assert.deepEqual(bridge.latest, { epoch: 0, engine_up: false, snapshot: null });
   });
   test("a DEVICES_START reply without devices: the switch logs the failure and no acknowledgement", async () => {
