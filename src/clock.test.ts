@@ -9,7 +9,9 @@ test("a cancelled timer never runs, cancelling twice is harmless", async () => {
   });
   cancel();
   cancel();
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // A timer of the same length armed after it runs after it would have: timers of one length
+  // run in the order they were armed, so by then the cancelled one had its chance.
+  await new Promise((resolve) => systemClock.after(5, () => resolve(undefined)));
   assert.equal(ran, false);
 });
 

@@ -219,7 +219,9 @@ test("share links through a running studio: resumable uploads through Google's t
       code: "throttled",
       message: `PUT 127.0.0.1:${g}/upload/drive/v3/files answered 429`,
     });
-    await sleep(1500);
+    // A retry would be the studio's own timer, telling nothing before it sends: the wait is
+    // several times the first pause between tries (1 s).
+    await sleep(4000);
     assert.equal(putsNow(), puts);
   });
 
@@ -229,9 +231,12 @@ test("share links through a running studio: resumable uploads through Google's t
       if (event.step === "uploading" && event.sent > 0) leave.abort();
     });
     assert.ok(shared.events.every((event) => event.step === "uploading"));
+    // The studio hears the page leave a moment later.
     await sleep(500);
     const puts = putsNow();
-    await sleep(1500);
+    // A stopped upload tells nothing that could mark its end, and the chunk it stopped in may
+    // stay open: the wait is many times what one turn of the upload takes.
+    await sleep(4000);
     assert.equal(putsNow(), puts);
     assert.ok(!studio.launch.output().includes("no Share Link for left.mp4"));
   });

@@ -139,6 +139,31 @@ test("the page's ink line carries a press posted at once to the engine, while th
   // A reload takes the page's port along: the backend tells the engine the pointer left, once.
   await page.reload();
   await until(async () => ((await inkCounts()).hoverOff === 1 ? true : undefined), "hoverOff at the engine");
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  assert.deepEqual(await inkCounts(), { pointerDown: 1, hoverOff: 1 });
+  // Every port's messages reach the engine over the one connection, in turn: a press from the
+  // reloaded page's new line comes after anything more the old line's end sent.
+  await page.waitForFunction(() => "sorvuNative" in globalThis, undefined, { timeout: WAIT_MS });
+  const reopened = await page.evaluate(async (waitMs) => {
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`the new ink line did not come within ${waitMs} ms`)), waitMs),
+    );
+    const view = globalThis as unknown as {
+      sorvuNative: { invoke(command: string, args: unknown[]): Promise<unknown> };
+      addEventListener(type: string, listener: (event: { data: unknown; ports: PagePort[] }) => void): void;
+    };
+    const port = new Promise<PagePort>((resolve) =>
+      view.addEventListener("message", (event) => {
+        if (event.data === "sorvu:ink:port" && event.ports[0] !== undefined) resolve(event.ports[0]);
+      }),
+    );
+    const opened = await Promise.race([view.sorvuNative.invoke("openInkLine", []), late]);
+    const line = await Promise.race([port, late]);
+    line.postMessage({ type: "pointerDown", x: -5, y: -5 });
+    return opened;
+  }, WAIT_MS);
+  assert.equal(reopened, true);
+  await until(
+    async () => ((await inkCounts()).pointerDown === 2 ? true : undefined),
+    "the new line's press at the engine",
+  );
+  assert.deepEqual(await inkCounts(), { pointerDown: 2, hoverOff: 1 });
 });

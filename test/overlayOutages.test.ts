@@ -60,13 +60,21 @@ test("render service and engine outages: 503, a failed refresh, the probe, one w
     "the live re-bake's warning",
     30_000,
   );
+  // The outage lasts a few beats (5 s each); the line of the engine's return counts the passes
+  // skipped, all of them before it, so one warning among them holds however the machine ran.
   await new Promise((resolve) => setTimeout(resolve, 11_000));
-  assert.equal(lines(out(), skipped).length, 1);
 
   // The engine started again: the live ticker is drawn anew when its feed's minute turns.
   const before = ((ticker.body.layer as Json).render as Json).resource_hash as string;
   const restartedEngine = await ask("POST", "/api/engine/restart");
   assert.equal(restartedEngine.status, 200, JSON.stringify(restartedEngine.body));
+  const resumed = await until(
+    () => /the engine runs again: passes resume after (\d+) skipped/.exec(out())?.[1],
+    "the re-bake resumed",
+    30_000,
+  );
+  assert.ok(Number(resumed) >= 2, `${resumed} passes skipped`);
+  assert.equal(lines(out(), skipped).length, 1);
   const redrawn = await until(
     async () => {
       const layers = (await ask("GET", `${scene}/layers`)).body.layers as Json[] | undefined;

@@ -122,7 +122,9 @@ test("screen recording: the guide offers the bundle, shows over System Settings 
   await logged(`info [settingsGuide] screen_recording guide open, offering ${join(dir, "Sorvu.app")}`);
   const page = await guidePage();
   watcher.print("null");
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The guide shows only on the screen, which keeps no history a later line could be read
+  // against: the wait is many times what a line takes to reach the screen.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   await hidden(AT);
   watcher.print(JSON.stringify(SETTINGS));
   await showsAt(AT);

@@ -43,8 +43,9 @@ test("a launch's clean-up ends every process that holds its folder, then removes
   await shell.waitFor("[desktop:window] loading ");
   assert.ok(holders(p.dir).length > 3, "the launch's processes hold its folder");
   for (const hook of hooks) await hook();
-  // Whatever outlived the clean-up would write the profile again now.
-  await sleep(2000);
+  // Whatever outlived the clean-up would write the profile again now. Such a process holds
+  // nothing a later look could find, so no marker can stand for it: the wait is generous.
+  await sleep(5000);
   assert.deepEqual(holders(p.dir), []);
   assert.equal(existsSync(p.dir), false);
 });

@@ -299,8 +299,23 @@ async function presenterDay(
     async () => ((await studio.ask("GET", "/api/hotkeys/global")).body.suspended === true ? true : undefined),
     "the system-wide keys suspended while typing",
   );
-  await page.waitForTimeout(500);
-  assert.equal(await shownPage.inputValue(), "6");
+  // A clicker's Page Up outside the field turns back: its turn is the next on the event
+  // stream, after any the typed keys would have made.
+  await page.evaluate(BLUR);
+  await page.keyboard.press("PageUp");
+  const nextTurn = async () => {
+    for (;;) {
+      const next = await stream.next();
+      assert.ok(next.done !== true, "the event stream ended");
+      const event = next.value as Json;
+      const changes = event.changes as Json;
+      if (event.event === "page.changed" && changes.presentation_id === first.pid) return changes.page;
+    }
+  };
+  assert.equal(await nextTurn(), 5, "the keys typed in the field turned no page");
+  await page.keyboard.press("PageDown");
+  assert.equal(await nextTurn(), 6);
+  await until(async () => ((await shownPage.inputValue()) === "6" ? true : undefined), "page 6 again");
 
   // The view keys hide the library and the frame; one button brings every view back.
   const library = page.getByRole("region", { name: "Library", exact: true });

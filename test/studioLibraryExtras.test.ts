@@ -5,7 +5,7 @@
 // maintenance view, each through its own area.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
@@ -107,7 +107,15 @@ test("upload rows: a finished one leaves, a refused one stays until dismissed, a
   await files.getByRole("listitem", { name: "photo.jpg" }).waitFor();
   // The refusal outlives the finished row until the person dismisses it.
   assert.match(await refusedRow.getByRole("alert").innerText(), /^Unsupported file type/);
-  await page.waitForTimeout(1_000);
+  // Finished rows leave in the order they finished: a picture finished after the refusal came
+  // leaves after the refused row would have, had it counted as finished.
+  const later = join(p.dir, "later.jpg");
+  await copyFile(join(REPO, "test", "fixtures", "red-logo.jpg"), later);
+  await appendFile(later, "a picture the library does not hold yet");
+  await page.getByLabel("Upload files").setInputFiles([later]);
+  const laterRow = uploads.getByRole("listitem", { name: "later.jpg" });
+  await laterRow.waitFor();
+  await laterRow.waitFor({ state: "detached" });
   assert.equal(await refusedRow.count(), 1);
   await refusedRow.getByRole("button", { name: "Dismiss tool.exe" }).click();
   await refusedRow.waitFor({ state: "detached" });

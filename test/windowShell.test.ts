@@ -118,12 +118,14 @@ test("three moves write the placement once; after SIGTERM and relaunch the page 
     return { cdp, windowId, frame };
   })();
   const writes: string[] = [];
+  let marked = false;
   const watcher = watch(p.userData, (event, name) => {
     if (event === "rename" && name === "window-placement.json") writes.push(name);
+    if (event === "rename" && name === "write-marker") marked = true;
   });
   t.after(() => watcher.close());
-  for (const left of [100, 200, PLACEMENT.x])
-    await windowId.cdp.send("Browser.setWindowBounds", {
+  const moveTo = (left: number) =>
+    windowId.cdp.send("Browser.setWindowBounds", {
       windowId: windowId.windowId,
       bounds: {
         left,
@@ -132,9 +134,20 @@ test("three moves write the placement once; after SIGTERM and relaunch the page 
         height: PLACEMENT.height + windowId.frame,
       },
     });
-  await until(() => (existsSync(file) ? true : undefined), "the placement saved");
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  assert.equal(writes.length, 1, "written once");
+  const holds = (x: number) => JSON.stringify({ bounds: { ...PLACEMENT, x }, maximized: false });
+  const saved = (x: number, what: string) =>
+    until(() => (existsSync(file) && readFileSync(file, "utf8") === holds(x) ? true : undefined), what);
+  for (const left of [100, 200, PLACEMENT.x]) await moveTo(left);
+  await saved(PLACEMENT.x, "the placement saved");
+  // One more move is saved after the same delay, so a second save of the three moves would
+  // come before its save; a file renamed beside the placement after that is heard after both.
+  await moveTo(PLACEMENT.x + 100);
+  await saved(PLACEMENT.x + 100, "the next move saved");
+  writeFileSync(join(p.userData, "write-marker"), "");
+  await until(() => (marked ? true : undefined), "the marker heard");
+  assert.equal(writes.length, 2, "the three moves written once");
+  await moveTo(PLACEMENT.x);
+  await saved(PLACEMENT.x, "the placement saved again");
   assert.equal(readFileSync(file, "utf8"), JSON.stringify({ bounds: PLACEMENT, maximized: false }));
 
   first.shell.child.kill("SIGTERM");

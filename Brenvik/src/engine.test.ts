@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { CAMERA_START_MS, CAMERA_STOP_MS } from "./devices.ts";
 import { command, type EngineUnderTest, exchange, startEngine, TOKEN } from "./engineUnderTest.ts";
 
 type Json = Record<string, unknown>;
@@ -57,10 +58,16 @@ describe("a running stand-in engine", () => {
     const devices = async (action: string) => command(port, { action, auth_token: TOKEN });
     const emit = async (fields: Record<string, unknown>) =>
       command(port, { action: "TEST_CONTROL", op: "emit", auth_token: TOKEN, ...fields });
-    /** Several frame times pass (a frame is 33 ms) and the count has not moved. */
+    /**
+     * Every camera transition the engine may have pending falls due, several frame times (a frame
+     * is 33 ms) pass, and the count has not moved. The engine reads the count off its own clock;
+     * the transitions are its timers, and a timer past due has run before the engine reads a
+     * command sent after it answered an earlier one, so the second read below sees any of them.
+     */
     const standsStill = async (what: string) => {
       const first = await count();
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, Math.max(CAMERA_START_MS, CAMERA_STOP_MS) + 250));
+      await count();
       assert.equal(await count(), first, what);
     };
     /** The count moves on within a few seconds. */

@@ -71,6 +71,8 @@ test("a stopped clock makes no more frames, however long a reader waits", async 
   await until(() => clock.sequence >= 3);
   stop();
   const at = clock.sequence;
-  await sleep(60);
+  // Timers run in the order they fall due: one longer than a whole wake, armed after the stop,
+  // runs after the wake the clock had set would have, however late the machine runs both.
+  await sleep(2 * clock.wakePeriodMs);
   assert.equal(clock.sequence, at);
 });

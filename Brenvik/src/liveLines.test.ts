@@ -2,22 +2,41 @@
 // wakes at the usual rate and has a timer of its own when a low --fps makes the wakes rare.
 import assert from "node:assert/strict";
 import { connect } from "node:net";
+import { performance } from "node:perf_hooks";
 import { test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { tempFolder } from "../../test/support/tempFolders.ts";
 import { command, startEngine, TOKEN } from "./engineUnderTest.ts";
 
-/** The level lines the stream sends in `ms`, the microphone reported running. */
-async function levelLines(port: number, ms: number): Promise<number> {
+/**
+ * How many level lines a second the stream sends, the microphone reported running: the arrivals
+ * of `count` lines from the first one on, so that neither the subscription's handshake nor a
+ * slow start counts against the rate, over a span long enough that one late line moves it little.
+ */
+async function levelRate(port: number, count: number): Promise<number> {
   const socket = connect({ host: "127.0.0.1", port });
-  let text = "";
-  socket.on("data", (chunk: Buffer) => {
-    text += chunk.toString("utf8");
+  const arrivals: number[] = [];
+  let rest = "";
+  const done = new Promise<void>((resolve, reject) => {
+    const deadline = setTimeout(() => reject(new Error(`only ${arrivals.length} level lines`)), 30_000);
+    socket.on("data", (chunk: Buffer) => {
+      const pieces = (rest + chunk.toString("utf8")).split("\n");
+      rest = pieces.pop() ?? "";
+      for (const line of pieces) if (line.includes('"running":true')) arrivals.push(performance.now());
+      if (arrivals.length >= count) {
+        clearTimeout(deadline);
+        resolve();
+      }
+    });
   });
   socket.write(`${JSON.stringify({ action: "SUBSCRIBE_MIC_LEVEL", auth_token: TOKEN })}\n`);
-  await sleep(ms);
-  socket.destroy();
-  return text.split("\n").filter((line) => line.includes('"running":true')).length;
+  try {
+    await done;
+  } finally {
+    socket.destroy();
+  }
+  const first = arrivals[0] ?? 0;
+  const last = arrivals[count - 1] ?? 0;
+  return ((count - 1) * 1000) / (last - first);
 }
 
 for (const fps of ["30", "2"]) {
@@ -35,7 +54,7 @@ for (const fps of ["30", "2"]) {
       auth_token: TOKEN,
     });
     assert.equal((emitted as { success?: boolean }).success, true);
-    const lines = await levelLines(port, 1000);
-    assert.ok(lines >= 6 && lines <= 13, `${lines} level lines in a second`);
+    const rate = await levelRate(port, 31);
+    assert.ok(rate >= 6 && rate <= 13, `${rate.toFixed(1)} level lines a second`);
   });
 }

@@ -186,7 +186,11 @@ describe("stand-in live transcripts of recording parts", () => {
     });
     assert.deepEqual(await live(output), { success: true, state: "cancelled" });
     await recordFor(1500);
-    await sleep(500);
+    // Parts are recognised one at a time in the order they were started: once a later part has
+    // its transcript, the cancelled one has had its turn, whatever the machine's pace.
+    const later = await startPart({ model: model("after-cancelled.bin") });
+    await recordFor(1500);
+    assert.equal((await ended(later.output)).state, "complete");
     assert.deepEqual(await live(output), { success: true, state: "cancelled" });
     assert.equal(existsSync(output), false);
   });

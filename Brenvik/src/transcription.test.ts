@@ -195,7 +195,9 @@ describe("stand-in transcription of a recording", () => {
     const reading = await status();
     assert.deepEqual([reading.operation_id, reading.status], ["op-second", "cancelled"]);
     assert.equal("result" in reading, false);
-    await sleep(300);
+    // A cancelled run says nothing more outward, so no later answer can mark its end: the wait is
+    // many times what the engine takes to finish the run's last step after its children are gone.
+    await sleep(2000);
     assert.equal(existsSync(join(dirname(file), "transcript.json")), false);
     assert.deepEqual(leftInTemp(), []);
     // Cancelling again, or with nothing under way, still succeeds and changes nothing.

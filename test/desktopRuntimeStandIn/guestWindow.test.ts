@@ -66,7 +66,9 @@ test("the Chromium window follows the main window while it shows, else the shown
   await showsAt(BAR);
   // The main window's own changes while hidden wait for its next show.
   window.setBounds(MAIN);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // A move would show only on the screen, which keeps no history a later change could be read
+  // against: the wait is many times what a move takes to reach the screen.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   assert.deepEqual(await pageOnScreen(), BAR);
   assert.deepEqual(guest.getBounds(), BAR, "the shown guest reports no move of its own");
   window.show();

@@ -98,13 +98,34 @@ describe("the device bridge's options and the capture devices", () => {
     );
   });
   test("engine down from the start: one disconnected envelope {epoch 0, snapshot null}", async () => {
-    const bridge = new DeviceEventBridge({ client, log: recordingLog(), minBackoffMs: 5, maxBackoffMs: 5 });
+    const down = new EngineClient({ port: null, authToken: TOKEN, log: recordingLog() });
+    // Each attempt opens a connection; once the fourth is opened, three attempts have ended and
+    // told their outage, so a second envelope would be in the reader by then.
+    const open = down.transport.open.bind(down.transport);
+    let opened = 0;
+    let fourth!: () => void;
+    const fourthOpened = new Promise<void>((resolve) => {
+      fourth = resolve;
+    });
+    down.transport.open = () => {
+      opened += 1;
+      if (opened === 4) fourth();
+      return open();
+    };
+    const bridge = new DeviceEventBridge({
+      client: down,
+      log: recordingLog(),
+      minBackoffMs: 5,
+      maxBackoffMs: 5,
+    });
     bridge.start();
     const reader = bridge.subscribe(AbortSignal.timeout(5000))[Symbol.asyncIterator]();
     assert.deepEqual((await reader.next()).value, { epoch: 0, engine_up: false, snapshot: null });
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await fourthOpened;
+    // Asked before the stop, which drops whatever waits: an envelope waiting is taken now.
+    const second = reader.next();
     await bridge.stop();
-    assert.equal((await reader.next()).done, true);
+    assert.equal((await second).done, true);
     assert.deepEqual(bridge.latest, { epoch: 0, engine_up: false, snapshot: null });
   });
   test("a DEVICES_START reply without devices: the switch logs the failure and no acknowledgement", async () => {

@@ -11,6 +11,7 @@ import { systemClock } from "../../clock.ts";
 import { AutomationRuntime } from "../automation/automationRuntime.ts";
 import { engineEventRelay } from "../automation/engineEventRelay.ts";
 import { EngineEventBridge, readLine } from "./engineEvents.ts";
+import { reconnectPause } from "./engineStream.ts";
 
 const line = (value: unknown) => JSON.stringify(value);
 
@@ -157,14 +158,26 @@ describe("the engine event bridge on the stand-in engine", () => {
     // The backend starts following the engine's events before the shell has started the engine.
     const missed: number[] = [];
     const client = new EngineClient({ port: null, authToken: TOKEN, log: recordingLog() });
+    // The bridge pauses only once its attempt without a port is over: whatever that attempt
+    // brought has come by the time the pause begins.
+    let paused!: () => void;
+    const pausing = new Promise<void>((resolve) => {
+      paused = resolve;
+    });
     const bridge = new EngineEventBridge(
       client,
       { heard: () => {}, missed: () => missed.push(Date.now()) },
       { minMs: 600_000, maxMs: 600_000 },
+      {
+        pause: (ms, signal) => {
+          paused();
+          return reconnectPause(ms, signal);
+        },
+      },
     );
     bridge.start();
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await pausing;
       assert.deepEqual(missed, []);
       client.transport.listensOn(port);
       const deadline = Date.now() + 10_000;

@@ -68,11 +68,13 @@ function ports(
   return { port, log, asked: () => answered };
 }
 
+const PROBE_MS = 20;
+
 test("a template's refusal counts as drawFailed, starts no probe, and 150 failures report the first 100", async () => {
   const { port, log, asked } = ports(150, async () => {
     throw new RenderRefused(422, "draw kind='signoff': render kind='signoff' failed: HTTP 422: no");
   });
-  const refresh = new BrandRefresh(port, 20);
+  const refresh = new BrandRefresh(port, PROBE_MS);
   assert.deepEqual([refresh.status().revision, refresh.status().state], [0, "idle"]);
   const first = refresh.request();
   assert.deepEqual([first.revision, first.state], [1, "running"]);
@@ -98,7 +100,9 @@ test("a template's refusal counts as drawFailed, starts no probe, and 150 failur
         ),
       ),
   );
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  // A probe would be armed as the pass ends, before its line; timers of one length run in the
+  // order they were armed, so once this one has run, a probe would have asked.
+  await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
   assert.equal(asked(), 0, "no probe after a refusal");
   await refresh.stop();
   assert.equal(refresh.request().revision, 1, "nothing starts after stop");

@@ -51,6 +51,7 @@ test("the scheduler beats on its clock: migration first, again while the engine 
   assert.deepEqual(log.texts(), [
     "info [liveRebake] scheduler started period=5s (template migration rides the first tick)",
     "warn [liveRebake] pass skipped until the engine runs: Camera server not running",
+    "info [liveRebake] the engine runs again: passes resume after 3 skipped",
     "info [liveRebake] scheduler stopped",
   ]);
   assert.equal(clock.armed, 0);

@@ -217,6 +217,8 @@ export class LiveRebakeScheduler {
   #running: Promise<void> | null = null;
   #migrationPending = true;
   #engineDown = false;
+  /** Passes skipped in the outage under way: the one warning says when it began, this how long it was. */
+  #skipped = 0;
 
   constructor(
     rebake: Pick<LiveRebake, "tick" | "runTemplateMigration">,
@@ -258,13 +260,17 @@ export class LiveRebakeScheduler {
         if (migration) {
           if ((await this.#rebake.runTemplateMigration()) === null) this.#migrationPending = true;
         } else await this.#rebake.tick();
+        if (this.#engineDown)
+          this.#log.info(TAG, `the engine runs again: passes resume after ${this.#skipped} skipped`);
         this.#engineDown = false;
+        this.#skipped = 0;
       } catch (failure) {
         if (isEngineUnavailable(failure)) {
           if (migration) this.#migrationPending = true;
           if (!this.#engineDown)
             this.#log.warn(TAG, `pass skipped until the engine runs: ${messageOf(failure)}`);
           this.#engineDown = true;
+          this.#skipped += 1;
         } else this.#log.error(TAG, `operation=tick_loop: ${messageOf(failure)}`, failure);
       } finally {
         this.#running = null;

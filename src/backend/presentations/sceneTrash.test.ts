@@ -83,7 +83,9 @@ test("a restore holding the lock makes the expiry wait, and then there is nothin
   });
   await eventually(() => existsSync(join(trash.sceneFolder("p", "s1"), "preview.jpg")), "unpacked");
   clock.advance(2000);
-  await idle();
+  // An expiry that waits as it should does nothing anyone could hear until the lock is free, so
+  // no later event can mark it: the wait is many times what a removal of two small folders takes.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   assert.ok(existsSync(join(trash.sceneFolder("p", "s1"), "preview.jpg")), "the expiry waits for the lock");
   release();
   await restore;

@@ -137,7 +137,8 @@ test("a recording made without a live folder stays at none and nothing reaches t
   const w = await world(t);
   w.live.compose(w.dir, w.made([1000]));
   assert.deepEqual(w.live.state(w.file), { state: "none" });
-  await new Promise((done) => setTimeout(done, 20));
+  // Nothing is started, so no later ask can mark the moment: the wait is many poll times.
+  await new Promise((done) => setTimeout(done, 500));
   assert.deepEqual(w.sent, []);
   assert.deepEqual(w.live.state(join(w.dir, ".", "recording.mp4")), { state: "none" });
 });

@@ -185,11 +185,16 @@ test("a done question that fails warns once and the guide stays", async (t) => {
   const s = await shell(t);
   await s.harness.service("openSettingsPane", { pane: "camera" });
   const window = await s.guide();
+  let asked = 0;
   s.desktop.mediaAccessStatus = () => {
+    asked += 1;
     throw new Error("TCC is unavailable");
   };
   await s.logged("warn [settingsGuide] cannot tell whether camera is done");
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The guide asks once the question before has been answered: when the second ask after the
+  // warning starts, the first one has failed and had its say.
+  const warnedAt = asked;
+  await until(() => asked >= warnedAt + 2, "two more done questions");
   assert.equal(s.log.texts().filter((text) => text.includes("cannot tell")).length, 1);
   assert.equal(window.destroyed, false);
 });

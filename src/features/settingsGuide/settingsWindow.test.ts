@@ -95,7 +95,9 @@ test("the watcher hands on each line as a state and fails once on a line that do
   assert.deepEqual(states, [null, { x: 1, y: 2, width: 800, height: 600, frontmost: true, sheet: null }]);
   assert.equal(failures[0]?.message, 'osascript printed "not json"');
   assert.ok((failures[0] as Error & { cause?: unknown }).cause instanceof SyntaxError);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The killed watcher's end would be the second failure, and a watcher that is over tells
+  // nothing more that could mark it: the wait is many times what a child takes to end.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   assert.equal(failures.length, 1);
 });
 
@@ -120,7 +122,8 @@ test("a watcher that cannot start fails; a stopped one reports nothing", async (
   assert.match(failures[0]?.message ?? "", /^osascript did not start: .*ENOENT/);
   const { stop, failures: none } = await watcher(t);
   stop();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // As above: the stopped watcher's end would be its failure, and nothing later can mark it.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   assert.deepEqual(none, []);
 });
 

@@ -112,13 +112,17 @@ test("the darwin app menu: its items, Settings…, the update check refused by p
     filters: [{ name: "Ecamm Live scene", extensions: ["ecammlive"] }],
     multiple: true,
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(shell.backendRequests, [], "a cancelled import sends nothing");
+  // A cancelled import would send as soon as its dialog answers, the same way a picked one
+  // does: once the import picked after it has sent, anything the cancelled one sent is in.
   const missing = join(storageRoot, "gone.ecammlive");
   desktop.openDialogAnswers.push({ canceled: false, filePaths: [missing] });
   desktop.clickMenu(["Sorvu", "Import from Ecamm Live…"]);
   await until(() => (desktop.boxes.length > 1 ? true : undefined), "the import box");
-  assert.deepEqual(shell.backendRequests, [["importEcamm", { paths: [missing] }]]);
+  assert.deepEqual(
+    shell.backendRequests,
+    [["importEcamm", { paths: [missing] }]],
+    "a cancelled import sends nothing",
+  );
   assert.ok(log.texts().includes("error [window] the Ecamm Live import failed"));
   assert.deepEqual(
     [desktop.boxes[1]?.type, desktop.boxes[1]?.message],

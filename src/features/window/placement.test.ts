@@ -117,7 +117,8 @@ test("a damaged or unreadable file is ignored with one warning; the window keeps
     /could not read .*window-placement\.json; opening at the default size$/,
   );
   const missing = await windowHarness(t);
-  await sleep(50);
+  // Stopping saves only once the saved placement has been read, so by then any warning is in.
+  await missing.feature.stop();
   assert.deepEqual(missing.log.lines, []);
 });
 
@@ -157,7 +158,9 @@ test("three moves within half a second write the file once; stop writes at once"
     '{"bounds":{"x":300,"y":200,"width":1200,"height":760},"maximized":false}',
   );
   const written = statSync(file).ino;
-  await sleep(700);
+  // The moves' timers are gone with the mock; a second write would be one already chained
+  // behind this one, and nothing outward marks that chain's end: the wait is many writes long.
+  await sleep(2000);
   assert.equal(statSync(file).ino, written, "written once");
   h.window.userMaximizes(true);
   await h.feature.stop();
