@@ -602,7 +602,7 @@ test("the next clean-up waits for the seconds left, else for the changes still t
   }
 });
 
-test("an emptied clean-up field leaves its setting as it was, never a clean-up after every change", async (t) => {
+test("an emptied clean-up field leaves its setting as it was, never a clean-up after every change; a negative one is refused by its label", async (t) => {
   const p = await place(t);
   const { page, studio } = await studioWindow(t, p);
   const maintenance = await openArea(page, "Maintenance");
@@ -632,6 +632,22 @@ test("an emptied clean-up field leaves its setting as it was, never a clean-up a
           : undefined,
       "the kept schedule shown",
     );
+  }
+  // A negative setting is refused before it is sent, naming the field as the presenter reads it,
+  // and the schedule stays as it was.
+  const refusal = maintenance.getByRole("alert");
+  for (const [every, after, named] of [
+    ["-5", "20", "Clean up every (seconds)"],
+    ["600", "-1", "or after this many changes"],
+  ] as const) {
+    await interval.fill(every);
+    await threshold.fill(after);
+    await maintenance.getByRole("button", { name: "Save the schedule", exact: true }).click();
+    await refusal
+      .filter({ hasText: `“${named}” needs a number of 0 or more: the schedule is unchanged.` })
+      .waitFor();
+    assert.doesNotMatch((await refusal.textContent()) ?? "", /interval_seconds|threshold_operations/);
+    assert.deepEqual(await schedule(), [600, 20], `${every} / ${after}`);
   }
 });
 
