@@ -454,12 +454,12 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
     .getByRole("status")
     .filter({ hasText: /^A clean-up would remove/ })
     .waitFor();
-  // A bad schedule is refused in the API's own words.
+  // A bad schedule is refused naming the field as the page labels it.
   await cleanup.getByLabel("Clean up every (seconds)").fill("-5");
   await cleanup.getByRole("button", { name: "Save the schedule" }).click();
   await cleanup
     .getByRole("alert")
-    .filter({ hasText: "interval_seconds must be a number of at least 0" })
+    .filter({ hasText: "“Clean up every (seconds)” needs a number of 0 or more" })
     .waitFor();
   await page.screenshot({ path: join(OUTPUT, "maintenance.png") });
   // One file checked, then every file of the user's deleted for good after the question; stock stays.
