@@ -293,13 +293,16 @@ test("a presenter reaches the camera and every device feature through the page",
       "The matte corners need eight numbers from 0 to 1: four x y corners in turn around the frame, its sides not crossing.",
     )
     .waitFor();
+  // Only a save that went through says it is saved, and only until the next edit.
+  const saved = page.getByRole("status").filter({ hasText: "The key settings are saved." });
+  assert.equal(await saved.count(), 0);
   await page.getByLabel("Similarity").fill("0.5");
   await page.getByLabel("Matte corners").fill("0 0 1 0 1 1 0 1");
   await page.getByRole("button", { name: "Save key settings" }).click();
-  await until(
-    async () => ((await studio.ask("GET", "/api/chromakey")).body.similarity === 0.5 ? true : undefined),
-    "saved",
-  );
+  await saved.waitFor();
+  assert.equal((await studio.ask("GET", "/api/chromakey")).body.similarity, 0.5);
+  await page.getByLabel("Smoothness").fill("0.2");
+  await saved.waitFor({ state: "detached" });
   await page.getByRole("switch", { name: "Show the key's edges" }).click();
   await page.getByRole("switch", { name: "Show the key's edges", checked: true }).waitFor();
   await shot("green screen on");

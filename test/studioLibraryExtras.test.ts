@@ -462,12 +462,12 @@ test("the stock gallery, the guide, whiteboards, tags and maintenance through th
     .getByRole("status")
     .filter({ hasText: /^A clean-up would remove/ })
     .waitFor();
-  // A bad schedule is refused in the API's own words.
+  // A bad schedule is refused naming the field as the page labels it.
   await cleanup.getByLabel("Clean up every (seconds)").fill("-5");
   await cleanup.getByRole("button", { name: "Save the schedule" }).click();
   await cleanup
     .getByRole("alert")
-    .filter({ hasText: "interval_seconds must be a number of at least 0" })
+    .filter({ hasText: "“Clean up every (seconds)” needs a number of 0 or more" })
     .waitFor();
   await page.screenshot({ path: join(OUTPUT, "maintenance.png") });
   // One file checked, then every file of the user's deleted for good after the question; stock stays.
@@ -610,7 +610,7 @@ test("the next clean-up waits for the seconds left, else for the changes still t
   }
 });
 
-test("an emptied clean-up field leaves its setting as it was, never a clean-up after every change", async (t) => {
+test("an emptied clean-up field leaves its setting as it was, never a clean-up after every change; a negative one is refused by its label", async (t) => {
   const p = await place(t);
   const { page, studio } = await studioWindow(t, p);
   const maintenance = await openArea(page, "Maintenance");
@@ -640,6 +640,22 @@ test("an emptied clean-up field leaves its setting as it was, never a clean-up a
           : undefined,
       "the kept schedule shown",
     );
+  }
+  // A negative setting is refused before it is sent, naming the field as the presenter reads it,
+  // and the schedule stays as it was.
+  const refusal = maintenance.getByRole("alert");
+  for (const [every, after, named] of [
+    ["-5", "20", "Clean up every (seconds)"],
+    ["600", "-1", "or after this many changes"],
+  ] as const) {
+    await interval.fill(every);
+    await threshold.fill(after);
+    await maintenance.getByRole("button", { name: "Save the schedule", exact: true }).click();
+    await refusal
+      .filter({ hasText: `“${named}” needs a number of 0 or more: the schedule is unchanged.` })
+      .waitFor();
+    assert.doesNotMatch((await refusal.textContent()) ?? "", /interval_seconds|threshold_operations/);
+    assert.deepEqual(await schedule(), [600, 20], `${every} / ${after}`);
   }
 });
 

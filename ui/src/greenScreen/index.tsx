@@ -146,7 +146,13 @@ function draftProblem(draft: Draft, changed: readonly (keyof Draft)[]): string |
 
 function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> }) {
   const [draft, setDraft] = useState<Draft>(() => draftOf(props.chroma));
-  const edit = (change: Partial<Draft>) => setDraft((now) => ({ ...now, ...change }));
+  // A save that went through says so until the next edit: the fields alone look the same before
+  // and after, so a presenter could not tell that Save did anything.
+  const [saidSaved, setSaidSaved] = useState(false);
+  const edit = (change: Partial<Draft>) => {
+    setSaidSaved(false);
+    setDraft((now) => ({ ...now, ...change }));
+  };
   // The settings saved anew (another client, an outside tool, the presenter's own save): each
   // field still as last saved shows the new value; one the presenter changed and has not saved
   // yet stays as they typed it.
@@ -168,6 +174,7 @@ function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> })
   // stays a default). JSON has no NaN: a number field that reads as none goes as the text typed,
   // for the route to name.
   const save = async () => {
+    setSaidSaved(false);
     const saved = draftOf(props.chroma);
     const number = (text: string): unknown => (Number.isNaN(numberOf(text)) ? text : numberOf(text));
     const wire: { [K in keyof Draft]: [string, () => unknown] } = {
@@ -188,6 +195,7 @@ function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> })
     const fields = Object.fromEntries(changed.map((name) => [wire[name][0], wire[name][1]()]));
     await greenScreenRoutes.save(fields as Partial<ChromaKey>);
     await props.onSaved();
+    setSaidSaved(true);
   };
   return (
     <div class="green-group">
@@ -261,6 +269,11 @@ function KeySettings(props: { chroma: ChromaKey; onSaved: () => Promise<void> })
       </div>
       <p class="hint">{t("key.quadHint")}</p>
       <ActionButton label={t("key.save")} run={save} />
+      {saidSaved && (
+        <p class="hint" role="status">
+          {t("key.saved")}
+        </p>
+      )}
     </div>
   );
 }

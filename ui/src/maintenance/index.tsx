@@ -4,6 +4,7 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { failureWords } from "../api.ts";
+import { answerRefusal } from "../controls/controls.tsx";
 import { decimalText } from "../controls/decimal.ts";
 import { useFocusReturn } from "../focusReturn.ts";
 import { language } from "../i18n.ts";
@@ -201,6 +202,23 @@ function nextCleanupText(schedule: CleanupSchedule): string {
 /** A number field's value as sent: an emptied field is no number (not 0) and leaves the setting. */
 const typedNumber = (text: string): number | null => (text.trim() === "" ? null : Number(text));
 
+/**
+ * The schedule's fields as sent, or a refusal naming the first field by its label: the backend
+ * would name the setting by its wire key, which tells a presenter nothing.
+ */
+function scheduleSent(interval: string, threshold: string): [number | null, number | null] {
+  const fields = [
+    [typedNumber(interval), "cleanup.interval"],
+    [typedNumber(threshold), "cleanup.threshold"],
+  ] as const;
+  for (const [value, label] of fields) {
+    if (value !== null && !(Number.isFinite(value) && value >= 0)) {
+      throw answerRefusal(() => t("cleanup.notANumber", { field: t(label) }));
+    }
+  }
+  return [fields[0][0], fields[1][0]];
+}
+
 function CleanupSection() {
   const [schedule, setSchedule] = useState<CleanupSchedule | null>(null);
   const [intervalText, setIntervalText] = useState("");
@@ -241,7 +259,7 @@ function CleanupSection() {
         onSubmit={(event) => {
           event.preventDefault();
           void run("configure", async () => {
-            await maintenance.configure(typedNumber(intervalText), typedNumber(threshold));
+            await maintenance.configure(...scheduleSent(intervalText, threshold));
             await read(true);
             return () => t("cleanup.saved");
           });
