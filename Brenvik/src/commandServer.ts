@@ -50,8 +50,10 @@ export class CommandServer {
     this.#options = options;
     this.#token = Buffer.from(options.authToken, "utf8");
     // Half-open: a client may send its command without a line end and then half-close its side;
-    // the reply still has to go out on ours.
-    this.#server = createServer({ allowHalfOpen: true }, (socket) => this.#serve(socket));
+    // the reply still has to go out on ours. Without delay: a stream's lines written one after
+    // another (a release, then the next acquire) go out at once, not after the peer's delayed
+    // acknowledgement of the first.
+    this.#server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => this.#serve(socket));
   }
 
   /** Listens on 127.0.0.1; resolves with the port, rejects with the listen error. */

@@ -117,7 +117,9 @@ interface AttemptPlan {
   readonly signal: AbortSignal | undefined;
 }
 
-const defaultOpener: SocketOpener = (port, host) => tcpConnect({ port, host });
+// Without delay: a stream sends its lines as they come, and a line held back until the engine
+// acknowledges the one before waits out the peer's delayed acknowledgement (about 40 ms).
+const defaultOpener: SocketOpener = (port, host) => tcpConnect({ port, host, noDelay: true });
 
 export class EngineTransport implements EngineTransportShape {
   readonly #host: string;
